@@ -1,0 +1,15 @@
+// Starts the reference server on a fresh demo database for the browser journeys.
+import { rmSync, mkdirSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+
+const dir = '.e2e-data';
+rmSync(dir, { recursive: true, force: true });
+mkdirSync(dir, { recursive: true });
+const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, DATA_DIR: dir, NODE_ENV: 'test' },
+});
+const stop = () => child.kill('SIGTERM');
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+child.on('exit', (code) => process.exit(code ?? 0));

@@ -1,0 +1,1 @@
+// Boot sequence: filled in by the application shell.
