@@ -1,0 +1,154 @@
+// The one road to the server: address, token headers, JSON, and every failure as an ApiError.
+import { API_BASE, SITE_ORIGIN } from '../config';
+import { clearSession, getState } from './session';
+
+/** A failure answered by the server: `message` is for the user, `data` the decoded body or null. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly data: unknown = null,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** The server could not be reached at all (no network, name not found, connection refused). */
+export class NetworkError extends Error {
+  constructor(cause?: unknown) {
+    super('Impossible de joindre le serveur. Vérifiez votre connexion internet.');
+    this.name = 'NetworkError';
+    this.cause = cause;
+  }
+}
+
+export type QueryValue = string | number | boolean | null | undefined;
+/**
+ * Query parameters by name (any record or interface whose values are text, numbers or booleans),
+ * or as ordered pairs.
+ */
+export type QueryParams = object | ReadonlyArray<readonly [string, QueryValue]>;
+
+export interface RequestOptions {
+  /** Ends the request when the screen that asked for it is gone. */
+  signal?: AbortSignal;
+}
+
+/** True for the failure of a request that was aborted on purpose: callers drop it silently. */
+export function isAbort(err: unknown): boolean {
+  return err instanceof DOMException
+    ? err.name === 'AbortError'
+    : (err as Error | null)?.name === 'AbortError';
+}
+
+export function buildUrl(path: string, params?: QueryParams): string {
+  let url = `${API_BASE}/${path.replace(/^\/+/, '')}`;
+  if (params) {
+    const query = new URLSearchParams();
+    const pairs: ReadonlyArray<readonly [string, unknown]> = Array.isArray(params)
+      ? params
+      : Object.entries(params);
+    for (const [key, value] of pairs) {
+      if (value === undefined || value === null || value === '') continue;
+      query.append(key, String(value));
+    }
+    const text = query.toString();
+    if (text) url += `?${text}`;
+  }
+  return url;
+}
+
+function tokenHeaders(): Record<string, string> {
+  const { token } = getState();
+  return token ? { Authorization: `Bearer ${token}`, 'X-Token': token } : {};
+}
+
+async function send<T>(url: string, init: RequestInit): Promise<T> {
+  let res: Response;
+  try {
+    res = await fetch(url, init);
+  } catch (err) {
+    if (isAbort(err)) throw err;
+    throw new NetworkError(err);
+  }
+  let data: unknown = null;
+  try {
+    const text = await res.text();
+    data = text ? JSON.parse(text) : null;
+  } catch (err) {
+    if (isAbort(err)) throw err;
+    data = null;
+  }
+  if (res.status === 401) {
+    clearSession();
+    if (location.hash !== '#/login') location.hash = '#/login';
+    throw new ApiError(401, errorText(data) ?? 'Session expirée', data);
+  }
+  if (res.status < 200 || res.status > 299) {
+    throw new ApiError(res.status, errorText(data) ?? `Erreur ${res.status}`, data);
+  }
+  return data as T;
+}
+
+function errorText(data: unknown): string | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const error = (data as { error?: unknown }).error;
+  return typeof error === 'string' && error.trim() ? error : null;
+}
+
+/** GET with the parameters as query; absent values and empty text are left out, 0 is kept. */
+export function apiGet<T = unknown>(
+  path: string,
+  params?: QueryParams,
+  opts: RequestOptions = {},
+): Promise<T> {
+  return send<T>(buildUrl(path, params), {
+    method: 'GET',
+    headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
+    signal: opts.signal,
+  });
+}
+
+/** POST with the body as JSON; no body is sent as an empty object. */
+export function apiPost<T = unknown>(path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
+  return send<T>(buildUrl(path), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
+    body: JSON.stringify(body ?? {}),
+    signal: opts.signal,
+  });
+}
+
+/** Multipart POST: the file as `file`, then one text part per field in the given order. */
+export function apiUpload<T = unknown>(
+  path: string,
+  file: Blob,
+  fields: QueryParams = {},
+  opts: RequestOptions = {},
+): Promise<T> {
+  const form = new FormData();
+  const name = file instanceof File ? file.name : 'file';
+  form.append('file', file, name);
+  const pairs: ReadonlyArray<readonly [string, unknown]> = Array.isArray(fields)
+    ? fields
+    : Object.entries(fields);
+  for (const [key, value] of pairs) {
+    if (value === undefined || value === null) continue;
+    form.append(key, String(value));
+  }
+  // No Content-Type: the transport sets the multipart type and its boundary.
+  return send<T>(buildUrl(path), {
+    method: 'POST',
+    headers: tokenHeaders(),
+    body: form,
+    signal: opts.signal,
+  });
+}
+
+/** The address of a profile photo, or null when the user has none. */
+export function userImgUrl(imgUser: string | null | undefined): string | null {
+  const name = (imgUser ?? '').trim();
+  if (!name || name === 'default.png') return null;
+  return `${SITE_ORIGIN}/assets/dist/img/imgUser/${encodeURIComponent(name)}`;
+}

@@ -1,0 +1,149 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ApiError } from './api';
+import { changePassword, fetchFiliales, isTokenExpired, loadSessionAtBoot, login, logout } from './auth';
+import { clearSession, getState, setSession, type SessionUser } from './session';
+
+const b64url = (obj: unknown) =>
+  btoa(String.fromCharCode(...new TextEncoder().encode(JSON.stringify(obj))))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+const jwt = (payload: unknown) => `eyJhbGciOiJIUzI1NiJ9.${b64url(payload)}.sig`;
+const NOW = Date.UTC(2026, 0, 5, 9, 0, 0);
+const nowS = NOW / 1000;
+
+const person = (typeUtilisateur: string, over: Partial<SessionUser> = {}): SessionUser => ({
+  idUtilisateur: 3,
+  nomUtilisateur: 'Rasoa Fara',
+  pseudoUtilisateur: 'fara',
+  typeUtilisateur,
+  ...over,
+});
+
+let requests: Array<{ url: string; method: string; body: unknown }>;
+function server(routes: Record<string, [number, unknown]>) {
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const path = new URL(url).pathname.replace(/^\/api\//, '');
+      requests.push({
+        url,
+        method: init.method ?? 'GET',
+        body: init.body ? JSON.parse(String(init.body)) : null,
+      });
+      const [status, body] = routes[path] ?? [404, { error: 'Introuvable' }];
+      return new Response(JSON.stringify(body), { status });
+    }),
+  );
+}
+const absenceChecks = () => requests.filter((r) => r.url.endsWith('/parent/absences/check')).length;
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  requests = [];
+  clearSession();
+  location.hash = '';
+});
+afterEach(() => vi.unstubAllGlobals());
+
+describe('token expiry', () => {
+  test.each([
+    ['exp in the past', jwt({ exp: nowS - 1 }), true],
+    ['exp in the future', jwt({ exp: nowS + 3600 }), false],
+    ['no exp', jwt({ sub: 3 }), false],
+    ['exp not a number', jwt({ exp: '99' }), false],
+    ['a UTF-8 payload with base64url characters', jwt({ exp: nowS + 60, nom: 'Hérvé ~~~??>>' }), false],
+    ['one part only', 'garbage', true],
+    ['a middle part that is not base64', 'a.@@@.b', true],
+    ['a middle part that is not JSON', `a.${btoa('not json')}.b`, true],
+    ['a payload that is not an object', `a.${b64url(12)}.b`, true],
+    ['an empty token', '', true],
+  ])('%s', (_label, token, expired) => {
+    expect(isTokenExpired(token, NOW)).toBe(expired);
+  });
+});
+
+describe('boot check', () => {
+  test.each([
+    ['expired', jwt({ exp: 1 })],
+    ['undecodable', 'x.y'],
+  ])('an %s saved token is dropped and nothing is asked', (_l, token) => {
+    server({});
+    setSession(token, person('Parent'));
+    loadSessionAtBoot();
+    expect(getState().token).toBeNull();
+    expect(requests).toHaveLength(0);
+  });
+
+  test.each([
+    ['Parent', 1],
+    ['Secretaire', 0],
+  ])('a live %s session asks for the absence check %i time(s)', async (role, count) => {
+    server({ 'parent/absences/check': [200, {}] });
+    setSession(jwt({ exp: Date.now() / 1000 + 3600 }), person(role));
+    loadSessionAtBoot();
+    await flush();
+    expect(getState().token).not.toBeNull();
+    expect(absenceChecks()).toBe(count);
+  });
+});
+
+describe('sign-in', () => {
+  test.each([
+    ['Parent', 1],
+    ['Secretaire', 0],
+  ])('a %s sign-in opens the session and makes %i absence check(s)', async (role, count) => {
+    const token = jwt({ exp: Date.now() / 1000 + 3600 });
+    server({ 'auth/login': [200, { token, user: person(role) }], 'parent/absences/check': [500, 'x'] });
+    const answer = await login(2, 'fara', 'kelvane');
+    await flush();
+    expect(answer.token).toBe(token);
+    expect(getState()).toMatchObject({ token, user: { typeUtilisateur: role } });
+    expect(requests[0].body).toEqual({ idFiliale: 2, pseudo: 'fara', motdepasse: 'kelvane' });
+    expect(absenceChecks()).toBe(count);
+  });
+
+  test.each([
+    ['refused', [401, { error: 'Identifiants incorrects' }]],
+    ['pending', [403, { error: 'compte_en_attente', message: 'Compte en attente de validation' }]],
+    ['answered without a token', [200, { user: person('Parent') }]],
+  ] as const)('a %s sign-in leaves no token behind', async (_l, reply) => {
+    server({ 'auth/login': reply as [number, unknown] });
+    const err = await login(2, 'fara', 'x').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect(getState().token).toBeNull();
+    if (reply[0] !== 200) expect((err as ApiError).data).toEqual(reply[1]);
+  });
+});
+
+describe('account operations', () => {
+  test('changePassword clears the flag only after success', async () => {
+    setSession('t.e.s', person('Directeur', { doitChangerMdp: true }));
+    server({ 'auth/changer-mdp': [400, { error: 'Ancien mot de passe incorrect' }] });
+    await expect(changePassword('a', 'b')).rejects.toThrow('Ancien mot de passe incorrect');
+    expect(getState().user?.doitChangerMdp).toBe(true);
+    server({ 'auth/changer-mdp': [200, { ok: true }] });
+    await changePassword('a', 'bbbbbbbb');
+    expect(getState().user?.doitChangerMdp).toBe(false);
+    expect(requests.at(-1)?.body).toEqual({ ancien: 'a', nouveau: 'bbbbbbbb' });
+  });
+
+  test.each([
+    [{ filiales: [{ id: 1, nom: 'LP-Antananarivo' }] }, [{ id: 1, nom: 'LP-Antananarivo' }]],
+    [{}, []],
+    [null, []],
+  ])('fetchFiliales of %j', async (body, expected) => {
+    server({ filiales: [200, body] });
+    await expect(fetchFiliales()).resolves.toEqual(expected);
+  });
+
+  test('logout clears the session and goes to the login without asking the server', () => {
+    server({});
+    setSession('t.e.s', person('Parent'));
+    location.hash = '#/dashboard';
+    logout();
+    expect(getState().token).toBeNull();
+    expect(location.hash).toBe('#/login');
+    expect(requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,140 @@
+// Opening, checking and closing the session; accounts and Google identities.
+import { apiGet, apiPost } from './api';
+import { clearSession, getState, setSession, updateUser, type SessionUser } from './session';
+import { startPushRegistration } from './shellHooks';
+
+export interface Filiale {
+  id: string | number;
+  nom: string;
+}
+
+export interface SignInAnswer {
+  token: string;
+  user: SessionUser;
+  [field: string]: unknown;
+}
+
+export interface GoogleStatus {
+  linked: boolean;
+  email?: string | null;
+}
+
+export interface RegisterFields {
+  nom: string;
+  pseudo: string;
+  motdepasse: string;
+  type: string;
+}
+
+/** The payload of a token, or null when it cannot be read. */
+function tokenPayload(token: string): Record<string, unknown> | null {
+  try {
+    const part = token.split('.')[1];
+    if (!part) return null;
+    const b64 = part.replace(/-/g, '+').replace(/_/g, '/');
+    const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4));
+    const bytes = Uint8Array.from(bin, (ch) => ch.charCodeAt(0));
+    const payload: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    return typeof payload === 'object' && payload !== null && !Array.isArray(payload)
+      ? (payload as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Unreadable counts as expired; a payload without a numeric `exp` does not expire here. */
+export function isTokenExpired(token: string, now: number = Date.now()): boolean {
+  const payload = tokenPayload(token);
+  if (!payload) return true;
+  const exp = payload.exp;
+  if (typeof exp !== 'number' || !Number.isFinite(exp)) return false;
+  return exp * 1000 < now;
+}
+
+/** Push registration and, for a parent, the server's check of the day's absences; nothing waits. */
+function pushStart(user: SessionUser): void {
+  try {
+    void Promise.resolve(startPushRegistration(user)).catch((err: unknown) => console.error(err));
+  } catch (err) {
+    console.error(err);
+  }
+  if (user.typeUtilisateur === 'Parent') {
+    apiGet('parent/absences/check').catch(() => {});
+  }
+}
+
+/** First thing at start: drops an expired token, or starts the live session's background work. */
+export function loadSessionAtBoot(): void {
+  const { token, user } = getState();
+  if (!token) return;
+  if (isTokenExpired(token)) {
+    clearSession();
+    return;
+  }
+  if (user) pushStart(user);
+}
+
+function openSession(answer: SignInAnswer | null): SignInAnswer {
+  if (!answer || typeof answer.token !== 'string' || !answer.token || !answer.user) {
+    throw new Error('Réponse inattendue du serveur. Réessayez plus tard.');
+  }
+  setSession(answer.token, answer.user);
+  pushStart(answer.user);
+  return answer;
+}
+
+export async function fetchFiliales(): Promise<Filiale[]> {
+  const answer = await apiGet<{ filiales?: Filiale[] } | null>('filiales');
+  return Array.isArray(answer?.filiales) ? answer.filiales : [];
+}
+
+export async function login(
+  idFiliale: Filiale['id'],
+  pseudo: string,
+  motdepasse: string,
+): Promise<SignInAnswer> {
+  return openSession(await apiPost<SignInAnswer>('auth/login', { idFiliale, pseudo, motdepasse }));
+}
+
+export async function googleLogin(idFiliale: Filiale['id'], idToken: string): Promise<SignInAnswer> {
+  return openSession(await apiPost<SignInAnswer>('auth/google-login', { idFiliale, idToken }));
+}
+
+export function register(
+  idFiliale: Filiale['id'],
+  fields: RegisterFields,
+): Promise<{ message?: string } | null> {
+  const { nom, pseudo, motdepasse, type } = fields;
+  return apiPost('auth/register', { idFiliale, nom, pseudo, motdepasse, type });
+}
+
+export function googleRegister(
+  idFiliale: Filiale['id'],
+  idToken: string,
+  type: string,
+): Promise<{ message?: string } | null> {
+  return apiPost('auth/google-register', { idFiliale, idToken, type });
+}
+
+export function googleStatus(): Promise<GoogleStatus> {
+  return apiGet<GoogleStatus>('profil/google-status');
+}
+
+export async function linkGoogle(idToken: string): Promise<void> {
+  await apiPost('profil/google-link', { idToken });
+}
+
+export async function unlinkGoogle(): Promise<void> {
+  await apiPost('profil/google-unlink', {});
+}
+
+export async function changePassword(ancien: string, nouveau: string): Promise<void> {
+  await apiPost('auth/changer-mdp', { ancien, nouveau });
+  updateUser({ doitChangerMdp: false });
+}
+
+export function logout(): void {
+  clearSession();
+  location.hash = '#/login';
+}

@@ -1,0 +1,27 @@
+// Start-up and after-render work owned by other modules. Each stub is replaced, by the module's
+// owner, with a lazy import of that module, so that its code stays out of the first download:
+//   export const startPushRegistration: ShellHooks['startPushRegistration'] = (user) =>
+//     import('./push').then((m) => m.startPush(user));
+import type { SessionUser } from './session';
+
+export interface ShellHooks {
+  /** Global banner check, after every render. */
+  evaluateBanner(): void | Promise<void>;
+  /** News badge after a render: reset on `/actualites`, fetched again elsewhere. */
+  updateNewsBadge(path: string): void | Promise<void>;
+  /** Paints the known count on a freshly drawn tab bar. */
+  paintNewsBadge(bar: HTMLElement): void;
+  /** Push registration for a signed-in user. */
+  startPushRegistration(user: SessionUser): void | Promise<void>;
+  /** The first-run tutorial. */
+  offerTutorial(): void | Promise<void>;
+  /** The update check and its repeats. */
+  startUpdateCheck(): void | Promise<void>;
+}
+
+export const evaluateBanner: ShellHooks['evaluateBanner'] = () => {};
+export const updateNewsBadge: ShellHooks['updateNewsBadge'] = () => {};
+export const paintNewsBadge: ShellHooks['paintNewsBadge'] = () => {};
+export const startPushRegistration: ShellHooks['startPushRegistration'] = () => {};
+export const offerTutorial: ShellHooks['offerTutorial'] = () => {};
+export const startUpdateCheck: ShellHooks['startUpdateCheck'] = () => {};
