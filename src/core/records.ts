@@ -75,14 +75,14 @@ export interface SexeStyle {
 const GARCON: SexeStyle = Object.freeze({
   garcon: true,
   label: 'Garçon',
-  fg: 'var(--sexe-g-fg, #2F55D4)',
-  bg: 'var(--sexe-g-bg, #E3EAFF)',
+  fg: 'var(--primary, #3d5ce0)',
+  bg: 'var(--primary-50, #eef2ff)',
 });
 const FILLE: SexeStyle = Object.freeze({
   garcon: false,
   label: 'Fille',
-  fg: 'var(--sexe-f-fg, #C0267D)',
-  bg: 'var(--sexe-f-bg, #FCE4F1)',
+  fg: 'var(--magenta, #be185d)',
+  bg: 'var(--pink-50, #fdf2f8)',
 });
 
 export function sexeStyle(sexe: unknown): SexeStyle {
@@ -109,7 +109,7 @@ export function isAquitteAlerte(e: Eleve | null | undefined): boolean {
 
 export function statusDot(e: Eleve | null | undefined, cls = 'rec-dot'): Html {
   const alerte = isAquitteAlerte(e);
-  const color = alerte ? 'var(--danger, #DC2626)' : 'var(--success, #16A34A)';
+  const color = alerte ? 'var(--danger, #dc2626)' : 'var(--success, #15803d)';
   const label = alerte ? 'Indicateur rouge' : 'Indicateur vert';
   return html`<span
     class="${cls} ${alerte ? 'is-danger' : 'is-success'}"
