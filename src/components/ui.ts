@@ -1,6 +1,6 @@
 // Shared drawing blocks. Each returns markup whose texts are escaped by the `html` template;
 // the screen mounts it and wires the controls inside.
-import { SITE_ORIGIN } from '../config';
+import { userImgUrl } from '../core/api';
 import { Html, fragment, html, on } from '../core/dom';
 import { initiales } from '../core/format';
 import { icon } from '../core/icons';
@@ -36,13 +36,6 @@ export function routeHref(route: string): string {
   return '#' + (r.startsWith('/') ? r : '/' + r);
 }
 
-// Same rule as the API client's userImgUrl: no name or "default.png" means no photo.
-function photoUrl(fileName: unknown): string | null {
-  const name = String(fileName ?? '').trim();
-  if (!name || name === 'default.png') return null;
-  return `${SITE_ORIGIN}/assets/dist/img/imgUser/${encodeURIComponent(name)}`;
-}
-
 let avatarFallbackInstalled = false;
 
 // Load errors do not bubble, so one capturing listener removes any broken photo and lets the
@@ -74,7 +67,7 @@ export function avatar(opts: {
   const size = px(opts.size, 46);
   const radius = px(opts.radius, 14);
   const fontSize = px(opts.fontSize, 16);
-  const url = photoUrl(opts.user?.imgUser);
+  const url = userImgUrl(opts.user?.imgUser);
   if (url) installAvatarFallback();
   return html`<span
     class="avatar"

@@ -23,5 +23,8 @@ export const evaluateBanner: ShellHooks['evaluateBanner'] = () => {};
 export const updateNewsBadge: ShellHooks['updateNewsBadge'] = () => {};
 export const paintNewsBadge: ShellHooks['paintNewsBadge'] = () => {};
 export const startPushRegistration: ShellHooks['startPushRegistration'] = () => {};
-export const offerTutorial: ShellHooks['offerTutorial'] = () => {};
+export const offerTutorial: ShellHooks['offerTutorial'] = () =>
+  import('./onboarding').then((m) => {
+    m.maybeShowOnboarding();
+  });
 export const startUpdateCheck: ShellHooks['startUpdateCheck'] = () => {};
