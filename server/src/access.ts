@@ -1,0 +1,37 @@
+/*
+ * Who may call each API route: one line per route, like the client's module catalogue.
+ *   'public'  no token needed
+ *   'user'    any signed-in account
+ *   [roles]   only these roles (others get 403)
+ * A route under /api missing here makes the server refuse to start.
+ */
+export const ROLES = ['Directeur', 'Secretaire', 'Surveillant', 'Enseignant', 'Parent', 'Liaison'] as const;
+export type Role = (typeof ROLES)[number];
+export type Access = 'public' | 'user' | readonly Role[];
+
+export const STAFF: readonly Role[] = ['Directeur', 'Secretaire', 'Surveillant', 'Enseignant', 'Liaison'];
+export const OFFICE: readonly Role[] = ['Directeur', 'Secretaire'];
+
+export const ACCESS: Record<string, Access> = {
+  // Sign-in and accounts
+  'GET /api/filiales': 'public',
+  'POST /api/auth/login': 'public',
+  'POST /api/auth/google-login': 'public',
+  'POST /api/auth/register': 'public',
+  'POST /api/auth/google-register': 'public',
+  'POST /api/auth/changer-mdp': 'user',
+  'GET /api/profil/google-status': 'user',
+  'POST /api/profil/google-link': 'user',
+  'POST /api/profil/google-unlink': 'user',
+  'GET /api/parent/absences/check': ['Parent'],
+
+  // Pupils, classes, subjects
+  'GET /api/eleves': 'user',
+  'GET /api/classes': STAFF,
+  'GET /api/matieres': STAFF,
+
+  // Application
+  'GET /api/app/version': 'public',
+  'GET /api/annee': 'user',
+  'GET /api/health': 'public',
+};

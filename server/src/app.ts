@@ -1,0 +1,70 @@
+import Ajv from 'ajv';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Db } from './db/index';
+import { googleVerifier, type GoogleVerifier } from './lib/google';
+import { authPlugin } from './plugins/auth';
+import { databasePlugin } from './plugins/database';
+import { errorsPlugin } from './plugins/errors';
+import { securityPlugin } from './plugins/security';
+import { staticPlugin } from './plugins/static';
+import { ROUTES } from './routes/index';
+import type { Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    google: GoogleVerifier;
+  }
+}
+
+export interface AppOptions {
+  /** Replaces the Google verifier (tests use their own keys). */
+  google?: GoogleVerifier;
+}
+
+// Query strings arrive as text and are converted; JSON bodies must carry the declared types.
+const ajvOptions = { removeAdditional: true, useDefaults: true, allErrors: false, strict: true } as const;
+const queryAjv = new Ajv({ ...ajvOptions, coerceTypes: true });
+const bodyAjv = new Ajv({ ...ajvOptions, coerceTypes: false });
+
+/** The whole app, without listening. */
+export async function buildApp(
+  settings: Settings,
+  db: Db,
+  options: AppOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization', 'req.headers["x-token"]'],
+    },
+    trustProxy: settings.trustProxy,
+    bodyLimit: settings.bodyLimit,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+
+  app.setValidatorCompiler(({ schema, httpPart }) =>
+    (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema as object),
+  );
+
+  app.decorate('settings', settings);
+  app.decorate(
+    'google',
+    options.google ??
+      googleVerifier({
+        clientIds: settings.googleClientIds,
+        issuers: settings.googleIssuers,
+        jwksUrl: settings.googleJwksUrl,
+      }),
+  );
+
+  await app.register(databasePlugin, { db });
+  await app.register(securityPlugin, { settings });
+  await app.register(errorsPlugin);
+  await app.register(authPlugin, { settings });
+
+  for (const route of ROUTES) await app.register(route, { prefix: '/api' });
+  await app.register(staticPlugin, { settings });
+
+  return app;
+}

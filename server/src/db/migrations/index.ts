@@ -1,0 +1,5 @@
+// Every migration, in order. Add a new file NNN_name.ts and one line here; never edit an applied one.
+import type { Migration } from '../index';
+import core from './001_core';
+
+export const MIGRATIONS: readonly Migration[] = [core];

@@ -1,0 +1,43 @@
+/*
+ * Demo data. Each domain adds its own seeder module and one line in SEEDERS; seeders run in order,
+ * in one transaction, and find what the earlier ones created in the context.
+ */
+import type { Db } from '../index';
+import { hashPassword } from '../../lib/password';
+import type { SeedMode } from '../../settings';
+import { seedCore, type CoreSeed } from './core';
+import { Rng } from './rng';
+
+export interface SeedContext {
+  db: Db;
+  mode: 'demo' | 'large';
+  rng: Rng;
+  /** Hash of DEMO_PASSWORD, computed once and shared by every demo account. */
+  passwordHash: string;
+  now: Date;
+  /** Filled by seedCore: branches, years, classes, pupils, accounts. */
+  core: CoreSeed;
+}
+
+export type Seeder = (ctx: SeedContext) => void;
+
+const SEEDERS: Seeder[] = [];
+
+export interface SeedOptions {
+  demoPassword: string;
+  now?: Date;
+}
+
+export async function seedDatabase(db: Db, mode: SeedMode, options: SeedOptions): Promise<void> {
+  if (mode === 'none') return;
+  const passwordHash = await hashPassword(options.demoPassword);
+  const now = options.now ?? new Date();
+  db.transaction(() => {
+    const rng = new Rng(20240901);
+    const core = seedCore(db, { mode, rng, passwordHash, now });
+    const ctx: SeedContext = { db, mode, rng, passwordHash, now, core };
+    for (const seeder of SEEDERS) seeder(ctx);
+  })();
+}
+
+export { DEMO_ACCOUNTS } from './core';

@@ -1,0 +1,18 @@
+/** A failure whose French text reaches the client as { error, ...extra }. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly error: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(error);
+  }
+}
+
+export const MESSAGES = {
+  sessionExpired: 'Session expirée',
+  forbidden: 'Accès refusé pour votre rôle.',
+  notFound: 'Ressource introuvable.',
+  internal: 'Erreur interne du serveur. Réessayez plus tard.',
+  tooMany: 'Trop de requêtes. Réessayez dans un instant.',
+} as const;

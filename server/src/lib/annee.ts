@@ -1,0 +1,35 @@
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/index';
+
+export interface Annee {
+  IDANNEE: number;
+  LIBANNEE: string;
+}
+
+const cache = new WeakMap<Db, { current: Statement; previous: Statement }>();
+
+function statements(db: Db) {
+  let s = cache.get(db);
+  if (!s) {
+    s = {
+      current: db.prepare('SELECT IDANNEE, LIBANNEE FROM annee_scolaire WHERE ENCOURS = 1'),
+      previous: db.prepare(
+        `SELECT IDANNEE, LIBANNEE FROM annee_scolaire
+         WHERE DATEDEBUT < (SELECT DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1)
+         ORDER BY DATEDEBUT DESC LIMIT 1`,
+      ),
+    };
+    cache.set(db, s);
+  }
+  return s;
+}
+
+/** The current school year, or null when none is marked current. */
+export function currentYear(db: Db): Annee | null {
+  return (statements(db).current.get() as Annee | undefined) ?? null;
+}
+
+/** The school year before the current one. */
+export function previousYear(db: Db): Annee | null {
+  return (statements(db).previous.get() as Annee | undefined) ?? null;
+}

@@ -1,0 +1,55 @@
+// Reads the settings, opens and migrates the database, seeds a new one, listens, closes cleanly.
+import { buildApp } from './app';
+import { migrate, openDatabase } from './db/index';
+import { DEMO_ACCOUNTS, seedDatabase } from './db/seed/index';
+import { loadSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const db = openDatabase(settings.databaseFile);
+  const before = migrate(db);
+  const isNew = before === 0;
+  if (isNew) await seedDatabase(db, settings.seed, { demoPassword: settings.demoPassword });
+
+  const app = await buildApp(settings, db);
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const shown = address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
+  console.log(`\nKelvane Madagascar — serveur de référence : ${shown}`);
+  console.log(`Base : ${settings.databaseFile}${isNew ? ` (nouvelle, données : ${settings.seed})` : ''}`);
+  const hasDemo = db.prepare("SELECT 1 FROM utilisateur WHERE PSEUDOUTILISATEUR = 'directeur'").get();
+  if (hasDemo) {
+    console.log('\nComptes de démonstration (filiales LP-Antananarivo et Antananarivo) :');
+    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.pseudo.padEnd(13)} ${a.role.padEnd(12)} ${a.note}`);
+    console.log('  directeur     Directeur    aussi dans LP-Toamasina, Antsirabe, Fianarantsoa');
+    console.log(
+      settings.demoPassword === 'kelvane'
+        ? '  Mot de passe : kelvane (réglage DEMO_PASSWORD)'
+        : '  Mot de passe : celui du réglage DEMO_PASSWORD',
+    );
+  }
+  console.log('');
+}
+
+main().catch((err: unknown) => {
+  if (err instanceof SettingsError) console.error(`Réglage invalide : ${err.message}`);
+  else console.error(err);
+  process.exit(1);
+});

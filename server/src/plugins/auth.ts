@@ -1,0 +1,102 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { ACCESS, ROLES, type Access, type Role } from '../access';
+import { ApiError, MESSAGES } from '../errors';
+import { verifyToken } from '../lib/token';
+import type { Settings } from '../settings';
+import { shared } from './shared';
+
+/** The signed-in account, known from the token alone and checked against the database. */
+export interface AuthUser {
+  id: number;
+  idFiliale: number;
+  role: Role;
+  isSuperAdmin: boolean;
+  numEmploye: number | null;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+interface AccountRow {
+  IDFILIALE: number;
+  TYPEUTILISATEUR: Role;
+  ISSUPERADMIN: number;
+  NUMEMPLOYE: number | null;
+  VALIDE: number;
+  ACTIF: number;
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header === 'string') {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(header);
+    if (m) return m[1];
+  }
+  const x = request.headers['x-token'];
+  if (typeof x === 'string' && x.trim()) return x.trim();
+  return null;
+}
+
+/** The signed-in user of a route that requires one. */
+export function userOf(request: FastifyRequest): AuthUser {
+  if (!request.user) throw new ApiError(401, MESSAGES.sessionExpired);
+  return request.user;
+}
+
+export const authPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(async (app, { settings }) => {
+  const account = app.db.prepare(
+    `SELECT IDFILIALE, TYPEUTILISATEUR, ISSUPERADMIN, NUMEMPLOYE, VALIDE, ACTIF
+     FROM utilisateur WHERE IDUTILISATEUR = ?`,
+  );
+
+  app.decorateRequest('user', null);
+
+  // Every API route must have a line in the access table; a forgotten one fails at start, not open.
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    const methods = (Array.isArray(route.method) ? route.method : [route.method]).filter(
+      (m) => m !== 'HEAD' && m !== 'OPTIONS',
+    );
+    for (const method of methods) {
+      const access = ACCESS[`${method} ${route.url}`];
+      if (!access) throw new Error(`No access rule for ${method} ${route.url} in server/src/access.ts`);
+      route.config = { ...(route.config ?? {}), access };
+    }
+  });
+
+  app.addHook('onRequest', async (request) => {
+    const access = request.routeOptions.config?.access;
+    if (!access || access === 'public') return;
+    const token = bearer(request);
+    const claims = token ? await verifyToken(token, settings.tokenSecret) : null;
+    const id = claims && /^\d+$/.test(claims.sub) ? Number(claims.sub) : null;
+    const row = id === null ? undefined : (account.get(id) as AccountRow | undefined);
+    if (
+      !claims ||
+      !row ||
+      row.IDFILIALE !== claims.fil ||
+      row.TYPEUTILISATEUR !== claims.role ||
+      !row.VALIDE ||
+      !row.ACTIF ||
+      !(ROLES as readonly string[]).includes(row.TYPEUTILISATEUR)
+    ) {
+      throw new ApiError(401, MESSAGES.sessionExpired);
+    }
+    request.user = {
+      id: id!,
+      idFiliale: row.IDFILIALE,
+      role: row.TYPEUTILISATEUR,
+      isSuperAdmin: row.ISSUPERADMIN === 1,
+      numEmploye: row.NUMEMPLOYE,
+    };
+    if (access !== 'user' && !access.includes(row.TYPEUTILISATEUR)) {
+      throw new ApiError(403, MESSAGES.forbidden);
+    }
+  });
+});

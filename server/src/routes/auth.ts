@@ -1,0 +1,294 @@
+// Branches, sign-in (password or Google), self-registration of parents, password change.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index';
+import { ApiError } from '../errors';
+import { FailureCounter } from '../lib/attempts';
+import { GoogleUnavailableError, type GoogleIdentity } from '../lib/google';
+import { hashPassword, verifyPassword } from '../lib/password';
+import { sessionUser } from '../lib/sessionUser';
+import { fold } from '../lib/text';
+import { signToken } from '../lib/token';
+import { userOf } from '../plugins/auth';
+import {
+  ChangePasswordBody,
+  GoogleLoginBody,
+  GoogleRegisterBody,
+  LoginBody,
+  RegisterBody,
+} from '../schemas/auth';
+import { toId } from '../schemas/common';
+
+export const AUTH_MESSAGES = {
+  badCredentials: 'Identifiant ou mot de passe incorrect.',
+  pending: "Votre compte est en attente de validation par l'établissement. Réessayez plus tard.",
+  inactive: 'Ce compte est désactivé. Contactez le secrétariat de votre école.',
+  notLinked:
+    "Ce compte Google n'est lié à aucun compte de cette filiale. Connectez-vous avec votre identifiant, puis liez Google depuis « Mon profil ».",
+  tooManyAttempts: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+  unknownBranch: 'Filiale inconnue.',
+  googleInvalid: 'Connexion Google refusée : jeton invalide ou expiré. Réessayez.',
+  googleDisabled: "La connexion avec Google n'est pas disponible sur ce serveur.",
+  googleUnavailable: 'Le service Google est injoignable pour le moment. Réessayez plus tard.',
+  parentOnly: 'Seuls les comptes parents peuvent être créés ici.',
+  pseudoTaken: 'Ce pseudo est déjà utilisé dans cette filiale. Choisissez-en un autre.',
+  googleTaken: 'Ce compte Google est déjà lié à un compte de cette filiale. Connectez-vous avec Google.',
+  passwordTooShort: 'Le mot de passe doit contenir au moins 6 caractères.',
+  newPasswordTooShort: 'Le nouveau mot de passe doit contenir au moins 6 caractères.',
+  wrongOldPassword: "L'ancien mot de passe est incorrect.",
+  nameRequired: 'Le nom est obligatoire.',
+  pseudoRequired: 'Le pseudo est obligatoire.',
+} as const;
+
+export const MIN_PASSWORD = 6;
+const chars = (s: string) => [...s].length;
+
+interface Account {
+  IDUTILISATEUR: number;
+  IDFILIALE: number;
+  TYPEUTILISATEUR: string;
+  MOTDEPASSE: string | null;
+  VALIDE: number;
+  ACTIF: number;
+}
+
+const ACCOUNT_COLUMNS = 'IDUTILISATEUR, IDFILIALE, TYPEUTILISATEUR, MOTDEPASSE, VALIDE, ACTIF';
+
+function isUniqueViolation(e: unknown): boolean {
+  return (e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT') ?? false;
+}
+
+export const authRoutes: FastifyPluginAsync = async (app) => {
+  const { db, settings } = app;
+  const perAccount = new FailureCounter(settings.loginMaxFailuresPerAccount, settings.loginWindowMs);
+  const perAddress = new FailureCounter(settings.loginMaxFailuresPerAddress, settings.loginWindowMs);
+
+  const q = {
+    filiales: db.prepare('SELECT IDFILIALE AS id, NOMFILIALE AS nom FROM filiale ORDER BY ORDRE, IDFILIALE'),
+    filiale: db.prepare('SELECT IDFILIALE FROM filiale WHERE IDFILIALE = ?'),
+    byPseudo: db.prepare(
+      `SELECT ${ACCOUNT_COLUMNS} FROM utilisateur WHERE IDFILIALE = ? AND PSEUDOUTILISATEUR = ? COLLATE NOCASE`,
+    ),
+    byGoogle: db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM utilisateur WHERE IDFILIALE = ? AND GOOGLESUB = ?`),
+    byId: db.prepare(`SELECT ${ACCOUNT_COLUMNS} FROM utilisateur WHERE IDUTILISATEUR = ?`),
+    insert: db.prepare(
+      `INSERT INTO utilisateur (IDFILIALE, NOMUTILISATEUR, PSEUDOUTILISATEUR, MOTDEPASSE, TYPEUTILISATEUR,
+         VALIDE, ACTIF, GOOGLESUB, GOOGLEEMAIL, AUTOINSCRIT, DATECREATION)
+       VALUES (?, ?, ?, ?, 'Parent', 1, 1, ?, ?, 1, ?)`,
+    ),
+    setPassword: db.prepare(
+      'UPDATE utilisateur SET MOTDEPASSE = ?, DOITCHANGERMDP = 0 WHERE IDUTILISATEUR = ?',
+    ),
+  };
+
+  function branch(idFiliale: number | string): number {
+    const id = toId(idFiliale);
+    if (!q.filiale.get(id)) throw new ApiError(400, AUTH_MESSAGES.unknownBranch);
+    return id;
+  }
+
+  function addressKey(request: FastifyRequest): string {
+    return `ip:${request.ip}`;
+  }
+
+  async function verifyGoogle(idToken: string): Promise<GoogleIdentity | null> {
+    if (!app.google.enabled) throw new ApiError(503, AUTH_MESSAGES.googleDisabled);
+    try {
+      return await app.google.verify(idToken);
+    } catch (e) {
+      if (e instanceof GoogleUnavailableError) throw new ApiError(503, AUTH_MESSAGES.googleUnavailable);
+      throw e;
+    }
+  }
+
+  /** The answer of a successful sign-in, once the account's state allows it. */
+  async function open(account: Account) {
+    if (!account.VALIDE) throw new ApiError(403, 'compte_en_attente', { message: AUTH_MESSAGES.pending });
+    if (!account.ACTIF) throw new ApiError(403, AUTH_MESSAGES.inactive);
+    const token = await signToken(
+      { sub: String(account.IDUTILISATEUR), fil: account.IDFILIALE, role: account.TYPEUTILISATEUR },
+      settings.tokenSecret,
+      settings.tokenTtlSeconds,
+    );
+    return { token, user: sessionUser(db, account.IDUTILISATEUR) };
+  }
+
+  const registerLimit = {
+    rateLimit: { max: settings.registerRateMax, timeWindow: settings.registerRateWindowMs },
+  };
+
+  app.get('/filiales', async () => ({ filiales: q.filiales.all() }));
+
+  app.post<{ Body: LoginBody }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
+    const idFiliale = branch(request.body.idFiliale);
+    const pseudo = request.body.pseudo.trim();
+    const accountKey = `${idFiliale}:${fold(pseudo)}`;
+    const ipKey = addressKey(request);
+    if (perAccount.blocked(accountKey) || perAddress.blocked(ipKey)) {
+      throw new ApiError(429, AUTH_MESSAGES.tooManyAttempts);
+    }
+    const account = q.byPseudo.get(idFiliale, pseudo) as Account | undefined;
+    const ok = await verifyPassword(request.body.motdepasse, account?.MOTDEPASSE ?? null);
+    if (!account || !ok) {
+      perAccount.fail(accountKey);
+      perAddress.fail(ipKey);
+      throw new ApiError(401, AUTH_MESSAGES.badCredentials);
+    }
+    perAccount.reset(accountKey);
+    return open(account);
+  });
+
+  app.post<{ Body: GoogleLoginBody }>(
+    '/auth/google-login',
+    { schema: { body: GoogleLoginBody } },
+    async (request) => {
+      const idFiliale = branch(request.body.idFiliale);
+      const ipKey = addressKey(request);
+      if (perAddress.blocked(ipKey)) throw new ApiError(429, AUTH_MESSAGES.tooManyAttempts);
+      const identity = await verifyGoogle(request.body.idToken);
+      if (!identity) {
+        perAddress.fail(ipKey);
+        throw new ApiError(401, AUTH_MESSAGES.googleInvalid);
+      }
+      const account = q.byGoogle.get(idFiliale, identity.sub) as Account | undefined;
+      if (!account) throw new ApiError(401, 'compte_non_lie', { message: AUTH_MESSAGES.notLinked });
+      return open(account);
+    },
+  );
+
+  function createParent(
+    idFiliale: number,
+    nom: string,
+    pseudo: string,
+    hash: string | null,
+    google?: GoogleIdentity,
+  ) {
+    try {
+      q.insert.run(
+        idFiliale,
+        nom,
+        pseudo,
+        hash,
+        google?.sub ?? null,
+        google?.email ?? null,
+        new Date().toISOString(),
+      );
+    } catch (e) {
+      if (isUniqueViolation(e)) {
+        throw new ApiError(
+          409,
+          google && q.byGoogle.get(idFiliale, google.sub)
+            ? AUTH_MESSAGES.googleTaken
+            : AUTH_MESSAGES.pseudoTaken,
+        );
+      }
+      throw e;
+    }
+  }
+
+  app.post<{ Body: RegisterBody }>(
+    '/auth/register',
+    { schema: { body: RegisterBody }, config: registerLimit },
+    async (request, reply) => {
+      const idFiliale = branch(request.body.idFiliale);
+      const { motdepasse, type } = request.body;
+      const nom = request.body.nom.trim();
+      const pseudo = request.body.pseudo.trim();
+      // Staff accounts are created by the head of school, never by the public.
+      if (type !== 'Parent') throw new ApiError(403, AUTH_MESSAGES.parentOnly);
+      if (!nom) throw new ApiError(400, AUTH_MESSAGES.nameRequired);
+      if (!pseudo) throw new ApiError(400, AUTH_MESSAGES.pseudoRequired);
+      if (chars(motdepasse) < MIN_PASSWORD) throw new ApiError(400, AUTH_MESSAGES.passwordTooShort);
+      if (q.byPseudo.get(idFiliale, pseudo)) throw new ApiError(409, AUTH_MESSAGES.pseudoTaken);
+      createParent(idFiliale, nom, pseudo, await hashPassword(motdepasse));
+      return reply.code(201).send({
+        message:
+          "Compte créé. Vous pouvez vous connecter ; l'établissement reliera votre compte à votre enfant.",
+      });
+    },
+  );
+
+  app.post<{ Body: GoogleRegisterBody }>(
+    '/auth/google-register',
+    { schema: { body: GoogleRegisterBody }, config: registerLimit },
+    async (request, reply) => {
+      const idFiliale = branch(request.body.idFiliale);
+      if (request.body.type !== 'Parent') throw new ApiError(403, AUTH_MESSAGES.parentOnly);
+      const identity = await verifyGoogle(request.body.idToken);
+      if (!identity) throw new ApiError(401, AUTH_MESSAGES.googleInvalid);
+      if (q.byGoogle.get(idFiliale, identity.sub)) throw new ApiError(409, AUTH_MESSAGES.googleTaken);
+      const pseudo = identity.email ?? `google-${identity.sub}`;
+      const nom =
+        (identity.name ?? identity.email?.split('@')[0] ?? 'Parent').trim().slice(0, 100) || 'Parent';
+      createParent(idFiliale, nom, pseudo, null, identity);
+      return reply.code(201).send({
+        message:
+          "Compte créé. Connectez-vous avec Google ; l'établissement reliera votre compte à votre enfant.",
+      });
+    },
+  );
+
+  app.post<{ Body: ChangePasswordBody }>(
+    '/auth/changer-mdp',
+    { schema: { body: ChangePasswordBody } },
+    async (request) => {
+      const user = userOf(request);
+      const { ancien, nouveau } = request.body;
+      const key = `user:${user.id}`;
+      if (perAccount.blocked(key)) throw new ApiError(429, AUTH_MESSAGES.tooManyAttempts);
+      if (chars(nouveau) < MIN_PASSWORD) throw new ApiError(400, AUTH_MESSAGES.newPasswordTooShort);
+      const account = q.byId.get(user.id) as Account;
+      // Not 401: the client would take it for an ended session.
+      if (!(await verifyPassword(ancien, account.MOTDEPASSE))) {
+        perAccount.fail(key);
+        throw new ApiError(400, AUTH_MESSAGES.wrongOldPassword);
+      }
+      perAccount.reset(key);
+      q.setPassword.run(await hashPassword(nouveau), user.id);
+      return { message: 'Mot de passe modifié.' };
+    },
+  );
+
+  let timer: NodeJS.Timeout | undefined;
+  const cleanup = () => {
+    const { deleted, failed } = deleteStaleRegistrations(db, settings.unlinkedAccountTtlDays);
+    if (deleted) app.log.info({ deleted }, 'deleted unlinked self-registered accounts');
+    if (failed) app.log.warn({ failed }, 'unlinked self-registered accounts could not be deleted');
+  };
+  app.addHook('onReady', async () => {
+    cleanup();
+    timer = setInterval(cleanup, settings.cleanupIntervalMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+};
+
+/**
+ * Deletes self-registered parent accounts that stayed linked to no pupil for too long.
+ * One account at a time, so that one refused delete does not keep the others.
+ */
+export function deleteStaleRegistrations(
+  db: Db,
+  olderThanDays: number,
+  now = new Date(),
+): { deleted: number; failed: number } {
+  const cutoff = new Date(now.getTime() - olderThanDays * 86_400_000).toISOString();
+  const ids = db
+    .prepare(
+      `SELECT IDUTILISATEUR FROM utilisateur
+       WHERE AUTOINSCRIT = 1 AND TYPEUTILISATEUR = 'Parent' AND DATECREATION < ?
+         AND NOT EXISTS (SELECT 1 FROM parent_inscription pi WHERE pi.IDUTILISATEUR = utilisateur.IDUTILISATEUR)`,
+    )
+    .pluck()
+    .all(cutoff) as number[];
+  const del = db.prepare('DELETE FROM utilisateur WHERE IDUTILISATEUR = ?');
+  let deleted = 0;
+  let failed = 0;
+  for (const id of ids) {
+    try {
+      deleted += del.run(id).changes;
+    } catch {
+      failed++;
+    }
+  }
+  return { deleted, failed };
+}

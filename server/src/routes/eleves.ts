@@ -1,0 +1,132 @@
+// Pupils, classes and subjects of the signed-in user's branch.
+import type { FastifyPluginAsync } from 'fastify';
+import type { Statement } from 'better-sqlite3';
+import { ApiError } from '../errors';
+import { currentYear, previousYear } from '../lib/annee';
+import { fold, likeEscape } from '../lib/text';
+import { userOf } from '../plugins/auth';
+import { ElevesQuery, MatieresQuery } from '../schemas/eleves';
+
+const DEFAULT_LIMIT = 100;
+const MAX_LIMIT = 1000;
+const MAX_WORDS = 5;
+
+// AQUITTE is the fee status flag; it reads 0 until school fees are recorded.
+const PUPIL_COLUMNS = `e.MATRICULE, e.IDELEVE, i.IDNACE, e.NOMELEVE, e.PRENOMSELEVE, c.IDCLASSE, c.NOMCLASSE,
+  e.SEXE, i.NUMERO, e.DATENAISSANCE, e.LIEUNAISSANCE, e.ADRESSEELEVE, e.CONTACT, 0 AS AQUITTE,
+  e.NOMPERE, e.PROFESSIONPERE, e.NOMMERE, e.PROFESSIONMERE, e.NOMTUTEUR, e.PROFESSIONTUTEUR`;
+
+export const elevesRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+
+  // One statement per shape of search (number of words, class filter, parent), prepared once.
+  const searches = new Map<string, Statement>();
+  function search(words: number, byClass: boolean, parent: boolean): Statement {
+    const key = `${words}:${byClass}:${parent}`;
+    let stmt = searches.get(key);
+    if (!stmt) {
+      const where = ['i.IDANNEE = @annee', 'e.IDFILIALE = @filiale'];
+      if (parent)
+        where.push('i.IDNACE IN (SELECT IDNACE FROM parent_inscription WHERE IDUTILISATEUR = @user)');
+      if (byClass) where.push('i.IDCLASSE = @classe');
+      for (let w = 0; w < words; w++) where.push(`e.RECHERCHE LIKE @w${w} ESCAPE '\\'`);
+      stmt = db.prepare(
+        `SELECT ${PUPIL_COLUMNS}
+         FROM inscription i
+         JOIN eleve e ON e.IDELEVE = i.IDELEVE
+         JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+         WHERE ${where.join(' AND ')}
+         ORDER BY e.MATRICULE = @exact DESC, ${byClass ? 'i.NUMERO, ' : ''}e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE
+         LIMIT @limit`,
+      );
+      searches.set(key, stmt);
+    }
+    return stmt;
+  }
+
+  // A child linked last year whose enrolment for this year is still missing.
+  const notReenrolled = db
+    .prepare(
+      `SELECT EXISTS (
+         SELECT 1 FROM parent_inscription pi
+         JOIN inscription i ON i.IDNACE = pi.IDNACE
+         WHERE pi.IDUTILISATEUR = @user AND i.IDANNEE = @previous
+           AND NOT EXISTS (SELECT 1 FROM inscription n WHERE n.IDELEVE = i.IDELEVE AND n.IDANNEE = @annee))`,
+    )
+    .pluck();
+
+  const classesAll = db.prepare(
+    `SELECT c.IDCLASSE, c.NOMCLASSE, c.LIBELLECLASSE, c.NIVEAU,
+            (SELECT COUNT(*) FROM inscription i WHERE i.IDANNEE = @annee AND i.IDCLASSE = c.IDCLASSE) AS nbEleves
+     FROM classe c WHERE c.IDFILIALE = @filiale
+     ORDER BY c.ORDRE, c.NOMCLASSE, c.IDCLASSE`,
+  );
+  const classesOfTeacher = db.prepare(
+    `SELECT c.IDCLASSE, c.NOMCLASSE, c.LIBELLECLASSE, c.NIVEAU,
+            (SELECT COUNT(*) FROM inscription i WHERE i.IDANNEE = @annee AND i.IDCLASSE = c.IDCLASSE) AS nbEleves
+     FROM classe c WHERE c.IDFILIALE = @filiale
+       AND c.IDCLASSE IN (SELECT IDCLASSE FROM matiere_classe WHERE NUMEMPLOYE = @employe)
+     ORDER BY c.ORDRE, c.NOMCLASSE, c.IDCLASSE`,
+  );
+  const classeOfBranch = db.prepare('SELECT 1 FROM classe WHERE IDCLASSE = ? AND IDFILIALE = ?').pluck();
+  const matieres = db.prepare(
+    `SELECT m.IDMATIERE, m.NOMMATIERE, m.ABBREVIATION, mc.COEFFICIENT
+     FROM matiere_classe mc JOIN matiere m ON m.IDMATIERE = mc.IDMATIERE
+     WHERE mc.IDCLASSE = ?
+     ORDER BY mc.ORDRE, m.NOMMATIERE`,
+  );
+
+  app.get<{ Querystring: ElevesQuery }>(
+    '/eleves',
+    { schema: { querystring: ElevesQuery } },
+    async (request) => {
+      const user = userOf(request);
+      const annee = currentYear(db);
+      const parent = user.role === 'Parent';
+      const text = request.query.q?.trim() ?? '';
+      const words = fold(text).split(' ').filter(Boolean).slice(0, MAX_WORDS);
+      const idClasse = request.query.idClasse;
+      const limit = Math.min(request.query.limit ?? (parent ? MAX_LIMIT : DEFAULT_LIMIT), MAX_LIMIT);
+
+      const params: Record<string, unknown> = {
+        annee: annee?.IDANNEE ?? -1,
+        filiale: user.idFiliale,
+        user: user.id,
+        classe: idClasse ?? null,
+        exact: text,
+        limit,
+      };
+      words.forEach((w, n) => (params[`w${n}`] = `%${likeEscape(w)}%`));
+      const eleves = annee ? search(words.length, idClasse !== undefined, parent).all(params) : [];
+
+      if (!parent) return { eleves };
+      const previous = annee ? previousYear(db) : null;
+      const reinscriptionRequise =
+        previous !== null &&
+        notReenrolled.get({ user: user.id, previous: previous.IDANNEE, annee: annee!.IDANNEE }) === 1;
+      return { eleves, reinscriptionRequise };
+    },
+  );
+
+  app.get('/classes', async (request) => {
+    const user = userOf(request);
+    const annee = currentYear(db)?.IDANNEE ?? -1;
+    if (user.role === 'Enseignant') {
+      // A teacher sees only the classes where a subject is theirs.
+      if (user.numEmploye === null) return { classes: [] };
+      return { classes: classesOfTeacher.all({ annee, filiale: user.idFiliale, employe: user.numEmploye }) };
+    }
+    return { classes: classesAll.all({ annee, filiale: user.idFiliale }) };
+  });
+
+  app.get<{ Querystring: MatieresQuery }>(
+    '/matieres',
+    { schema: { querystring: MatieresQuery } },
+    async (request) => {
+      const user = userOf(request);
+      if (!classeOfBranch.get(request.query.idClasse, user.idFiliale))
+        throw new ApiError(404, 'Classe introuvable.');
+      return { matieres: matieres.all(request.query.idClasse) };
+    },
+  );
+};

@@ -1,0 +1,274 @@
+// Every setting of the reference server, read from the environment once.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+
+export type SeedMode = 'demo' | 'large' | 'none';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** SQLite file; ':memory:' in tests. */
+  databaseFile: string;
+  nodeEnv: string;
+  production: boolean;
+  seed: SeedMode;
+  demoPassword: string;
+  tokenSecret: Uint8Array;
+  tokenTtlSeconds: number;
+  /** Accepted audiences of Google identity tokens; empty disables Google sign-in. */
+  googleClientIds: string[];
+  googleJwksUrl: string;
+  googleIssuers: string[];
+  corsOrigins: string[];
+  trustProxy: boolean;
+  distDir: string;
+  photosDir: string;
+  appVersionFile: string | null;
+  bodyLimit: number;
+  apiRateMax: number;
+  apiRateWindowMs: number;
+  loginMaxFailuresPerAccount: number;
+  loginMaxFailuresPerAddress: number;
+  loginWindowMs: number;
+  registerRateMax: number;
+  registerRateWindowMs: number;
+  unlinkedAccountTtlDays: number;
+  cleanupIntervalMs: number;
+  logLevel: string;
+}
+
+export interface SettingDoc {
+  name: string;
+  default: string;
+  description: string;
+}
+
+/** The settings with their defaults, for the README. */
+export const SETTINGS_DOC: SettingDoc[] = [
+  { name: 'PORT', default: '8080', description: 'Port HTTP du serveur.' },
+  {
+    name: 'HOST',
+    default: 'localhost',
+    description: 'Adresse d’écoute (0.0.0.0 pour y accéder depuis un téléphone du réseau).',
+  },
+  {
+    name: 'DATA_DIR',
+    default: './data',
+    description: 'Dossier des données : base SQLite, clé de signature, photos.',
+  },
+  {
+    name: 'NODE_ENV',
+    default: '(vide)',
+    description: '`production` : aucune donnée de démonstration sauf SEED explicite.',
+  },
+  {
+    name: 'SEED',
+    default: 'demo (none en production)',
+    description: 'Données créées avec une base neuve : demo, large (+ filiale de 5 000 élèves) ou none.',
+  },
+  { name: 'DEMO_PASSWORD', default: 'kelvane', description: 'Mot de passe des comptes de démonstration.' },
+  {
+    name: 'TOKEN_SECRET',
+    default: '(généré dans DATA_DIR/token-secret)',
+    description: 'Clé de signature des jetons (HS256), 32 octets au moins.',
+  },
+  {
+    name: 'TOKEN_TTL',
+    default: '30d',
+    description: 'Durée de vie d’un jeton : secondes, ou nombre suivi de s, m, h ou d.',
+  },
+  {
+    name: 'GOOGLE_CLIENT_ID',
+    default: '(vide : Google désactivé)',
+    description: 'Identifiant(s) client Google acceptés comme audience, séparés par des virgules.',
+  },
+  {
+    name: 'GOOGLE_JWKS_URL',
+    default: 'https://www.googleapis.com/oauth2/v3/certs',
+    description: 'Adresse des clés publiques de Google.',
+  },
+  {
+    name: 'GOOGLE_ISSUERS',
+    default: 'https://accounts.google.com,accounts.google.com',
+    description: 'Émetteurs acceptés des jetons Google.',
+  },
+  {
+    name: 'CORS_ORIGINS',
+    default: 'capacitor://localhost,https://localhost',
+    description: 'Origines de l’application installée autorisées en plus de la même origine.',
+  },
+  {
+    name: 'TRUST_PROXY',
+    default: 'false',
+    description: 'true derrière un proxy inverse (adresse du client lue dans X-Forwarded-For).',
+  },
+  { name: 'DIST_DIR', default: './dist', description: 'Client construit servi à la racine.' },
+  {
+    name: 'PHOTOS_DIR',
+    default: 'DATA_DIR/imgUser',
+    description: 'Photos de profil servies sous /assets/dist/img/imgUser/.',
+  },
+  {
+    name: 'APP_VERSION_FILE',
+    default: '(absent)',
+    description: 'Manifeste JSON de la dernière version Android servi par app/version.',
+  },
+  { name: 'BODY_LIMIT', default: '2097152', description: 'Taille maximale d’un corps JSON, en octets.' },
+  {
+    name: 'API_RATE_MAX',
+    default: '1200',
+    description: 'Requêtes par adresse et par fenêtre (API_RATE_WINDOW, en ms, 60000).',
+  },
+  {
+    name: 'LOGIN_MAX_FAILURES',
+    default: '10',
+    description: 'Échecs de connexion tolérés par identifiant et par fenêtre.',
+  },
+  {
+    name: 'LOGIN_MAX_FAILURES_PER_ADDRESS',
+    default: '50',
+    description: 'Échecs de connexion tolérés par adresse et par fenêtre.',
+  },
+  {
+    name: 'LOGIN_WINDOW',
+    default: '900000',
+    description: 'Fenêtre des échecs de connexion, en ms (15 minutes).',
+  },
+  {
+    name: 'REGISTER_RATE_MAX',
+    default: '20',
+    description: 'Créations de compte par adresse et par fenêtre (REGISTER_RATE_WINDOW, en ms, 3600000).',
+  },
+  {
+    name: 'UNLINKED_ACCOUNT_DAYS',
+    default: '7',
+    description: 'Jours avant suppression d’un compte parent inscrit lié à aucun élève.',
+  },
+  {
+    name: 'CLEANUP_INTERVAL',
+    default: '3600000',
+    description: 'Intervalle du nettoyage de ces comptes, en ms.',
+  },
+  {
+    name: 'LOG_LEVEL',
+    default: 'info (silent en test)',
+    description: 'Niveau du journal : fatal, error, warn, info, debug, silent.',
+  },
+];
+
+type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]?.trim();
+  return v ? v : fallback;
+}
+
+function list(env: Env, name: string, fallback: string[]): string[] {
+  const v = env[name];
+  if (v === undefined) return fallback;
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const v = env[name]?.trim();
+  if (!v) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min)
+    throw new SettingsError(`${name} : nombre entier ≥ ${min} attendu, reçu « ${v} ».`);
+  return Number(v);
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name]?.trim().toLowerCase();
+  if (!v) return fallback;
+  if (['1', 'true', 'yes', 'oui'].includes(v)) return true;
+  if (['0', 'false', 'no', 'non'].includes(v)) return false;
+  throw new SettingsError(`${name} : true ou false attendu, reçu « ${v} ».`);
+}
+
+export function parseDuration(value: string): number | null {
+  const m = /^(\d+)\s*([smhd]?)$/.exec(value.trim());
+  if (!m) return null;
+  const n = Number(m[1]);
+  const unit = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[m[2] as '' | 's' | 'm' | 'h' | 'd'];
+  return n * unit;
+}
+
+/**
+ * Reads the signing key from TOKEN_SECRET, or from DATA_DIR/token-secret, creating that file
+ * (owner-only) on first start so that tokens survive restarts.
+ */
+function tokenSecret(env: Env, dataDir: string): Uint8Array {
+  const given = env.TOKEN_SECRET;
+  if (given !== undefined && given !== '') {
+    const key = new TextEncoder().encode(given);
+    if (key.length < 32) throw new SettingsError('TOKEN_SECRET : 32 octets au moins (256 bits).');
+    return key;
+  }
+  const file = join(dataDir, 'token-secret');
+  if (existsSync(file)) {
+    const hex = readFileSync(file, 'utf8').trim();
+    if (!/^[0-9a-f]{64,}$/i.test(hex))
+      throw new SettingsError(`${file} : clé illisible (64 chiffres hexadécimaux attendus).`);
+    return Buffer.from(hex, 'hex');
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const hex = randomBytes(32).toString('hex');
+  writeFileSync(file, hex + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return Buffer.from(hex, 'hex');
+}
+
+export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
+  const nodeEnv = text(env, 'NODE_ENV', '');
+  const production = nodeEnv === 'production';
+  const abs = (p: string) => (isAbsolute(p) ? p : resolve(cwd, p));
+  const dataDir = abs(text(env, 'DATA_DIR', './data'));
+
+  const seed = text(env, 'SEED', production ? 'none' : 'demo');
+  if (seed !== 'demo' && seed !== 'large' && seed !== 'none') {
+    throw new SettingsError(`SEED : demo, large ou none attendu, reçu « ${seed} ».`);
+  }
+  const ttlText = text(env, 'TOKEN_TTL', '30d');
+  const tokenTtlSeconds = parseDuration(ttlText);
+  if (!tokenTtlSeconds) throw new SettingsError(`TOKEN_TTL : durée invalide « ${ttlText} ».`);
+  const versionFile = env.APP_VERSION_FILE?.trim();
+
+  return {
+    port: int(env, 'PORT', 8080),
+    host: text(env, 'HOST', 'localhost'),
+    dataDir,
+    databaseFile: join(dataDir, 'kelvane.db'),
+    nodeEnv,
+    production,
+    seed,
+    demoPassword: env.DEMO_PASSWORD || 'kelvane',
+    tokenSecret: tokenSecret(env, dataDir),
+    tokenTtlSeconds,
+    googleClientIds: list(env, 'GOOGLE_CLIENT_ID', []),
+    googleJwksUrl: text(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
+    googleIssuers: list(env, 'GOOGLE_ISSUERS', ['https://accounts.google.com', 'accounts.google.com']),
+    corsOrigins: list(env, 'CORS_ORIGINS', ['capacitor://localhost', 'https://localhost']),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    distDir: abs(text(env, 'DIST_DIR', './dist')),
+    photosDir: abs(text(env, 'PHOTOS_DIR', join(dataDir, 'imgUser'))),
+    appVersionFile: versionFile ? abs(versionFile) : null,
+    bodyLimit: int(env, 'BODY_LIMIT', 2 * 1024 * 1024, 1024),
+    apiRateMax: int(env, 'API_RATE_MAX', 1200, 1),
+    apiRateWindowMs: int(env, 'API_RATE_WINDOW', 60_000, 1000),
+    loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES', 10, 1),
+    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1),
+    loginWindowMs: int(env, 'LOGIN_WINDOW', 15 * 60_000, 1000),
+    registerRateMax: int(env, 'REGISTER_RATE_MAX', 20, 1),
+    registerRateWindowMs: int(env, 'REGISTER_RATE_WINDOW', 3_600_000, 1000),
+    unlinkedAccountTtlDays: int(env, 'UNLINKED_ACCOUNT_DAYS', 7, 1),
+    cleanupIntervalMs: int(env, 'CLEANUP_INTERVAL', 3_600_000, 1000),
+    logLevel: text(env, 'LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),
+  };
+}
