@@ -204,7 +204,7 @@ describe('screenHeader and sectionHeader', () => {
       sectionHeader({ icon: 'cash', title: 'Reçus', color: '#EA580C', rightLabel: 'Tout voir' }),
     ).querySelector('a') as HTMLAnchorElement;
     expect(a.getAttribute('href')).toBe('#');
-    expect(a.getAttribute('style')).toBe('color:#EA580C');
+    expect(a.getAttribute('style')).toBe('--sec:#EA580C');
     expect(a.textContent).toBe('Tout voir');
     const b = render(
       sectionHeader({ icon: 'cash', title: 'x', rightLabel: 'y', rightHref: '#/recus' }),
@@ -279,7 +279,7 @@ describe('loading states', () => {
     expect(btn.disabled).toBe(true);
     expect(btn.getAttribute('aria-busy')).toBe('true');
     expect(btn.querySelector('.spinner-sm')).not.toBeNull();
-    expect(btn.textContent).toBe('');
+    expect(btn.querySelector('.sr-only')?.textContent).toBe('Envoyer');
     setButtonBusy(btn, false);
     expect(btn.disabled).toBe(false);
     expect(btn.hasAttribute('aria-busy')).toBe(false);

@@ -197,7 +197,7 @@ export function sectionHeader(opts: {
     <h2 class="sec-title">${opts.title}</h2>
     ${
       hasLink
-        ? html`<a class="sec-link" href="${safeHref(opts.rightHref)}" style="color:${color}"
+        ? html`<a class="sec-link" href="${safeHref(opts.rightHref)}" style="--sec:${color}"
             >${opts.rightLabel}</a
           >`
         : ''
@@ -236,7 +236,11 @@ export function setButtonBusy(btn: HTMLButtonElement, busy: boolean): void {
     savedLabels.set(btn, Array.from(btn.childNodes));
     const w = btn.getBoundingClientRect().width;
     if (w > 0) btn.style.minWidth = `${w}px`;
-    btn.replaceChildren(fragment(buttonSpinner()));
+    // The spinner is silent: keep the label for screen readers.
+    const name = document.createElement('span');
+    name.className = 'sr-only';
+    name.textContent = btn.textContent?.trim() || 'Chargement…';
+    btn.replaceChildren(fragment(buttonSpinner()), name);
     btn.disabled = true;
     btn.setAttribute('aria-busy', 'true');
     return;
