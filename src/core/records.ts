@@ -75,14 +75,15 @@ export interface SexeStyle {
 const GARCON: SexeStyle = Object.freeze({
   garcon: true,
   label: 'Garçon',
-  fg: 'var(--primary, #3d5ce0)',
-  bg: 'var(--primary-50, #eef2ff)',
+  fg: 'var(--primary)',
+  bg: 'var(--primary-50)',
 });
 const FILLE: SexeStyle = Object.freeze({
   garcon: false,
   label: 'Fille',
-  fg: 'var(--magenta, #be185d)',
-  bg: 'var(--pink-50, #fdf2f8)',
+  // Magenta has no colour role of its own in the theme.
+  fg: '#be185d',
+  bg: '#fdf2f8',
 });
 
 export function sexeStyle(sexe: unknown): SexeStyle {
@@ -109,7 +110,7 @@ export function isAquitteAlerte(e: Eleve | null | undefined): boolean {
 
 export function statusDot(e: Eleve | null | undefined, cls = 'rec-dot'): Html {
   const alerte = isAquitteAlerte(e);
-  const color = alerte ? 'var(--danger, #dc2626)' : 'var(--success, #15803d)';
+  const color = alerte ? 'var(--danger)' : 'var(--success)';
   const label = alerte ? 'Indicateur rouge' : 'Indicateur vert';
   return html`<span
     class="${cls} ${alerte ? 'is-danger' : 'is-success'}"
@@ -125,12 +126,6 @@ export function initialesSquare(e: Eleve | null | undefined, cls = 'rec-initiale
   return html`<span class="${cls}" aria-hidden="true" style="color:${s.fg};background:${s.bg}"
     >${eleveInitiales(e)}</span
   >`;
-}
-
-/** The sex badge: "Garçon" or "Fille" in the sex colours. */
-export function sexeBadge(e: Eleve | null | undefined, cls = 'rec-badge'): Html {
-  const s = sexeStyle(e?.SEXE);
-  return html`<span class="${cls}" style="color:${s.fg};background:${s.bg}">${s.label}</span>`;
 }
 
 /** Roll lists show the number on two digits: 3 → "03", 12 → "12"; absent stays empty. */
