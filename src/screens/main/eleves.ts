@@ -45,10 +45,14 @@ export function eleveCard(e: Eleve): Html {
   const inner = html`${initialesSquare(e, 'rec-initiales elv-ini')}
     <span class="elv-main">
       <span class="elv-nom">${eleveNom(e)}</span>
-      <span class="elv-line">
-        ${filled(e.NOMCLASSE) ? badge({ label: String(e.NOMCLASSE), icon: 'school' }) : ''}
-        ${numero ? html`<span class="elv-num">${numero}</span>` : ''}
-      </span>
+      ${
+        filled(e.NOMCLASSE) || numero
+          ? html`<span class="elv-line">
+              ${filled(e.NOMCLASSE) ? badge({ label: String(e.NOMCLASSE), icon: 'school' }) : ''}
+              ${numero ? html`<span class="elv-num">${numero}</span>` : ''}
+            </span>`
+          : ''
+      }
       ${
         naissance || contact
           ? html`<span class="elv-line elv-meta">
