@@ -1,1 +1,295 @@
-// Boot sequence: filled in by the application shell.
+// Boot sequence and shell: routes, tab bar, after-render step, auto-refresh and the back button.
+import '../styles/theme.css';
+import '../styles/layout.css';
+import '../styles/components.css';
+import { closeAllSheets, isSheetOpen } from './components/sheet';
+import { loadSessionAtBoot } from './core/auth';
+import { html, mount } from './core/dom';
+import { icon } from './core/icons';
+import { exitApp, onBackButton, onResume, styleSystemBars } from './core/native';
+import {
+  currentPath,
+  isRendering,
+  navigate,
+  onAfterRender,
+  refresh,
+  register,
+  start,
+  type Screen,
+} from './core/router';
+import { getState, subscribe, type SessionState } from './core/session';
+import {
+  evaluateBanner,
+  offerTutorial,
+  paintNewsBadge,
+  startUpdateCheck,
+  updateNewsBadge,
+} from './core/shellHooks';
+import { tabsFor, type Tab } from './menuConfig';
+import { dashboardPlaceholder, placeholder } from './screens/placeholder';
+
+/**
+ * Every screen, in matching order. A screen that is built is loaded on first use:
+ * `['/eleves', lazy(() => import('./screens/main/eleves'))]`.
+ */
+export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
+  ['/login', placeholder('Connexion')],
+  ['/change-password', placeholder('Nouveau mot de passe')],
+  ['/dashboard', dashboardPlaceholder],
+  ['/menu', placeholder('Menu')],
+  ['/eleves', placeholder('Élèves')],
+  ['/eleve/:matricule', placeholder('Fiche élève')],
+  ['/mon-enfant', placeholder('Mon enfant')],
+  ['/presence', placeholder('Présence')],
+  ['/chat', placeholder('Chat')],
+  ['/actualites', placeholder('Actualités')],
+  ['/recus', placeholder('Reçus')],
+  ['/recu/:source/:numRecu', placeholder('Détail du reçu')],
+  ['/classes', placeholder('Classes')],
+  ['/employes', placeholder('Employés')],
+  ['/emploi-du-temps', placeholder('Emploi du temps')],
+  ['/observations', placeholder('Observations')],
+  ['/message-parent', placeholder('Message aux parents')],
+  ['/messages-envoyes', placeholder('Messages envoyés')],
+  ['/liaison-parent', placeholder('Liaison Parent-Élève')],
+  ['/utilisateurs', placeholder('Utilisateurs')],
+  ['/reglement', placeholder('Règlement intérieur')],
+  ['/notes', placeholder('Notes')],
+  ['/statistiques', placeholder('Statistiques')],
+  ['/journal', placeholder('Journal')],
+  ['/laisser-passer', placeholder('Laisser passer')],
+  ['/pointage', placeholder('Pointage')],
+  ['/pointage-arrivee', placeholder('Pointage arrivée')],
+  ['/mon-salaire', placeholder('Mon salaire')],
+  ['/mon-pointage', placeholder('Liste pointage')],
+  ['/profil', placeholder('Mon profil')],
+  ['/classes-zrvn', placeholder('Classes Zorvana')],
+  ['/classe-zrvn/:idClasseZrvn', placeholder('Classe Zorvana')],
+  ['/pointage-zrvn', placeholder('Pointage Zorvana')],
+  ['/pointage-arrivee-zrvn', placeholder('Arrivée Zorvana')],
+  ['/emploi-du-temps-zrvn', placeholder('Emploi du temps Zorvana')],
+];
+
+export const AUTO_REFRESH_MS = 120_000;
+export const EXIT_WINDOW_MS = 2000;
+export const EXIT_NOTICE_MS = 1800;
+export const EXIT_NOTICE_TEXT = 'Appuyez à nouveau sur retour pour quitter';
+
+const NO_REFRESH_PATHS = new Set(['/login', '/change-password', '/chat']);
+
+function byId(id: string): HTMLElement | null {
+  return document.getElementById(id);
+}
+
+function signedIn(state: SessionState): boolean {
+  return Boolean(state.token && state.user);
+}
+
+/** The tabs the shell shows for a session: none when signed out or held on the password change. */
+function shellTabs(state: SessionState): readonly Tab[] | null {
+  if (!signedIn(state) || state.user?.doitChangerMdp === true) return null;
+  return tabsFor(state.user?.typeUtilisateur);
+}
+
+/** One row of equal tabs; the active one in the primary colour, its icon on a tinted pill. */
+export function renderBottomTabs(bar: HTMLElement, tabs: readonly Tab[], activeRoute: string): void {
+  mount(
+    bar,
+    html`<div class="tabbar-row">
+      ${tabs.map((t) => {
+        const active = t.route === activeRoute;
+        return html`<a
+          class="tab${active ? ' is-active' : ''}"
+          href="#${t.route}"
+          data-route="${t.route}"
+          ${active ? html`aria-current="page"` : ''}
+        >
+          <span class="tab-icon">${icon(t.icon, { size: 22 })}</span>
+          <span class="tab-label">${t.label}</span>
+        </a>`;
+      })}
+    </div>`,
+  );
+}
+
+let drawnKey = '';
+
+/** Tab bar for a path: shown, with room kept for it, only on one of the role's tab routes. */
+export function shellUpdate(path: string): void {
+  const bar = byId('bottom-tabs');
+  if (!bar) return;
+  const state = getState();
+  const tabs = shellTabs(state);
+  const onTab = tabs?.some((t) => t.route === path) ?? false;
+  if (!tabs || !onTab) {
+    bar.hidden = true;
+    document.body.classList.remove('has-tabs');
+    return;
+  }
+  const key = `${state.user?.typeUtilisateur}|${path}`;
+  if (key !== drawnKey || bar.childElementCount === 0) {
+    renderBottomTabs(bar, tabs, path);
+    drawnKey = key;
+  }
+  try {
+    paintNewsBadge(bar);
+  } catch (err) {
+    console.error(err);
+  }
+  bar.hidden = false;
+  document.body.classList.add('has-tabs');
+}
+
+function background(work: () => void | Promise<void>): void {
+  try {
+    void Promise.resolve(work()).catch((err: unknown) => console.error(err));
+  } catch (err) {
+    console.error(err);
+  }
+}
+
+export function afterRender(path: string): void {
+  shellUpdate(path);
+  background(() => evaluateBanner());
+  background(() => updateNewsBadge(path));
+  // The old screen took the focus with it: keep keyboard and screen reader users in the content.
+  const area = byId('app');
+  if (area && (document.activeElement === document.body || document.activeElement === null)) {
+    area.focus({ preventScroll: true });
+  }
+}
+
+const NON_TEXT_INPUTS = [
+  'button',
+  'checkbox',
+  'radio',
+  'submit',
+  'reset',
+  'range',
+  'color',
+  'file',
+  'image',
+  'hidden',
+];
+
+function isTextEntry(el: Element | null): boolean {
+  if (!el) return false;
+  if (el instanceof HTMLElement && el.isContentEditable) return true;
+  if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
+  if (el instanceof HTMLInputElement)
+    return !NON_TEXT_INPUTS.includes(el.type) && !el.readOnly && !el.disabled;
+  return false;
+}
+
+/** Why the auto-refresh must leave the screen alone now, if it must. */
+export function refreshBlocked(): string | null {
+  const state = getState();
+  if (!signedIn(state)) return 'signed-out';
+  if (state.user?.doitChangerMdp === true) return 'password-change';
+  if (NO_REFRESH_PATHS.has(currentPath())) return 'path';
+  if (isTextEntry(document.activeElement)) return 'typing';
+  if (isSheetOpen() || document.querySelector('[aria-modal="true"], [data-overlay]')) return 'overlay';
+  // A render still running (a slow screen, or resume and visibility arriving together) is fresh enough.
+  if (isRendering()) return 'rendering';
+  return null;
+}
+
+export function autoRefresh(): Promise<void> | null {
+  if (refreshBlocked()) return null;
+  return refresh();
+}
+
+function installAutoRefresh(): void {
+  setInterval(() => void autoRefresh(), AUTO_REFRESH_MS);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void autoRefresh();
+  });
+  window.addEventListener('online', () => void autoRefresh());
+  void onResume(() => void autoRefresh()).catch(() => {});
+}
+
+export type BackAction =
+  | { kind: 'sheet' }
+  | { kind: 'tab'; route: string }
+  | { kind: 'history' }
+  | { kind: 'exit' }
+  | { kind: 'notice' };
+
+/** What the back button does, from the whole fragment (query included) and the last press. */
+export function backAction(
+  fragment: string,
+  state: SessionState,
+  now: number,
+  lastPress: number,
+): BackAction {
+  let route = fragment.replace(/^#/, '') || '/';
+  if (!route.startsWith('/')) route = `/${route}`;
+  const isIn = signedIn(state);
+  const tabs = isIn ? tabsFor(state.user?.typeUtilisateur) : [];
+  const index = tabs.findIndex((t) => t.route === route);
+  if (index > 0) return { kind: 'tab', route: tabs[0].route };
+  if (isIn && index < 0) return { kind: 'history' };
+  return lastPress > 0 && now - lastPress < EXIT_WINDOW_MS ? { kind: 'exit' } : { kind: 'notice' };
+}
+
+let lastBackPress = 0;
+let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** The exit notice, centred above the tab bar; a second one replaces the first. */
+export function showExitNotice(): void {
+  let notice = byId('exit-notice');
+  if (!notice) {
+    notice = document.createElement('div');
+    notice.id = 'exit-notice';
+    notice.setAttribute('role', 'status');
+    notice.setAttribute('aria-live', 'polite');
+    (byId('app-frame') ?? document.body).append(notice);
+  }
+  const bar = byId('bottom-tabs');
+  const room = bar && !bar.hidden ? bar.offsetHeight : 0;
+  notice.style.setProperty('--notice-room', `${room}px`);
+  notice.textContent = EXIT_NOTICE_TEXT;
+  notice.hidden = false;
+  clearTimeout(noticeTimer);
+  noticeTimer = setTimeout(() => {
+    if (notice) {
+      notice.hidden = true;
+      notice.textContent = '';
+    }
+  }, EXIT_NOTICE_MS);
+}
+
+export function handleBack(now: number = Date.now()): BackAction {
+  // An open sheet is what the user is looking at: back closes it and stays on the screen.
+  if (isSheetOpen()) {
+    closeAllSheets();
+    if (!isSheetOpen()) return { kind: 'sheet' };
+  }
+  const action = backAction(location.hash, getState(), now, lastBackPress);
+  if (action.kind === 'tab') navigate(action.route);
+  else if (action.kind === 'history') history.back();
+  else if (action.kind === 'exit') void exitApp().catch((err: unknown) => console.error(err));
+  else {
+    lastBackPress = now;
+    showExitNotice();
+  }
+  return action;
+}
+
+/** Start-up, in order. */
+export function boot(): void {
+  loadSessionAtBoot();
+  for (const [pattern, screen] of ROUTES) register(pattern, screen);
+  onAfterRender(afterRender);
+  subscribe(() => shellUpdate(currentPath()));
+  background(() => start(byId('app') ?? undefined));
+  background(() => offerTutorial());
+  background(() => startUpdateCheck());
+  installAutoRefresh();
+  background(() => styleSystemBars());
+  background(async () => {
+    await onBackButton(() => void handleBack());
+  });
+}
+
+if (import.meta.env.MODE !== 'test') boot();

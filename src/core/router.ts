@@ -1,7 +1,7 @@
 // Hash router: session guards, role guard, one render at a time into a fresh element.
 import { ALL_MODULES, SECTIONS, hasModuleAccess, moduleForRoute, visibleModulesFor } from '../menuConfig';
+import { emptyState, errorBox } from '../components/ui';
 import { CleanupBag, html, mount } from './dom';
-import { icon } from './icons';
 import { getState } from './session';
 
 export { ALL_MODULES, SECTIONS, hasModuleAccess, moduleForRoute, visibleModulesFor };
@@ -161,17 +161,14 @@ export function isRendering(): boolean {
   return pending > 0;
 }
 
-function notFoundView() {
-  return html`<div class="empty-state" role="status">
-    ${icon('search', { size: 40, cls: 'empty-state-icon' })}
-    <p class="empty-state-title">${NOT_FOUND}</p>
-  </div>`;
+function notFoundView(root: HTMLElement): void {
+  const hint = 'Cette adresse ne correspond à aucun écran.';
+  mount(root, html`<div class="stack">${emptyState({ icon: 'search', title: NOT_FOUND, hint })}</div>`);
+  root.querySelector('.empty')?.setAttribute('role', 'status');
 }
 
-function errorView(message: string) {
-  return html`<div class="error-box" role="alert">
-    ${icon('alert-circle', { size: 20 })}<span>${message}</span>
-  </div>`;
+function errorView(root: HTMLElement, message: string): void {
+  mount(root, html`<div class="stack">${errorBox(message)}</div>`);
 }
 
 async function render(refreshing: boolean): Promise<void> {
@@ -204,14 +201,14 @@ async function render(refreshing: boolean): Promise<void> {
 
   const found = matchRoute(path);
   if (!found) {
-    mount(root, notFoundView());
+    notFoundView(root);
     attach();
     area.scrollTop = 0;
     return done();
   }
   const module = moduleForRoute(path, user);
   if (module && (!hasModuleAccess(module, user) || (module.zrvn && user?.hasZorvana !== true))) {
-    mount(root, errorView(ACCESS_DENIED));
+    errorView(root, ACCESS_DENIED);
     attach();
     area.scrollTop = 0;
     return done();
@@ -227,10 +224,10 @@ async function render(refreshing: boolean): Promise<void> {
     const result = await found.route.render(root, found.params, ctx);
     if (typeof result === 'function') bag.add(result);
   } catch (err) {
+    if (gen === generation || (err as Error | null)?.name !== 'AbortError') console.error(err);
     if (gen === generation) {
-      console.error(err);
       const message = err instanceof Error && err.message ? err.message : 'Erreur inattendue';
-      mount(root, errorView(message));
+      errorView(root, message);
     }
   } finally {
     pending--;

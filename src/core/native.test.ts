@@ -1,0 +1,88 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import {
+  app,
+  appInfo,
+  exitApp,
+  isNative,
+  nativePlugin,
+  onBackButton,
+  setBridge,
+  socialLogin,
+  statusBar,
+  styleSystemBars,
+  type AppPlugin,
+  type Bridge,
+} from './native';
+
+afterEach(() => setBridge(null));
+
+function phone(plugins: Record<string, unknown>): Bridge {
+  return { isNative: () => true, plugin: <T>(name: string) => (plugins[name] as T) ?? null };
+}
+
+describe('in a browser', () => {
+  test('everything is absent and every operation is a quiet no-op', async () => {
+    expect(isNative()).toBe(false);
+    expect([app(), statusBar(), socialLogin(), nativePlugin('AppUpdater')]).toEqual([null, null, null, null]);
+    const undo = await onBackButton(() => {});
+    expect(() => undo()).not.toThrow();
+    await expect(appInfo()).resolves.toBeNull();
+    await expect(exitApp()).resolves.toBeUndefined();
+    await expect(styleSystemBars()).resolves.toBeUndefined();
+  });
+});
+
+describe('on a phone', () => {
+  test('the back button listener is added and its undo removes it', async () => {
+    const remove = vi.fn(async () => {});
+    const fake = { addListener: vi.fn(async () => ({ remove })), getInfo: vi.fn(), exitApp: vi.fn() };
+    setBridge(phone({ App: fake }));
+    const fn = () => {};
+    const undo = await onBackButton(fn);
+    expect(fake.addListener).toHaveBeenCalledWith('backButton', fn);
+    undo();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['both bars refuse', () => Promise.reject(new Error('x')), () => Promise.reject(new Error('y'))],
+    [
+      'the status bar throws at once',
+      () => {
+        throw new Error('sync');
+      },
+      async () => {},
+    ],
+  ])('system bar styling is attempted and failures are ignored: %s', async (_l, status, bars) => {
+    const statusBarFake = { setStyle: vi.fn(status) };
+    const systemBars = { setStyle: vi.fn(bars) };
+    setBridge(phone({ StatusBar: statusBarFake, SystemBars: systemBars }));
+    await expect(styleSystemBars()).resolves.toBeUndefined();
+    expect(statusBarFake.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
+  });
+
+  test('the navigation bar gets the light style when the runtime can set it', async () => {
+    const systemBars = { setStyle: vi.fn(async () => {}) };
+    setBridge(phone({ StatusBar: { setStyle: async () => {} }, SystemBars: systemBars }));
+    await styleSystemBars();
+    expect(systemBars.setStyle).toHaveBeenCalledWith({ style: 'LIGHT', bar: 'NavigationBar' });
+  });
+
+  test('application information failing gives null; a broken bridge counts as a browser', async () => {
+    const fake: AppPlugin = {
+      addListener: vi.fn(),
+      getInfo: vi.fn(async () => Promise.reject(new Error('nope'))),
+      exitApp: vi.fn(async () => {}),
+    };
+    setBridge(phone({ App: fake }));
+    await expect(appInfo()).resolves.toBeNull();
+    setBridge({
+      isNative: () => {
+        throw new Error('bridge gone');
+      },
+      plugin: () => null,
+    });
+    expect(isNative()).toBe(false);
+    expect(app()).toBeNull();
+  });
+});

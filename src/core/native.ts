@@ -1,0 +1,134 @@
+// The phone bridge: the only module that knows Capacitor. In a browser every handle is absent.
+import { Capacitor, registerPlugin } from '@capacitor/core';
+
+export interface ListenerHandle {
+  remove(): Promise<void>;
+}
+
+export interface AppInfo {
+  name: string;
+  id: string;
+  version: string;
+  build: string;
+}
+
+/** The app-lifecycle plugin, as far as this application uses it. */
+export interface AppPlugin {
+  addListener(event: 'backButton' | 'resume' | 'pause', fn: () => void): Promise<ListenerHandle>;
+  getInfo(): Promise<AppInfo>;
+  exitApp(): Promise<void>;
+}
+
+export type BarStyle = 'DARK' | 'LIGHT' | 'DEFAULT';
+
+export interface StatusBarPlugin {
+  setStyle(options: { style: BarStyle }): Promise<void>;
+}
+
+/** The system-bars plugin of newer runtimes, which also styles the navigation bar. */
+export interface SystemBarsPlugin {
+  setStyle(options: { style: BarStyle; bar?: 'StatusBar' | 'NavigationBar' }): Promise<void>;
+}
+
+/** Google sign-in through the system credential manager. */
+export interface SocialLoginPlugin {
+  initialize(options: { google?: { webClientId: string; [k: string]: unknown } }): Promise<void>;
+  login(options: { provider: 'google'; options: Record<string, unknown> }): Promise<{
+    provider?: string;
+    result?: { responseType?: string; idToken?: string | null; [k: string]: unknown };
+  }>;
+  logout?(options: { provider: 'google' }): Promise<void>;
+}
+
+/** What the rest of the application needs from the native runtime; tests put a fake in its place. */
+export interface Bridge {
+  isNative(): boolean;
+  /** A plugin's handle when the native side has it, else null. */
+  plugin<T>(name: string): T | null;
+}
+
+const handles = new Map<string, unknown>();
+
+const capacitorBridge: Bridge = {
+  isNative: () => Capacitor.isNativePlatform(),
+  plugin<T>(name: string): T | null {
+    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(name)) return null;
+    if (!handles.has(name)) handles.set(name, registerPlugin<object>(name));
+    return handles.get(name) as T;
+  },
+};
+
+let bridge: Bridge = capacitorBridge;
+
+/** Replaces the bridge (tests); null puts the real one back. */
+export function setBridge(next: Bridge | null): void {
+  bridge = next ?? capacitorBridge;
+}
+
+export function isNative(): boolean {
+  try {
+    return bridge.isNative();
+  } catch {
+    return false;
+  }
+}
+
+/** Any plugin by its registered name, for the modules that own one (push, browser, updater). */
+export function nativePlugin<T>(name: string): T | null {
+  if (!isNative()) return null;
+  try {
+    return bridge.plugin<T>(name);
+  } catch {
+    return null;
+  }
+}
+
+export const app = (): AppPlugin | null => nativePlugin<AppPlugin>('App');
+export const statusBar = (): StatusBarPlugin | null => nativePlugin<StatusBarPlugin>('StatusBar');
+export const socialLogin = (): SocialLoginPlugin | null => nativePlugin<SocialLoginPlugin>('SocialLogin');
+
+async function listen(event: 'backButton' | 'resume', fn: () => void): Promise<() => void> {
+  const plugin = app();
+  if (!plugin) return () => {};
+  const handle = await plugin.addListener(event, fn);
+  return () => void handle.remove().catch(() => {});
+}
+
+/** Takes over the hardware back button; resolves to its undo. Absent plugin: nothing happens. */
+export function onBackButton(fn: () => void): Promise<() => void> {
+  return listen('backButton', fn);
+}
+
+/** Runs when the installed application comes back to the foreground. */
+export function onResume(fn: () => void): Promise<() => void> {
+  return listen('resume', fn);
+}
+
+/** Name, identifier, version and build of the installed application; null in a browser. */
+export async function appInfo(): Promise<AppInfo | null> {
+  const plugin = app();
+  if (!plugin) return null;
+  try {
+    return await plugin.getInfo();
+  } catch {
+    return null;
+  }
+}
+
+export async function exitApp(): Promise<void> {
+  await app()?.exitApp();
+}
+
+/** Light icons over the dark-blue headers, dark ones on the light navigation bar; failures ignored. */
+export async function styleSystemBars(): Promise<void> {
+  const attempts: Array<Promise<void> | undefined> = [];
+  try {
+    attempts.push(statusBar()?.setStyle({ style: 'DARK' }));
+    attempts.push(
+      nativePlugin<SystemBarsPlugin>('SystemBars')?.setStyle({ style: 'LIGHT', bar: 'NavigationBar' }),
+    );
+  } catch {
+    // a bridge that throws at once is as good as absent
+  }
+  await Promise.allSettled(attempts);
+}
