@@ -1,0 +1,120 @@
+// The application spine in a real browser: saved sessions, each role's tab bar, sign-out, expiry.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+
+const SHOTS = process.env.SHOTS_DIR ?? '/work/shots';
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
+
+interface Session {
+  token: string;
+  user: { nomUtilisateur: string; typeUtilisateur: string; [k: string]: unknown };
+}
+
+async function signIn(request: APIRequestContext, branch: string, pseudo: string): Promise<Session> {
+  const { filiales } = (await (await request.get('/api/filiales')).json()) as {
+    filiales: Array<{ id: number; nom: string }>;
+  };
+  const filiale = filiales.find((f) => f.nom === branch);
+  expect(filiale, `branch ${branch}`).toBeTruthy();
+  const res = await request.post('/api/auth/login', {
+    data: { idFiliale: filiale!.id, pseudo, motdepasse: PASSWORD },
+  });
+  expect(res.ok(), await res.text()).toBe(true);
+  return (await res.json()) as Session;
+}
+
+/** Saves the session the way the app does, once, and opens the page on it. */
+async function openWith(page: Page, saved: unknown, hash = '#/dashboard'): Promise<void> {
+  await page.addInitScript((s) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    localStorage.setItem('kelvane_session', JSON.stringify(s));
+    localStorage.setItem('kelvane_onboarding_done', '1');
+  }, saved);
+  await page.goto(`/${hash}`);
+}
+
+const tabLabels = (page: Page) => page.locator('#bottom-tabs .tab-label').allTextContents();
+
+async function shot(page: Page, name: string) {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/spine-${name}.png` });
+}
+
+test.describe('signed in with a saved session', () => {
+  const roles = [
+    ['staff', 'LP-Antananarivo', 'directeur', ['Accueil', 'Élèves', 'Présence', 'Chat', 'Menu']],
+    ['teacher', 'LP-Antananarivo', 'enseignant', ['Accueil', 'Actualités', 'Chat']],
+    ['parent', 'LP-Antananarivo', 'parent', ['Accueil', 'Règlement', 'Actualités']],
+  ] as const;
+
+  for (const [name, branch, pseudo, tabs] of roles) {
+    test(`${pseudo}: the dashboard greets the user above the role's tab bar`, async ({ page }) => {
+      const session = await signIn(page.request, branch, pseudo);
+      const checks: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/parent/absences/check')) checks.push(r.url());
+      });
+      await openWith(page, { ...session, selectedChild: null });
+      await expect(page).toHaveURL(/#\/dashboard$/);
+      await expect(page.locator('#app')).toContainText(session.user.nomUtilisateur);
+      await expect(page.locator('#bottom-tabs')).toBeVisible();
+      expect(await tabLabels(page)).toEqual(tabs);
+      await expect(page.locator('#bottom-tabs [aria-current="page"]')).toHaveText('Accueil');
+      // The frame fills the phone's width and the bar sits at the very bottom.
+      const bar = await page.locator('#bottom-tabs').boundingBox();
+      expect(bar && Math.round(bar.y + bar.height)).toBe(844);
+      expect(bar && Math.round(bar.width)).toBe(390);
+      await page.waitForTimeout(300);
+      expect(checks).toHaveLength(pseudo === 'parent' ? 1 : 0);
+      await shot(page, name);
+
+      const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+      expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    });
+  }
+
+  test('a tab opens its screen and becomes the active one; sign-out returns to the login', async ({
+    page,
+  }) => {
+    const session = await signIn(page.request, 'LP-Antananarivo', 'directeur');
+    await openWith(page, { ...session, selectedChild: null });
+    await page.locator('#bottom-tabs').getByRole('link', { name: 'Chat' }).click();
+    await expect(page).toHaveURL(/#\/chat$/);
+    await expect(page.locator('#bottom-tabs [aria-current="page"]')).toHaveText('Chat');
+    await page.locator('#bottom-tabs').getByRole('link', { name: 'Accueil' }).click();
+    await page.getByRole('button', { name: /déconnecter/i }).click();
+    await expect(page).toHaveURL(/#\/login$/);
+    await expect(page.locator('#bottom-tabs')).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem('kelvane_session'))).toBeNull();
+    // Signed out, a screen's address leads back to the login.
+    await page.goto('/#/eleves');
+    await expect(page).toHaveURL(/#\/login$/);
+  });
+
+  test('wide screens keep the frame at 560 px, centred', async ({ page }) => {
+    await page.setViewportSize({ width: 1000, height: 800 });
+    const session = await signIn(page.request, 'Antananarivo', 'secretaire');
+    await openWith(page, { ...session, selectedChild: null });
+    await expect(page.locator('#bottom-tabs')).toBeVisible();
+    const frame = await page.locator('#app-frame').boundingBox();
+    expect(frame && [Math.round(frame.x), Math.round(frame.width)]).toEqual([220, 560]);
+  });
+});
+
+test('a saved token that has expired lands on the login, with no tab bar', async ({ page }) => {
+  const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const token = `${b64({ alg: 'HS256' })}.${b64({ sub: 1, exp: Math.floor(Date.now() / 1000) - 3600 })}.x`;
+  const user = {
+    idUtilisateur: 1,
+    nomUtilisateur: 'Ancien',
+    pseudoUtilisateur: 'directeur',
+    typeUtilisateur: 'Directeur',
+  };
+  await openWith(page, { token, user, selectedChild: null });
+  await expect(page).toHaveURL(/#\/login$/);
+  await expect(page.locator('#bottom-tabs')).toBeHidden();
+  expect(await page.evaluate(() => localStorage.getItem('kelvane_session'))).toBeNull();
+});
