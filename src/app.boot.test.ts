@@ -38,9 +38,16 @@ test('an expired saved token is dropped: the login shows, without tab bar or bac
   expect(getState().token).toBeNull();
   expect(localStorage.getItem(SESSION_KEY)).toBeNull();
   expect(location.hash).toBe('#/login');
-  expect(document.getElementById('app')!.textContent).toContain('Connexion');
+  // The login screen loads on first use; real time only, the interval clock must stay put.
+  const area = document.getElementById('app')!;
+  for (let i = 0; i < 100 && !area.textContent?.includes('Groupe Kelvane Madagascar'); i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  expect(area.textContent).toContain('Groupe Kelvane Madagascar');
   expect(document.getElementById('bottom-tabs')!.hidden).toBe(true);
-  expect(fetchSpy).not.toHaveBeenCalled();
+  // The login screen asks for the branch list; nothing else may go out (no push, no absence check).
+  const paths = fetchSpy.mock.calls.map((c: unknown[]) => String(c[0]).replace(/^.*\/api\//, ''));
+  expect([...new Set(paths)]).toEqual(['filiales']);
 });
 
 test('once signed in, the screen is refreshed every two minutes, and not before', async () => {

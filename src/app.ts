@@ -34,10 +34,10 @@ import { dashboardPlaceholder, placeholder } from './screens/placeholder';
  * `['/eleves', lazy(() => import('./screens/main/eleves'))]`.
  */
 export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
-  ['/login', placeholder('Connexion')],
-  ['/change-password', placeholder('Nouveau mot de passe')],
+  ['/login', lazy(() => import('./screens/auth/login'))],
+  ['/change-password', lazy(() => import('./screens/auth/changePassword'))],
   ['/dashboard', dashboardPlaceholder],
-  ['/menu', placeholder('Menu')],
+  ['/menu', lazy(() => import('./screens/main/menu'))],
   ['/eleves', lazy(() => import('./screens/main/eleves'))],
   ['/eleve/:matricule', lazy(() => import('./screens/main/eleveDetail'))],
   ['/mon-enfant', lazy(() => import('./screens/main/eleveDetail'))],

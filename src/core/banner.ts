@@ -47,6 +47,8 @@ function hideBanner(): void {
   el.hidden = true;
   el.replaceChildren();
   el.className = '';
+  el.removeAttribute('role');
+  el.removeAttribute('aria-label');
 }
 
 function dismissed(): boolean {

@@ -19,9 +19,13 @@ export interface ShellHooks {
   startUpdateCheck(): void | Promise<void>;
 }
 
-export const evaluateBanner: ShellHooks['evaluateBanner'] = () => {};
-export const updateNewsBadge: ShellHooks['updateNewsBadge'] = () => {};
-export const paintNewsBadge: ShellHooks['paintNewsBadge'] = () => {};
+export const evaluateBanner: ShellHooks['evaluateBanner'] = () =>
+  import('./banner').then((m) => m.evaluateBanner());
+export const updateNewsBadge: ShellHooks['updateNewsBadge'] = (path) =>
+  import('./banner').then((m) => m.updateNewsBadge(path));
+export const paintNewsBadge: ShellHooks['paintNewsBadge'] = (bar) => {
+  void import('./banner').then((m) => m.paintNewsBadge(bar));
+};
 export const startPushRegistration: ShellHooks['startPushRegistration'] = () => {};
 export const offerTutorial: ShellHooks['offerTutorial'] = () =>
   import('./onboarding').then((m) => {

@@ -16,7 +16,10 @@ vi.mock('../../core/auth', () => ({
 }));
 
 const stopGoogle = vi.fn();
-vi.mock('../../core/google', () => ({ renderGoogleButton: vi.fn(() => stopGoogle) }));
+vi.mock('../../core/google', () => ({
+  renderGoogleButton: vi.fn(() => stopGoogle),
+  loadGoogleIdentity: vi.fn(),
+}));
 
 const fetchFiliales = vi.mocked(auth.fetchFiliales);
 const login = vi.mocked(auth.login);

@@ -6,7 +6,7 @@ import { ApiError, NetworkError } from '../../core/api';
 import { fetchFiliales, googleLogin, googleRegister, login, register, type Filiale } from '../../core/auth';
 import { CleanupBag, html, mount, on, type Html } from '../../core/dom';
 import { debounce } from '../../core/format';
-import { renderGoogleButton } from '../../core/google';
+import { loadGoogleIdentity, renderGoogleButton } from '../../core/google';
 import { icon } from '../../core/icons';
 import type { Screen } from '../../core/router';
 
@@ -117,6 +117,8 @@ export const render: Screen = async (root, _params, ctx) => {
   let type: EstablishmentType | null = null;
   let mode: Mode = 'login';
   let passwordVisible = false;
+  // Google's library loads while the user picks the branch.
+  loadGoogleIdentity();
 
   mount(
     root,
