@@ -322,6 +322,7 @@ describe('render cycle', () => {
     expect(isRendering()).toBe(true);
     await visit('#/dashboard');
     expect(staleCtx!.signal.aborted).toBe(true);
+    expect(isRendering()).toBe(false); // the stuck stale render holds nothing back
     release();
     await settle();
     expect(text()).toBe('screen /dashboard');

@@ -156,9 +156,10 @@ export function refresh(): Promise<void> {
 }
 
 /** Whether a render is still running (the shell's auto-refresh does not pile up behind it). */
-let pending = 0;
+let running: number | null = null;
 export function isRendering(): boolean {
-  return pending > 0;
+  // Only the current render counts: a stale one stuck on a request must not hold the shell back.
+  return running !== null && running === generation;
 }
 
 function notFoundView(root: HTMLElement): void {
@@ -219,7 +220,7 @@ async function render(refreshing: boolean): Promise<void> {
   }
 
   const ctx: RenderContext = { path, signal: controller.signal, cleanup: bag, refreshing };
-  pending++;
+  running = gen;
   try {
     const result = await found.route.render(root, found.params, ctx);
     if (typeof result === 'function') bag.add(result);
@@ -230,7 +231,7 @@ async function render(refreshing: boolean): Promise<void> {
       errorView(root, message);
     }
   } finally {
-    pending--;
+    if (running === gen) running = null;
   }
   if (gen !== generation) return; // a newer render owns the page and the shell
   if (refreshing) {
