@@ -121,8 +121,8 @@ describe('shell update', () => {
 
   test('a drill-down with a query keeps its tab active', async () => {
     location.hash = '#/eleves?idClasse=5';
-    await settle();
-    expect(activeTab()).toBe('Élèves');
+    // the pupil list is loaded on first use: wait for its render to finish
+    await vi.waitFor(() => expect(activeTab()).toBe('Élèves'));
     expect(bar().querySelector('[aria-current="page"]')?.getAttribute('href')).toBe('#/eleves');
   });
 
@@ -205,6 +205,20 @@ describe('back button', () => {
       expect(fakeApp.exitApp).toHaveBeenCalledTimes(1);
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  test('an inner screen opened without history goes home instead of doing nothing', async () => {
+    setSession('tok', person('Parent'));
+    location.hash = '#/mon-enfant';
+    await settle();
+    const length = vi.spyOn(history, 'length', 'get').mockReturnValue(1);
+    try {
+      expect(handleBack().kind).toBe('history');
+      await settle();
+      expect(location.hash).toBe('#/dashboard');
+    } finally {
+      length.mockRestore();
     }
   });
 

@@ -268,8 +268,11 @@ export function handleBack(now: number = Date.now()): BackAction {
   }
   const action = backAction(location.hash, getState(), now, lastBackPress);
   if (action.kind === 'tab') navigate(action.route);
-  else if (action.kind === 'history') history.back();
-  else if (action.kind === 'exit') void exitApp().catch((err: unknown) => console.error(err));
+  else if (action.kind === 'history') {
+    // Opened straight on an inner screen (a notification, a shared link): no step to go back to.
+    if (history.length > 1) history.back();
+    else navigate(tabsFor(getState().user?.typeUtilisateur)[0].route);
+  } else if (action.kind === 'exit') void exitApp().catch((err: unknown) => console.error(err));
   else {
     lastBackPress = now;
     showExitNotice();
