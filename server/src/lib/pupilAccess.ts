@@ -1,0 +1,85 @@
+// Which pupil a per-pupil request names, and whether the signed-in user may read it.
+import type { Statement } from 'better-sqlite3';
+import type { Db } from '../db/index';
+import { ApiError } from '../errors';
+import type { AuthUser } from '../plugins/auth';
+import { currentYear } from './annee';
+
+export const PUPIL_MESSAGES = {
+  notLinked: "Cet élève n'est pas lié à votre compte.",
+  notFound: 'Élève introuvable.',
+} as const;
+
+export interface ScopedPupil {
+  IDELEVE: number;
+  MATRICULE: string;
+  NOMELEVE: string;
+  PRENOMSELEVE: string | null;
+  isLP: boolean;
+  /** This year's enrolment and class, null when the pupil is not enrolled this year. */
+  IDNACE: number | null;
+  IDCLASSE: number | null;
+  IDANNEE: number | null;
+}
+
+interface Row extends Omit<ScopedPupil, 'isLP'> {
+  ISLP: number;
+}
+
+const cache = new WeakMap<Db, { pupil: Statement; linked: Statement }>();
+
+function statements(db: Db) {
+  let s = cache.get(db);
+  if (!s) {
+    s = {
+      pupil: db.prepare(
+        `SELECT e.IDELEVE, e.MATRICULE, e.NOMELEVE, e.PRENOMSELEVE, f.ISLP, i.IDNACE, i.IDCLASSE, i.IDANNEE
+         FROM eleve e
+         JOIN filiale f ON f.IDFILIALE = e.IDFILIALE
+         LEFT JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
+         WHERE e.IDFILIALE = @filiale AND e.MATRICULE = @matricule`,
+      ),
+      // Linked through any enrolment, this year's or an earlier one.
+      linked: db
+        .prepare(
+          `SELECT EXISTS (SELECT 1 FROM parent_inscription pi JOIN inscription i ON i.IDNACE = pi.IDNACE
+                          WHERE pi.IDUTILISATEUR = ? AND i.IDELEVE = ?)`,
+        )
+        .pluck(),
+    };
+    cache.set(db, s);
+  }
+  return s;
+}
+
+/**
+ * The pupil of the user's branch with this registration number. Staff reach every pupil of their
+ * branch; a parent only the children linked to the account, and learns nothing about the others.
+ */
+export function scopedPupil(db: Db, user: AuthUser, numMatricule: string): ScopedPupil {
+  const s = statements(db);
+  const row = s.pupil.get({
+    annee: currentYear(db)?.IDANNEE ?? -1,
+    filiale: user.idFiliale,
+    matricule: numMatricule.trim(),
+  }) as Row | undefined;
+  if (user.role === 'Parent') {
+    if (!row || s.linked.get(user.id, row.IDELEVE) !== 1) throw new ApiError(403, PUPIL_MESSAGES.notLinked);
+  } else if (!row) {
+    throw new ApiError(404, PUPIL_MESSAGES.notFound);
+  }
+  const { ISLP, ...rest } = row;
+  return { ...rest, isLP: ISLP === 1 };
+}
+
+const branchKind = new WeakMap<Db, Statement>();
+
+/** True for a lycée branch (two attendance sessions, five grade periods). */
+export function isLPBranch(db: Db, idFiliale: number): boolean {
+  let stmt = branchKind.get(db);
+  if (!stmt) {
+    stmt = db.prepare('SELECT ISLP FROM filiale WHERE IDFILIALE = ?').pluck();
+    branchKind.set(db, stmt);
+  }
+  return stmt.get(idFiliale) === 1;
+}

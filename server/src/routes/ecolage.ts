@@ -1,0 +1,132 @@
+// School fees of one pupil: the months of tuition with their status, the balance, the registration fee.
+import type { FastifyPluginAsync } from 'fastify';
+import { branchTarif } from '../lib/sessionUser';
+import { localDate } from '../lib/localTime';
+import { scopedPupil } from '../lib/pupilAccess';
+import { userOf } from '../plugins/auth';
+import { PupilQuery } from '../schemas/pupil';
+
+export type FeeStatus = 'paye' | 'partiel' | 'impaye' | 'futur' | 'horsperiode';
+
+const MONTH_LABELS = ['Janv', 'Févr', 'Mars', 'Avr', 'Mai', 'Juin', 'Juil', 'Août', 'Sept', 'Oct', 'Nov', 'Déc'];
+export const DROIT_LABEL = "Droit d'inscription";
+
+/**
+ * The months billed in a school year starting in September of `startYear`: ten months, from September
+ * in a lycée branch, from October in a course branch.
+ */
+export function feeMonths(isLP: boolean, startYear: number): string[] {
+  const first = isLP ? 9 : 10;
+  return Array.from({ length: 10 }, (_, k) => {
+    const m = first + k;
+    const year = m > 12 ? startYear + 1 : startYear;
+    return `${year}-${String(((m - 1) % 12) + 1).padStart(2, '0')}`;
+  });
+}
+
+export interface FeeInput {
+  isLP: boolean;
+  startYear: number;
+  /** Monthly tuition; 0 when the pupil pays none. */
+  ecolage: number;
+  /** YYYY-MM of the enrolment; earlier months are outside the pupil's period. */
+  enrolledFrom: string | null;
+  /** YYYY-MM-DD, local. */
+  today: string;
+  /** Tuition paid, by month YYYY-MM. */
+  paid: Map<string, number>;
+  droitDu: number;
+  droitPaye: number;
+}
+
+export interface FeeRecord {
+  ecolage: number;
+  solde: number;
+  isLP: boolean;
+  mois: { label: string; statut: FeeStatus }[];
+  droit?: { label: string; du: number; paye: number; statut: FeeStatus };
+}
+
+const status = (paid: number, due: number, overdue: boolean): FeeStatus =>
+  paid >= due ? 'paye' : paid > 0 ? 'partiel' : overdue ? 'impaye' : 'futur';
+
+/** A month is due from its first day; the balance counts every payment, advances included. */
+export function feeRecord(input: FeeInput): FeeRecord {
+  const current = input.today.slice(0, 7);
+  const record: FeeRecord = { ecolage: input.ecolage, solde: 0, isLP: input.isLP, mois: [] };
+  if (input.ecolage > 0) {
+    let due = 0;
+    for (const month of feeMonths(input.isLP, input.startYear)) {
+      const paid = input.paid.get(month) ?? 0;
+      const inPeriod = input.enrolledFrom === null || month >= input.enrolledFrom;
+      const label = MONTH_LABELS[Number(month.slice(5)) - 1];
+      if (!inPeriod && paid === 0) {
+        record.mois.push({ label, statut: 'horsperiode' });
+        continue;
+      }
+      if (month <= current) due += input.ecolage;
+      record.mois.push({ label, statut: status(paid, input.ecolage, month <= current) });
+    }
+    let paidTotal = 0;
+    for (const v of input.paid.values()) paidTotal += v;
+    record.solde = due - paidTotal;
+  }
+  if (input.droitDu > 0) {
+    record.droit = {
+      label: DROIT_LABEL,
+      du: input.droitDu,
+      paye: input.droitPaye,
+      statut: status(input.droitPaye, input.droitDu, true),
+    };
+  }
+  return record;
+}
+
+interface FeeRow {
+  ECOLAGE: number;
+  DROIT: number | null;
+  DATEINSCRIPTION: string | null;
+  DATEDEBUT: string;
+  IDFILIALE: number;
+}
+
+export const ecolageRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+
+  const fees = db.prepare(
+    `SELECT coalesce(f.ECOLAGE, ec.MONTANT, 0) AS ECOLAGE, f.DROIT, i.DATEINSCRIPTION, a.DATEDEBUT, c.IDFILIALE
+     FROM inscription i
+     JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+     JOIN annee_scolaire a ON a.IDANNEE = i.IDANNEE
+     LEFT JOIN ecolage_classe ec ON ec.IDCLASSE = i.IDCLASSE
+     LEFT JOIN frais_inscription f ON f.IDNACE = i.IDNACE
+     WHERE i.IDNACE = ?`,
+  );
+  const tuition = db.prepare(
+    "SELECT MOIS, sum(MONTANT) AS paid FROM paiement WHERE IDNACE = ? AND NATURE = 'ecolage' GROUP BY MOIS",
+  );
+  const droitPaid = db
+    .prepare("SELECT coalesce(sum(MONTANT), 0) FROM paiement WHERE IDNACE = ? AND NATURE = 'droit'")
+    .pluck();
+
+  app.get<{ Querystring: PupilQuery }>('/eleve/ecolage', { schema: { querystring: PupilQuery } }, async (request) => {
+    const user = userOf(request);
+    const pupil = scopedPupil(db, user, request.query.numMatricule);
+    // Not enrolled this year: nothing is billed.
+    if (pupil.IDNACE === null) return { ecolage: 0, solde: 0, isLP: pupil.isLP, mois: [] };
+    const row = fees.get(pupil.IDNACE) as FeeRow;
+    const paid = new Map(
+      (tuition.all(pupil.IDNACE) as { MOIS: string; paid: number }[]).map((r) => [r.MOIS, r.paid]),
+    );
+    return feeRecord({
+      isLP: pupil.isLP,
+      startYear: Number(row.DATEDEBUT.slice(0, 4)),
+      ecolage: row.ECOLAGE,
+      enrolledFrom: row.DATEINSCRIPTION ? row.DATEINSCRIPTION.slice(0, 7) : null,
+      today: localDate(),
+      paid,
+      droitDu: row.DROIT ?? branchTarif(db, row.IDFILIALE).DRTI,
+      droitPaye: droitPaid.get(pupil.IDNACE) as number,
+    });
+  });
+};

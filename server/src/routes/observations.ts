@@ -1,0 +1,61 @@
+// Conduct observations: the branch's list, and one pupil's.
+import type { FastifyPluginAsync } from 'fastify';
+import type { Role } from '../access';
+import { ApiError, MESSAGES } from '../errors';
+import { currentYear } from '../lib/annee';
+import { scopedPupil } from '../lib/pupilAccess';
+import { userOf } from '../plugins/auth';
+import { ObservationsQuery } from '../schemas/observations';
+
+/** The objects the observation form offers, in its order. */
+export const OBJETS = ['Autorisation de sortie', 'Appel', 'Parent', 'Pénalisation', 'Retard', 'Autre'] as const;
+
+/** Who reads the branch's whole list (the observations module). */
+export const LIST_ROLES: readonly Role[] = ['Directeur', 'Secretaire', 'Surveillant', 'Enseignant'];
+const BRANCH_LIMIT = 300;
+
+const COLUMNS = `o.IDOBSERVATION, e.NOMELEVE AS NOM, coalesce(e.PRENOMSELEVE, '') AS PRENOM,
+  coalesce(c.NOMCLASSE, '') AS LIBELLECLASSE, o.DATEOBSERVATION, o.OBJETOBSERVATION, o.MOTIFOBSERVATION`;
+
+export const observationsRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+
+  const ofBranch = db.prepare(
+    `SELECT ${COLUMNS}
+     FROM observation o
+     JOIN inscription i ON i.IDNACE = o.IDNACE
+     JOIN eleve e ON e.IDELEVE = i.IDELEVE
+     JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+     WHERE c.IDFILIALE = @filiale AND i.IDANNEE = @annee
+     ORDER BY o.DATEOBSERVATION DESC, o.IDOBSERVATION DESC
+     LIMIT @limit`,
+  );
+  const ofPupil = db.prepare(
+    `SELECT ${COLUMNS}
+     FROM observation o
+     JOIN inscription i ON i.IDNACE = o.IDNACE
+     JOIN eleve e ON e.IDELEVE = i.IDELEVE
+     JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+     WHERE o.IDNACE = ?
+     ORDER BY o.DATEOBSERVATION DESC, o.IDOBSERVATION DESC`,
+  );
+
+  app.get<{ Querystring: ObservationsQuery }>(
+    '/observations',
+    { schema: { querystring: ObservationsQuery } },
+    async (request) => {
+      const user = userOf(request);
+      const { numMatricule } = request.query;
+      if (numMatricule !== undefined && numMatricule.trim() !== '') {
+        const pupil = scopedPupil(db, user, numMatricule);
+        return { observations: pupil.IDNACE === null ? [] : ofPupil.all(pupil.IDNACE) };
+      }
+      if (!LIST_ROLES.includes(user.role)) throw new ApiError(403, MESSAGES.forbidden);
+      const annee = currentYear(db);
+      const observations = annee
+        ? ofBranch.all({ filiale: user.idFiliale, annee: annee.IDANNEE, limit: BRANCH_LIMIT })
+        : [];
+      return { observations };
+    },
+  );
+};

@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { migrate, openDatabase, schemaVersion, type Migration } from '../src/db/index';
+import { MIGRATIONS } from '../src/db/migrations/index';
+import { seedDatabase } from '../src/db/seed/index';
+
+const fresh = async (mode: 'demo' | 'large' | 'none' = 'demo', now = new Date('2026-12-23T08:00:00Z')) => {
+  const db = openDatabase(':memory:');
+  migrate(db);
+  await seedDatabase(db, mode, { demoPassword: 'kelvane', now });
+  return db;
+};
+const count = (db: ReturnType<typeof openDatabase>, sql: string, ...p: unknown[]) =>
+  db
+    .prepare(sql)
+    .pluck()
+    .get(...p) as number;
+
+describe('database', () => {
+  test('a file database runs in WAL mode with foreign keys and a busy timeout', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvane-db-'));
+    try {
+      const db = openDatabase(join(dir, 'k.db'));
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(db.pragma('busy_timeout', { simple: true })).toBeGreaterThan(0);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('migrations are numbered from 1 and applied once', () => {
+    const db = openDatabase(':memory:');
+    expect(migrate(db)).toBe(0);
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect(migrate(db)).toBe(MIGRATIONS.length);
+    expect(count(db, 'SELECT COUNT(*) FROM schema_version')).toBe(MIGRATIONS.length);
+  });
+
+  test('a failing migration leaves no half-applied change behind', () => {
+    const db = openDatabase(':memory:');
+    migrate(db);
+    const broken: Migration = {
+      version: MIGRATIONS.length + 1,
+      name: 'broken',
+      up(d) {
+        d.exec('CREATE TABLE moitie (x INTEGER)');
+        d.exec('INSERT INTO table_absente VALUES (1)');
+      },
+    };
+    expect(() => migrate(db, [...MIGRATIONS, broken])).toThrow();
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect(count(db, "SELECT COUNT(*) FROM sqlite_master WHERE name = 'moitie'")).toBe(0);
+  });
+
+  test('a gap in the numbering is refused', () => {
+    const db = openDatabase(':memory:');
+    expect(() => migrate(db, [...MIGRATIONS, { version: 9, name: 'x', up() {} }])).toThrow(/numbered/);
+  });
+
+  test('a pupil cannot be enrolled in a class of another branch', async () => {
+    const db = await fresh();
+    const pupil = count(db, 'SELECT IDELEVE FROM eleve WHERE IDFILIALE = 1 LIMIT 1');
+    const otherClass = count(db, 'SELECT IDCLASSE FROM classe WHERE IDFILIALE = 2 LIMIT 1');
+    const year = db
+      .prepare("INSERT INTO annee_scolaire VALUES (NULL, '2030-2031', '2030-09-01', '2031-07-31', 0)")
+      .run().lastInsertRowid;
+    const enrol = db.prepare('INSERT INTO inscription (IDELEVE, IDCLASSE, IDANNEE) VALUES (?, ?, ?)');
+    expect(() => enrol.run(pupil, otherClass, year)).toThrow(/different branches/);
+    const ownClass = count(db, 'SELECT IDCLASSE FROM classe WHERE IDFILIALE = 1 LIMIT 1');
+    expect(() => enrol.run(pupil, ownClass, year)).not.toThrow();
+  });
+
+  test('only one school year can be current', async () => {
+    const db = await fresh();
+    expect(() =>
+      db
+        .prepare("INSERT INTO annee_scolaire VALUES (NULL, '2030-2031', '2030-09-01', '2031-07-31', 1)")
+        .run(),
+    ).toThrow();
+  });
+
+  test('the search text follows renames', async () => {
+    const db = await fresh('none');
+    db.prepare("INSERT INTO filiale (NOMFILIALE) VALUES ('LP-Test')").run();
+    db.prepare(
+      "INSERT INTO eleve (IDFILIALE, MATRICULE, NOMELEVE, PRENOMSELEVE) VALUES (1, 'M1', 'RABÉ', 'Hélène')",
+    ).run();
+    expect(db.prepare('SELECT RECHERCHE FROM eleve').pluck().get()).toBe('rabe helene m1');
+    db.prepare("UPDATE eleve SET PRENOMSELEVE = 'Zoé'").run();
+    expect(db.prepare('SELECT RECHERCHE FROM eleve').pluck().get()).toBe('rabe zoe m1');
+    expect(db.prepare('SELECT ISLP FROM filiale').pluck().get()).toBe(1);
+  });
+});
+
+describe('demo data', () => {
+  test('is the same on every run', async () => {
+    const dump = (db: ReturnType<typeof openDatabase>) =>
+      JSON.stringify(db.prepare('SELECT * FROM eleve ORDER BY IDELEVE').all()) +
+      JSON.stringify(
+        db.prepare('SELECT IDUTILISATEUR, PSEUDOUTILISATEUR, NOMUTILISATEUR FROM utilisateur').all(),
+      );
+    expect(dump(await fresh())).toBe(dump(await fresh()));
+  });
+
+  test('five branches, two complete with 8+ classes and 200+ pupils, tariffs, one current year', async () => {
+    const db = await fresh();
+    expect(db.prepare('SELECT NOMFILIALE, ISLP, HASZORVANA FROM filiale ORDER BY ORDRE').all()).toEqual([
+      { NOMFILIALE: 'LP-Antananarivo', ISLP: 1, HASZORVANA: 1 },
+      { NOMFILIALE: 'Antananarivo', ISLP: 0, HASZORVANA: 0 },
+      { NOMFILIALE: 'LP-Toamasina', ISLP: 1, HASZORVANA: 0 },
+      { NOMFILIALE: 'Antsirabe', ISLP: 0, HASZORVANA: 0 },
+      { NOMFILIALE: 'Fianarantsoa', ISLP: 0, HASZORVANA: 0 },
+    ]);
+    expect(db.prepare('SELECT LIBANNEE FROM annee_scolaire WHERE ENCOURS = 1').pluck().all()).toEqual([
+      '2026-2027',
+    ]);
+    const enrolled = `SELECT COUNT(*) FROM inscription i JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+      JOIN annee_scolaire a ON a.IDANNEE = i.IDANNEE AND a.ENCOURS = 1 WHERE c.IDFILIALE = ?`;
+    for (const fil of [1, 2]) {
+      expect(count(db, 'SELECT COUNT(*) FROM classe WHERE IDFILIALE = ?', fil)).toBeGreaterThanOrEqual(8);
+      expect(count(db, enrolled, fil)).toBeGreaterThanOrEqual(200);
+      expect(count(db, 'SELECT DRTI FROM tarif_filiale WHERE IDFILIALE = ?', fil)).toBeGreaterThan(0);
+    }
+    for (const fil of [3, 4, 5]) {
+      const classes = count(db, 'SELECT COUNT(*) FROM classe WHERE IDFILIALE = ?', fil);
+      expect(classes).toBeGreaterThanOrEqual(1);
+      expect(classes).toBeLessThanOrEqual(2);
+    }
+  });
+
+  test('most pupil fields are filled, some are missing', async () => {
+    const db = await fresh();
+    const total = count(db, 'SELECT COUNT(*) FROM eleve');
+    for (const field of ['PRENOMSELEVE', 'CONTACT', 'DATENAISSANCE']) {
+      const missing = count(db, `SELECT COUNT(*) FROM eleve WHERE ${field} IS NULL`);
+      expect(missing, field).toBeGreaterThan(0);
+      expect(missing / total, field).toBeLessThan(0.2);
+    }
+    expect(count(db, "SELECT COUNT(*) FROM eleve WHERE SEXE NOT IN ('G', 'F')")).toBe(0);
+  });
+
+  test('SEED=none leaves an empty database; SEED=large adds a 5,000-pupil branch', async () => {
+    expect(count(await fresh('none'), 'SELECT COUNT(*) FROM filiale')).toBe(0);
+    const large = await fresh('large');
+    const big = count(large, "SELECT IDFILIALE FROM filiale WHERE NOMFILIALE = 'LP-Mahajanga'");
+    expect(count(large, 'SELECT COUNT(*) FROM eleve WHERE IDFILIALE = ?', big)).toBe(5000);
+    expect(count(large, 'SELECT COUNT(*) FROM filiale')).toBe(6);
+  });
+});

@@ -1,0 +1,228 @@
+import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { build, COURS, LP, PASSWORD, type TestApp } from './helpers';
+
+// Google's keys, played by a key pair of our own served from a local address.
+const AUDIENCE = 'test-client.apps.googleusercontent.com';
+let google: CryptoKey;
+let stranger: CryptoKey;
+let server: Server;
+let t: TestApp;
+
+beforeAll(async () => {
+  const pair = await generateKeyPair('RS256');
+  google = pair.privateKey;
+  stranger = (await generateKeyPair('RS256')).privateKey;
+  const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' };
+  server = createServer((_req, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify({ keys: [jwk] }));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  t = await build({ env: { GOOGLE_CLIENT_ID: AUDIENCE, GOOGLE_JWKS_URL: `http://127.0.0.1:${port}/certs` } });
+});
+afterAll(async () => {
+  await t.close();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+interface IdTokenOptions {
+  sub?: string;
+  email?: string;
+  name?: string;
+  aud?: string;
+  iss?: string;
+  exp?: number;
+  key?: CryptoKey;
+}
+
+function idToken(o: IdTokenOptions = {}): Promise<string> {
+  return new SignJWT({
+    email: o.email ?? 'hanta@example.mg',
+    email_verified: true,
+    name: o.name ?? 'Hanta Rabe',
+  })
+    .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+    .setSubject(o.sub ?? 'google-sub-1')
+    .setAudience(o.aud ?? AUDIENCE)
+    .setIssuer(o.iss ?? 'https://accounts.google.com')
+    .setIssuedAt()
+    .setExpirationTime(o.exp ?? Math.floor(Date.now() / 1000) + 600)
+    .sign(o.key ?? google);
+}
+
+describe('Google identity tokens', () => {
+  test.each([
+    ['for another audience', (): IdTokenOptions => ({ aud: 'someone-else' })],
+    ['from another issuer', (): IdTokenOptions => ({ iss: 'https://evil.example' })],
+    ['expired', (): IdTokenOptions => ({ exp: Math.floor(Date.now() / 1000) - 60 })],
+    ['signed by another key', (): IdTokenOptions => ({ key: stranger })],
+  ])('a token %s is refused', async (_name, options) => {
+    const res = await t.post('/api/auth/google-login', { idFiliale: LP, idToken: await idToken(options()) });
+    expect(res.statusCode).toBe(401);
+    expect(res.json().error).toMatch(/Google/);
+  });
+
+  test('a token that is not a JWT is refused', async () => {
+    const res = await t.post('/api/auth/google-login', { idFiliale: LP, idToken: 'abc' });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('link, sign in, unlink', () => {
+  test('an identity linked to no account of the branch gets compte_non_lie', async () => {
+    const res = await t.post('/api/auth/google-login', {
+      idFiliale: LP,
+      idToken: await idToken({ sub: 'nobody' }),
+    });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({
+      error: 'compte_non_lie',
+      message: expect.stringMatching(/lié à aucun compte/),
+    });
+  });
+
+  test('a linked identity signs in to its account only in its branch', async () => {
+    const tok = await t.token('surveillant');
+    expect((await t.get('/api/profil/google-status', tok)).json()).toEqual({ linked: false, email: null });
+
+    const link = await t.post(
+      '/api/profil/google-link',
+      { idToken: await idToken({ sub: 'sub-surv', email: 'surv@example.mg' }) },
+      tok,
+    );
+    expect(link.statusCode).toBe(200);
+    expect((await t.get('/api/profil/google-status', tok)).json()).toEqual({
+      linked: true,
+      email: 'surv@example.mg',
+    });
+
+    const login = await t.post('/api/auth/google-login', {
+      idFiliale: LP,
+      idToken: await idToken({ sub: 'sub-surv' }),
+    });
+    expect(login.statusCode).toBe(200);
+    expect(login.json().user).toMatchObject({
+      pseudoUtilisateur: 'surveillant',
+      typeUtilisateur: 'Surveillant',
+    });
+
+    const elsewhere = await t.post('/api/auth/google-login', {
+      idFiliale: COURS,
+      idToken: await idToken({ sub: 'sub-surv' }),
+    });
+    expect(elsewhere.json().error).toBe('compte_non_lie');
+
+    // Another account of the branch cannot take the same identity.
+    const taken = await t.post(
+      '/api/profil/google-link',
+      { idToken: await idToken({ sub: 'sub-surv' }) },
+      await t.token('liaison'),
+    );
+    expect(taken.statusCode).toBe(409);
+
+    expect((await t.post('/api/profil/google-unlink', {}, tok)).statusCode).toBe(200);
+    expect((await t.get('/api/profil/google-status', tok)).json().linked).toBe(false);
+    const after = await t.post('/api/auth/google-login', {
+      idFiliale: LP,
+      idToken: await idToken({ sub: 'sub-surv' }),
+    });
+    expect(after.json().error).toBe('compte_non_lie');
+  });
+
+  test('a bad token while linking is a 400, so the session survives', async () => {
+    const res = await t.post(
+      '/api/profil/google-link',
+      { idToken: await idToken({ aud: 'other' }) },
+      await t.token('secretaire'),
+    );
+    expect(res.statusCode).toBe(400);
+  });
+
+  test('an account awaiting validation is refused after Google too', async () => {
+    t.db
+      .prepare(
+        "UPDATE utilisateur SET GOOGLESUB = 'sub-attente' WHERE PSEUDOUTILISATEUR = 'attente' AND IDFILIALE = ?",
+      )
+      .run(LP);
+    const res = await t.post('/api/auth/google-login', {
+      idFiliale: LP,
+      idToken: await idToken({ sub: 'sub-attente' }),
+    });
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error).toBe('compte_en_attente');
+  });
+});
+
+describe('auth/google-register', () => {
+  test('creates a parent with the Google identity, who then signs in with Google', async () => {
+    const tok = await idToken({ sub: 'sub-new', email: 'nouvelle@example.mg', name: 'RASOA Lalao' });
+    const res = await t.post('/api/auth/google-register', { idFiliale: COURS, idToken: tok, type: 'Parent' });
+    expect(res.statusCode).toBe(201);
+    const login = await t.post('/api/auth/google-login', { idFiliale: COURS, idToken: tok });
+    expect(login.statusCode).toBe(200);
+    expect(login.json().user).toMatchObject({
+      typeUtilisateur: 'Parent',
+      nomUtilisateur: 'RASOA Lalao',
+      pseudoUtilisateur: 'nouvelle@example.mg',
+      enfants: [],
+    });
+
+    const again = await t.post('/api/auth/google-register', {
+      idFiliale: COURS,
+      idToken: tok,
+      type: 'Parent',
+    });
+    expect(again.statusCode).toBe(409);
+
+    // Without a password, unlinking would lock the owner out.
+    const unlink = await t.post('/api/profil/google-unlink', {}, login.json().token);
+    expect(unlink.statusCode).toBe(409);
+    expect(unlink.json().error).toMatch(/mot de passe/);
+    // Nor can anyone sign in to it with a password.
+    const pw = await t.post('/api/auth/login', {
+      idFiliale: COURS,
+      pseudo: 'nouvelle@example.mg',
+      motdepasse: PASSWORD,
+    });
+    expect(pw.statusCode).toBe(401);
+  });
+
+  test('refuses any other role than Parent', async () => {
+    const res = await t.post('/api/auth/google-register', {
+      idFiliale: LP,
+      idToken: await idToken({ sub: 'sub-x' }),
+      type: 'Directeur',
+    });
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe('when Google is out of reach or not configured', () => {
+  test('an unreachable key address is a 503, not a refusal', async () => {
+    const offline = await build({
+      env: { GOOGLE_CLIENT_ID: AUDIENCE, GOOGLE_JWKS_URL: 'http://127.0.0.1:9/certs' },
+    });
+    try {
+      const res = await offline.post('/api/auth/google-login', { idFiliale: LP, idToken: await idToken() });
+      expect(res.statusCode).toBe(503);
+      expect(res.json().error).toMatch(/injoignable/);
+    } finally {
+      await offline.close();
+    }
+  });
+
+  test('without a client id, Google sign-in answers that it is not available', async () => {
+    const off = await build({ env: { GOOGLE_CLIENT_ID: '' } });
+    try {
+      const res = await off.post('/api/auth/google-login', { idFiliale: LP, idToken: await idToken() });
+      expect(res.statusCode).toBe(503);
+      expect(res.json().error).toMatch(/pas disponible/);
+    } finally {
+      await off.close();
+    }
+  });
+});

@@ -1,0 +1,190 @@
+// What the server serves besides the API: the client, photos, the download page; headers; failures.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildApp } from '../src/app';
+import { migrate, openDatabase } from '../src/db/index';
+import { loadSettings } from '../src/settings';
+import { build, type TestApp } from './helpers';
+
+const files = mkdtempSync(join(tmpdir(), 'kelvane-http-'));
+const dist = join(files, 'dist');
+const photos = join(files, 'photos');
+const manifest = join(files, 'version.json');
+let t: TestApp;
+
+beforeAll(async () => {
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><html lang="fr"><title>Kelvane Madagascar</title></html>',
+  );
+  writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  mkdirSync(photos);
+  writeFileSync(join(photos, 'u-1-ab12.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+  writeFileSync(join(files, 'secret.txt'), 'do not serve');
+  t = await build({
+    seed: 'none',
+    env: { DIST_DIR: dist, PHOTOS_DIR: photos, APP_VERSION_FILE: manifest },
+    beforeReady(app) {
+      app.get('/boom', async () => {
+        throw new Error('SQLITE_ERROR: near "FROM": syntax error in SELECT * FROM utilisateur');
+      });
+    },
+  });
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(files, { recursive: true, force: true });
+});
+
+describe('the built client', () => {
+  test('/ serves the page, fresh each time, with the security headers', async () => {
+    const res = await t.get('/');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('<title>Kelvane Madagascar</title>');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'self'");
+    expect(csp).toMatch(/script-src 'self' https:\/\/accounts\.google\.com\/gsi\/client/);
+    expect(csp).toMatch(/frame-src https:\/\/accounts\.google\.com\/gsi\//);
+    expect(csp).toMatch(/style-src [^;]*https:\/\/accounts\.google\.com\/gsi\/style/);
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
+  });
+
+  test('hashed bundles are cached for good', async () => {
+    const res = await t.get('/assets/index-abc123.js');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toContain('immutable');
+  });
+
+  test.each(['/../secret.txt', '/%2e%2e/secret.txt', '/assets/../../secret.txt', '/.env'])(
+    '%s is not served',
+    async (url) => {
+      const res = await t.get(url);
+      expect(res.statusCode).toBeGreaterThanOrEqual(400);
+      expect(res.body).not.toContain('do not serve');
+    },
+  );
+});
+
+describe('profile photos', () => {
+  test('a generated name is served as an image', async () => {
+    const res = await t.get('/assets/dist/img/imgUser/u-1-ab12.png');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('image/png');
+  });
+
+  test.each([
+    '/assets/dist/img/imgUser/..%2Fsecret.txt',
+    '/assets/dist/img/imgUser/..%2F..%2Fsecret.txt',
+    '/assets/dist/img/imgUser/secret.txt',
+    '/assets/dist/img/imgUser/.png',
+    '/assets/dist/img/imgUser/absent.png',
+    '/assets/dist/img/imgUser/u-1-ab12.png%00.txt',
+  ])('%s is a 404', async (url) => {
+    const res = await t.get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('do not serve');
+  });
+});
+
+describe('app/version and the download page', () => {
+  test('without a manifest: 404 in French, and a page that says so', async () => {
+    rmSync(manifest, { force: true });
+    const res = await t.get('/api/app/version');
+    expect(res.statusCode).toBe(404);
+    expect(res.json().error).toBe('Aucune version publiée.');
+    const page = await t.get('/telecharger-apk');
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Aucune version');
+  });
+
+  test('serves the manifest as published, without caching, and links its package from the page', async () => {
+    const m = {
+      versionCode: 13,
+      versionName: '1.0.4',
+      apkUrl: 'https://example.mg/kelvane-1.0.4.apk',
+      sha256: 'a'.repeat(64),
+      notes: '<script>alert(1)</script>',
+      roles: ['Directeur'],
+    };
+    writeFileSync(manifest, JSON.stringify(m));
+    const res = await t.get('/api/app/version');
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual(m);
+    expect(res.headers['cache-control']).toBe('no-store');
+    const page = await t.get('/telecharger-apk');
+    expect(page.body).toContain('href="https://example.mg/kelvane-1.0.4.apk"');
+    expect(page.body).toContain('1.0.4');
+    expect(page.body).not.toContain('<script>');
+  });
+
+  test('a broken manifest file counts as none', async () => {
+    writeFileSync(manifest, '{ not json');
+    expect((await t.get('/api/app/version')).statusCode).toBe(404);
+    writeFileSync(manifest, JSON.stringify({ versionName: 'sans code' }));
+    expect((await t.get('/api/app/version')).statusCode).toBe(404);
+  });
+
+  test('a package address that is not https is not linked', async () => {
+    writeFileSync(manifest, JSON.stringify({ versionCode: 2, apkUrl: 'javascript:alert(1)' }));
+    const page = await t.get('/telecharger-apk');
+    expect(page.body).not.toContain('javascript:');
+  });
+});
+
+describe('cross-origin requests', () => {
+  test.each(['capacitor://localhost', 'https://localhost'])(
+    'the installed app at %s may call the API',
+    async (origin) => {
+      const res = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/eleves',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization,x-token',
+        },
+      });
+      expect(res.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-token');
+    },
+  );
+
+  test('another web site may not', async () => {
+    const res = await t.app.inject({
+      method: 'GET',
+      url: '/api/filiales',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('failures', () => {
+  test('an unexpected error is a French 500 without stack or SQL', async () => {
+    const res = await t.get('/boom');
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ error: 'Erreur interne du serveur. Réessayez plus tard.' });
+  });
+
+  test('an API route without an access rule stops the server from starting', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvane-access-'));
+    const settings = loadSettings({ DATA_DIR: dir, NODE_ENV: 'test', DIST_DIR: dir });
+    const db = openDatabase(':memory:');
+    migrate(db);
+    const app = await buildApp(settings, db);
+    try {
+      expect(() => app.get('/api/oubliee', async () => ({}))).toThrow(
+        /No access rule for GET \/api\/oubliee/,
+      );
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
