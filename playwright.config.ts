@@ -4,7 +4,9 @@ import { existsSync } from 'node:fs';
 const chromium = process.env.CHROME_PATH || '/usr/bin/chromium';
 if (!existsSync(chromium)) {
   // A missing browser is a failure, never a skip.
-  throw new Error(`Chromium introuvable (${chromium}) : installez-le (apt-get install chromium) ou réglez CHROME_PATH.`);
+  throw new Error(
+    `Chromium introuvable (${chromium}) : installez-le (apt-get install chromium) ou réglez CHROME_PATH.`,
+  );
 }
 
 const port = Number(process.env.E2E_PORT ?? 8181);

@@ -15,7 +15,11 @@ describe('html template', () => {
 
   test('keeps nested markup and arrays', () => {
     const items = ['<a>', 'b'].map((t) => html`<li>${t}</li>`);
-    expect(html`<ul>${items}${raw('<hr>')}</ul>`.value).toBe('<ul><li>&lt;a&gt;</li><li>b</li><hr></ul>');
+    expect(
+      html`<ul>
+        ${items}${raw('<hr>')}
+      </ul>`.value,
+    ).toBe('<ul><li>&lt;a&gt;</li><li>b</li><hr></ul>');
   });
 
   test('hostile text mounts as text', () => {
