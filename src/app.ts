@@ -41,7 +41,7 @@ export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
   ['/eleves', lazy(() => import('./screens/main/eleves'))],
   ['/eleve/:matricule', lazy(() => import('./screens/main/eleveDetail'))],
   ['/mon-enfant', lazy(() => import('./screens/main/eleveDetail'))],
-  ['/presence', placeholder('Présence')],
+  ['/presence', lazy(() => import('./screens/main/presence'))],
   ['/chat', placeholder('Chat')],
   ['/actualites', placeholder('Actualités')],
   ['/recus', placeholder('Reçus')],

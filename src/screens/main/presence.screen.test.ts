@@ -391,9 +391,15 @@ describe('failures', () => {
     expect(text(root, '.pr-list .error-box')).toBe('Classe hors de votre filiale');
     expect(text(root, '.pr-classname')).toBe('6e A');
     expect($(root, '.pr-seances').hidden).toBe(false);
-    // The roll of the previous day must not be saved under this day.
-    expect(root.querySelector('.pr-save')).toBeNull();
+    // What showed stays, dimmed; but the roll of the previous day must not be saved under this day.
+    expect(text(root, '.pr-save-count')).toBe('3/3 marqués');
+    expect(($(root, '.pr-save') as HTMLButtonElement).disabled).toBe(true);
+    expect($(root, '.pr-savebar').hasAttribute('inert')).toBe(true);
+    click($(root, '.pr-save'));
+    click($(root, '[data-bulk="0"]'));
+    await settle();
     expect(srv.of('POST', 'presence')).toHaveLength(0);
+    expect(text(root, '.pr-counts')).toBe('3 présents / 0 absents · 3 élèves');
   });
 
   test('POST fails: the message in an alert, the marks stay, the button comes back', async () => {

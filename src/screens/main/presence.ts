@@ -337,16 +337,22 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
     }
     const count = saveEl.querySelector('.pr-save-count');
     if (count) count.textContent = saveCount(c);
+    shown = c;
   };
 
+  /** Counts last painted: a stale bar keeps showing them while the next roll loads. */
+  let shown: Counts = presenceCounts([]);
+
   const paintSave = () => {
-    if (readOnly || !st.key || !st.rows.length) {
+    const stale = st.key === null;
+    const visible = !readOnly && (stale ? !saveEl.hidden : st.rows.length > 0);
+    if (!visible) {
       saveEl.hidden = true;
       mount(saveEl, html``);
       return;
     }
     saveEl.hidden = false;
-    const c = presenceCounts(st.marks);
+    const c = stale ? shown : presenceCounts(st.marks);
     mount(
       saveEl,
       st.saving
@@ -358,12 +364,29 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
             ><span class="pr-save-count">${saveCount(c)}</span>
           </button>`,
     );
+    if (stale) saveEl.querySelector('button')!.disabled = true;
+  };
+
+  /**
+   * While the next roll loads, what showed stays in place, dimmed and out of reach, so nothing
+   * flickers or jumps and nothing can act on a roll that is no longer the one chosen.
+   */
+  const setStale = (on: boolean) => {
+    for (const el of [countsEl, progressEl, actionsEl, saveEl]) {
+      el.classList.toggle('is-stale', on);
+      el.toggleAttribute('inert', on);
+    }
+    for (const b of actionsEl.querySelectorAll('button')) b.disabled = on;
+    const save = saveEl.querySelector('button');
+    if (save && !st.saving) save.disabled = on;
   };
 
   /** Everything below the header, from the rows on screen. */
   const paintRoll = () => {
     const has = st.rows.length > 0;
     const c = presenceCounts(st.marks);
+    shown = c;
+    setStale(false);
     mount(countsEl, has ? countsPill(c) : html``);
     mount(progressEl, has ? progressBar(c) : html``);
     mount(
@@ -405,31 +428,31 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
     el.firstElementChild!.setAttribute('aria-pressed', String(present));
   };
 
-  const clearRoll = () => {
+  /** The roll on screen no longer counts: no save, no bulk action, no tap until the next answer. */
+  const dropRoll = () => {
     st.rows = [];
     st.marks = [];
     st.key = null;
     st.dirty = false;
     rowEls = [];
-    mount(countsEl, html``);
-    mount(progressEl, html``);
-    mount(actionsEl, html``);
-    paintSave();
+    setStale(true);
   };
 
   const load = async (restore: Map<string, boolean> | null = null): Promise<void> => {
     const seq = ++st.loadSeq;
     const wasLP = st.isLP;
     if (st.classId === null) {
-      clearRoll();
-      mount(listEl, html``);
+      dropRoll();
+      setStale(false);
+      for (const el of [countsEl, progressEl, actionsEl, listEl, saveEl]) mount(el, html``);
+      saveEl.hidden = true;
       paintSeances('hidden');
       return;
     }
     const key: RollKey = { idClasse: st.classId, date: formatDateLocal(st.day), seance: st.seance };
     // Keep the list's height while the spinner shows, so the page does not jump under the thumb.
     listEl.style.minHeight = `${Math.min(listEl.offsetHeight, 480)}px`;
-    clearRoll();
+    dropRoll();
     mount(listEl, spinner());
     paintSeances(wasLP ? 'waiting' : 'hidden');
     try {
