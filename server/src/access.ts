@@ -30,6 +30,20 @@ export const ACCESS: Record<string, Access> = {
   'GET /api/classes': STAFF,
   'GET /api/matieres': STAFF,
 
+  // Attendance, grades, fees, observations, messages, news (school data)
+  'GET /api/presence': STAFF,
+  'POST /api/presence': ['Directeur', 'Secretaire', 'Surveillant', 'Liaison'],
+  'GET /api/presence/historique': 'user',
+  'GET /api/presence/calendrier': 'user',
+  'GET /api/parent/presence/jour': ['Parent'],
+  'GET /api/parent/messages': ['Parent'],
+  'GET /api/notes': STAFF,
+  'GET /api/notes/eleve': 'user',
+  'GET /api/eleve/ecolage': 'user',
+  'GET /api/observations': 'user',
+  'GET /api/actualites/non-lues': 'user',
+  'POST /api/actualites/vu': 'user',
+
   // Application
   'GET /api/app/version': 'public',
   'GET /api/annee': 'user',

@@ -8,7 +8,20 @@ import { PupilQuery } from '../schemas/pupil';
 
 export type FeeStatus = 'paye' | 'partiel' | 'impaye' | 'futur' | 'horsperiode';
 
-const MONTH_LABELS = ['Janv', 'Févr', 'Mars', 'Avr', 'Mai', 'Juin', 'Juil', 'Août', 'Sept', 'Oct', 'Nov', 'Déc'];
+const MONTH_LABELS = [
+  'Janv',
+  'Févr',
+  'Mars',
+  'Avr',
+  'Mai',
+  'Juin',
+  'Juil',
+  'Août',
+  'Sept',
+  'Oct',
+  'Nov',
+  'Déc',
+];
 export const DROIT_LABEL = "Droit d'inscription";
 
 /**
@@ -109,24 +122,28 @@ export const ecolageRoutes: FastifyPluginAsync = async (app) => {
     .prepare("SELECT coalesce(sum(MONTANT), 0) FROM paiement WHERE IDNACE = ? AND NATURE = 'droit'")
     .pluck();
 
-  app.get<{ Querystring: PupilQuery }>('/eleve/ecolage', { schema: { querystring: PupilQuery } }, async (request) => {
-    const user = userOf(request);
-    const pupil = scopedPupil(db, user, request.query.numMatricule);
-    // Not enrolled this year: nothing is billed.
-    if (pupil.IDNACE === null) return { ecolage: 0, solde: 0, isLP: pupil.isLP, mois: [] };
-    const row = fees.get(pupil.IDNACE) as FeeRow;
-    const paid = new Map(
-      (tuition.all(pupil.IDNACE) as { MOIS: string; paid: number }[]).map((r) => [r.MOIS, r.paid]),
-    );
-    return feeRecord({
-      isLP: pupil.isLP,
-      startYear: Number(row.DATEDEBUT.slice(0, 4)),
-      ecolage: row.ECOLAGE,
-      enrolledFrom: row.DATEINSCRIPTION ? row.DATEINSCRIPTION.slice(0, 7) : null,
-      today: localDate(),
-      paid,
-      droitDu: row.DROIT ?? branchTarif(db, row.IDFILIALE).DRTI,
-      droitPaye: droitPaid.get(pupil.IDNACE) as number,
-    });
-  });
+  app.get<{ Querystring: PupilQuery }>(
+    '/eleve/ecolage',
+    { schema: { querystring: PupilQuery } },
+    async (request) => {
+      const user = userOf(request);
+      const pupil = scopedPupil(db, user, request.query.numMatricule);
+      // Not enrolled this year: nothing is billed.
+      if (pupil.IDNACE === null) return { ecolage: 0, solde: 0, isLP: pupil.isLP, mois: [] };
+      const row = fees.get(pupil.IDNACE) as FeeRow;
+      const paid = new Map(
+        (tuition.all(pupil.IDNACE) as { MOIS: string; paid: number }[]).map((r) => [r.MOIS, r.paid]),
+      );
+      return feeRecord({
+        isLP: pupil.isLP,
+        startYear: Number(row.DATEDEBUT.slice(0, 4)),
+        ecolage: row.ECOLAGE,
+        enrolledFrom: row.DATEINSCRIPTION ? row.DATEINSCRIPTION.slice(0, 7) : null,
+        today: localDate(),
+        paid,
+        droitDu: row.DROIT ?? branchTarif(db, row.IDFILIALE).DRTI,
+        droitPaye: droitPaid.get(pupil.IDNACE) as number,
+      });
+    },
+  );
 };

@@ -1,8 +1,14 @@
 // One plugin per domain, all under /api. Add a line here and the routes' rules in ../access.ts.
 import type { FastifyPluginAsync } from 'fastify';
+import { actualitesRoutes } from './actualites';
 import { authRoutes } from './auth';
+import { ecolageRoutes } from './ecolage';
 import { elevesRoutes } from './eleves';
+import { messagesRoutes } from './messages';
+import { notesRoutes } from './notes';
+import { observationsRoutes } from './observations';
 import { parentRoutes } from './parent';
+import { presenceRoutes } from './presence';
 import { profilRoutes } from './profil';
 import { systemeRoutes } from './systeme';
 
@@ -12,4 +18,10 @@ export const ROUTES: FastifyPluginAsync[] = [
   parentRoutes,
   elevesRoutes,
   systemeRoutes,
+  presenceRoutes,
+  notesRoutes,
+  ecolageRoutes,
+  observationsRoutes,
+  messagesRoutes,
+  actualitesRoutes,
 ];

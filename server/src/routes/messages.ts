@@ -19,17 +19,21 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
      LIMIT ${LIMIT}`,
   );
 
-  app.get<{ Querystring: PupilQuery }>('/parent/messages', { schema: { querystring: PupilQuery } }, async (request) => {
-    const user = userOf(request);
-    const pupil = scopedPupil(db, user, request.query.numMatricule);
-    const rows = forChild.all(user.id, pupil.IDELEVE) as {
-      EXPEDITEUR: string;
-      CREATED_AT: string;
-      CATEGORIE: string;
-      MESSAGE: string;
-    }[];
-    return {
-      messages: rows.map(({ CREATED_AT, ...m }) => ({ ...m, CREE_LE: displayDateTime(CREATED_AT) })),
-    };
-  });
+  app.get<{ Querystring: PupilQuery }>(
+    '/parent/messages',
+    { schema: { querystring: PupilQuery } },
+    async (request) => {
+      const user = userOf(request);
+      const pupil = scopedPupil(db, user, request.query.numMatricule);
+      const rows = forChild.all(user.id, pupil.IDELEVE) as {
+        EXPEDITEUR: string;
+        CREATED_AT: string;
+        CATEGORIE: string;
+        MESSAGE: string;
+      }[];
+      return {
+        messages: rows.map(({ CREATED_AT, ...m }) => ({ ...m, CREE_LE: displayDateTime(CREATED_AT) })),
+      };
+    },
+  );
 };

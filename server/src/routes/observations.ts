@@ -8,7 +8,14 @@ import { userOf } from '../plugins/auth';
 import { ObservationsQuery } from '../schemas/observations';
 
 /** The objects the observation form offers, in its order. */
-export const OBJETS = ['Autorisation de sortie', 'Appel', 'Parent', 'Pénalisation', 'Retard', 'Autre'] as const;
+export const OBJETS = [
+  'Autorisation de sortie',
+  'Appel',
+  'Parent',
+  'Pénalisation',
+  'Retard',
+  'Autre',
+] as const;
 
 /** Who reads the branch's whole list (the observations module). */
 export const LIST_ROLES: readonly Role[] = ['Directeur', 'Secretaire', 'Surveillant', 'Enseignant'];

@@ -1,5 +1,6 @@
 // Every migration, in order. Add a new file NNN_name.ts and one line here; never edit an applied one.
 import type { Migration } from '../index';
 import core from './001_core';
+import school from './002_school';
 
-export const MIGRATIONS: readonly Migration[] = [core];
+export const MIGRATIONS: readonly Migration[] = [core, school];

@@ -5,7 +5,12 @@
 import type { Db } from '../index';
 import { hashPassword } from '../../lib/password';
 import type { SeedMode } from '../../settings';
+import { seedActualites } from './actualites';
 import { seedCore, type CoreSeed } from './core';
+import { seedEcolage } from './ecolage';
+import { seedNotes } from './notes';
+import { seedObservations } from './observations';
+import { seedPresence } from './presence';
 import { Rng } from './rng';
 
 export interface SeedContext {
@@ -21,7 +26,8 @@ export interface SeedContext {
 
 export type Seeder = (ctx: SeedContext) => void;
 
-const SEEDERS: Seeder[] = [];
+// Fees first: they move a few enrolment dates, which attendance then follows.
+const SEEDERS: Seeder[] = [seedEcolage, seedPresence, seedNotes, seedObservations, seedActualites];
 
 export interface SeedOptions {
   demoPassword: string;
