@@ -1,5 +1,5 @@
 // Session tokens: HS256 only, with an expiry.
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT, jwtVerify, type CryptoKey } from 'jose';
 
 export interface TokenClaims {
   /** user id */
@@ -27,7 +27,14 @@ export async function signToken(
 }
 
 /** The claims of a valid token, or null for anything else (bad signature, other algorithm, expired, malformed). */
-export async function verifyToken(token: string, secret: Uint8Array): Promise<TokenClaims | null> {
+export async function verifyToken(
+  token: string,
+  secret: Uint8Array | CryptoKey,
+): Promise<TokenClaims | null> {
+  return (await verifyWithExpiry(token, secret))?.claims ?? null;
+}
+
+async function verifyWithExpiry(token: string, secret: Uint8Array | CryptoKey) {
   try {
     const { payload } = await jwtVerify(token, secret, {
       algorithms: ['HS256'],
@@ -40,8 +47,46 @@ export async function verifyToken(token: string, secret: Uint8Array): Promise<To
       typeof payload.role !== 'string'
     )
       return null;
-    return { sub: payload.sub, fil: payload.fil, role: payload.role };
+    return { claims: { sub: payload.sub, fil: payload.fil, role: payload.role }, exp: payload.exp! };
   } catch {
     return null;
+  }
+}
+
+/**
+ * Verifies tokens, remembering the ones already verified: the same bytes under the same key give
+ * the same answer, so a repeat only needs its expiry checked again. Bounded, oldest forgotten first.
+ */
+export class TokenVerifier {
+  private key: Promise<CryptoKey>;
+  private readonly seen = new Map<string, { claims: TokenClaims; exp: number }>();
+
+  constructor(
+    secret: Uint8Array,
+    private readonly maxEntries = 10_000,
+  ) {
+    this.key = crypto.subtle.importKey(
+      'raw',
+      new Uint8Array(secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
+  }
+
+  async verify(token: string): Promise<TokenClaims | null> {
+    const now = Date.now() / 1000;
+    const hit = this.seen.get(token);
+    if (hit) {
+      if (hit.exp > now) return hit.claims;
+      this.seen.delete(token);
+      return null;
+    }
+    if (token.length > 4096) return null;
+    const verified = await verifyWithExpiry(token, await this.key);
+    if (!verified) return null;
+    if (this.seen.size >= this.maxEntries) this.seen.delete(this.seen.keys().next().value!);
+    this.seen.set(token, verified);
+    return verified.claims;
   }
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ACCESS, ROLES, type Access, type Role } from '../access';
 import { ApiError, MESSAGES } from '../errors';
-import { verifyToken } from '../lib/token';
+import { TokenVerifier } from '../lib/token';
 import type { Settings } from '../settings';
 import { shared } from './shared';
 
@@ -55,6 +55,7 @@ export const authPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(asy
      FROM utilisateur WHERE IDUTILISATEUR = ?`,
   );
 
+  const tokens = new TokenVerifier(settings.tokenSecret);
   app.decorateRequest('user', null);
 
   // Every API route must have a line in the access table; a forgotten one fails at start, not open.
@@ -74,7 +75,7 @@ export const authPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(asy
     const access = request.routeOptions.config?.access;
     if (!access || access === 'public') return;
     const token = bearer(request);
-    const claims = token ? await verifyToken(token, settings.tokenSecret) : null;
+    const claims = token ? await tokens.verify(token) : null;
     const id = claims && /^\d+$/.test(claims.sub) ? Number(claims.sub) : null;
     const row = id === null ? undefined : (account.get(id) as AccountRow | undefined);
     if (

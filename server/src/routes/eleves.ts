@@ -19,30 +19,47 @@ const PUPIL_COLUMNS = `e.MATRICULE, e.IDELEVE, i.IDNACE, e.NOMELEVE, e.PRENOMSEL
 export const elevesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
 
-  // One statement per shape of search (number of words, class filter, parent), prepared once.
+  // One statement per shape of search, prepared once. A branch-wide search walks the name index of
+  // the branch and stops at the limit; a class roll starts from the class; a parent from the links.
   const searches = new Map<string, Statement>();
-  function search(words: number, byClass: boolean, parent: boolean): Statement {
-    const key = `${words}:${byClass}:${parent}`;
+  function search(words: number, by: 'branch' | 'class' | 'parent'): Statement {
+    const key = `${words}:${by}`;
     let stmt = searches.get(key);
     if (!stmt) {
-      const where = ['i.IDANNEE = @annee', 'e.IDFILIALE = @filiale'];
-      if (parent)
-        where.push('i.IDNACE IN (SELECT IDNACE FROM parent_inscription WHERE IDUTILISATEUR = @user)');
-      if (byClass) where.push('i.IDCLASSE = @classe');
+      const where = ['e.IDFILIALE = @filiale', 'e.MATRICULE <> @exact'];
       for (let w = 0; w < words; w++) where.push(`e.RECHERCHE LIKE @w${w} ESCAPE '\\'`);
+      const from = {
+        branch: `eleve e CROSS JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee`,
+        class: `inscription i CROSS JOIN eleve e ON e.IDELEVE = i.IDELEVE`,
+        parent: `parent_inscription pi CROSS JOIN inscription i ON i.IDNACE = pi.IDNACE CROSS JOIN eleve e ON e.IDELEVE = i.IDELEVE`,
+      }[by];
+      if (by === 'class') where.push('i.IDANNEE = @annee', 'i.IDCLASSE = @classe');
+      if (by === 'parent') where.push('pi.IDUTILISATEUR = @user', 'i.IDANNEE = @annee');
+      const order =
+        by === 'class'
+          ? 'i.NUMERO, e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE'
+          : 'e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE';
       stmt = db.prepare(
         `SELECT ${PUPIL_COLUMNS}
-         FROM inscription i
-         JOIN eleve e ON e.IDELEVE = i.IDELEVE
-         JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+         FROM ${from} CROSS JOIN classe c ON c.IDCLASSE = i.IDCLASSE
          WHERE ${where.join(' AND ')}
-         ORDER BY e.MATRICULE = @exact DESC, ${byClass ? 'i.NUMERO, ' : ''}e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE
+         ORDER BY ${order}
          LIMIT @limit`,
       );
       searches.set(key, stmt);
     }
     return stmt;
   }
+
+  // The pupil whose registration number is exactly the search text comes first, whatever its name.
+  const exactPupil = db.prepare(
+    `SELECT ${PUPIL_COLUMNS}
+     FROM eleve e JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
+     JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+     WHERE e.IDFILIALE = @filiale AND e.MATRICULE = @exact
+       AND (@classe IS NULL OR i.IDCLASSE = @classe)
+       AND (@user IS NULL OR i.IDNACE IN (SELECT IDNACE FROM parent_inscription WHERE IDUTILISATEUR = @user))`,
+  );
 
   // A child linked last year whose enrolment for this year is still missing.
   const notReenrolled = db
@@ -91,13 +108,19 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
       const params: Record<string, unknown> = {
         annee: annee?.IDANNEE ?? -1,
         filiale: user.idFiliale,
-        user: user.id,
+        user: parent ? user.id : null,
         classe: idClasse ?? null,
         exact: text,
         limit,
       };
       words.forEach((w, n) => (params[`w${n}`] = `%${likeEscape(w)}%`));
-      const eleves = annee ? search(words.length, idClasse !== undefined, parent).all(params) : [];
+      let eleves: unknown[] = [];
+      if (annee) {
+        const by = parent ? 'parent' : idClasse !== undefined ? 'class' : 'branch';
+        const first = text ? (exactPupil.get(params) as unknown) : undefined;
+        eleves = search(words.length, by).all({ ...params, limit: first ? limit - 1 : limit });
+        if (first) eleves.unshift(first);
+      }
 
       if (!parent) return { eleves };
       const previous = annee ? previousYear(db) : null;

@@ -124,6 +124,8 @@ function up(db: Db): void {
       RECHERCHE TEXT NOT NULL DEFAULT ''
     );
     CREATE UNIQUE INDEX eleve_matricule ON eleve (IDFILIALE, MATRICULE);
+    -- The pupil search reads this index alone, already in name order, and stops at the limit.
+    CREATE INDEX eleve_recherche ON eleve (IDFILIALE, NOMELEVE, PRENOMSELEVE, RECHERCHE);
     CREATE TRIGGER eleve_recherche_insert AFTER INSERT ON eleve BEGIN
       UPDATE eleve SET RECHERCHE = fold(NEW.NOMELEVE || ' ' || coalesce(NEW.PRENOMSELEVE, '') || ' ' || NEW.MATRICULE)
       WHERE IDELEVE = NEW.IDELEVE;

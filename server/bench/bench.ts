@@ -1,0 +1,140 @@
+// npm run bench: a SEED=large server on a temporary data directory, measured with autocannon.
+// A bare route of the same server sets the baseline for the pupil search and the class list.
+import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const DURATION = Number(process.env.BENCH_DURATION ?? 10);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const PASSWORD = 'kelvane-bench';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitFor(url: string, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`server did not answer at ${url}`);
+}
+
+interface Row {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  errors: number;
+}
+
+async function measure(name: string, url: string, token?: string): Promise<Row> {
+  const headers = token ? { authorization: `Bearer ${token}` } : undefined;
+  // A short warm-up, so that the first statements' preparation is not measured.
+  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers });
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers });
+  return {
+    name,
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx,
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-bench-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  console.log(`Seeding a SEED=large database in ${dataDir} and starting the server on ${base}…`);
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SEED: 'large',
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'warn',
+      DEMO_PASSWORD: PASSWORD,
+      API_RATE_MAX: '1000000000',
+    },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    await waitFor(`${base}/api/health`);
+    const { filiales } = (await (await fetch(`${base}/api/filiales`)).json()) as {
+      filiales: { id: number; nom: string }[];
+    };
+    const big = filiales.find((f) => f.nom === 'LP-Mahajanga');
+    if (!big) throw new Error('the large branch is missing');
+    const login = await fetch(`${base}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idFiliale: big.id, pseudo: 'directeur', motdepasse: PASSWORD }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    if (!token) throw new Error(`sign-in failed: ${login.status}`);
+
+    const search = await (
+      await fetch(`${base}/api/eleves?q=rako&limit=20`, { headers: { authorization: `Bearer ${token}` } })
+    ).json();
+    const all = await (
+      await fetch(`${base}/api/eleves?limit=1000`, { headers: { authorization: `Bearer ${token}` } })
+    ).json();
+    console.log(
+      `Branch ${big.nom}: "rako" matches ${(search as { eleves: unknown[] }).eleves.length} of the first 20 (limit), branch list capped at ${(all as { eleves: unknown[] }).eleves.length}.`,
+    );
+    console.log(`${CONNECTIONS} connections, ${DURATION} s per route.\n`);
+
+    const rows: Row[] = [];
+    rows.push(await measure('bare route GET /api/health', `${base}/api/health`));
+    rows.push(await measure('GET /api/eleves?q=rako&limit=20', `${base}/api/eleves?q=rako&limit=20`, token));
+    rows.push(
+      await measure('GET /api/eleves?q=10042&limit=20', `${base}/api/eleves?q=100042&limit=20`, token),
+    );
+    rows.push(
+      await measure('GET /api/eleves?q=jean&limit=100', `${base}/api/eleves?q=jean&limit=100`, token),
+    );
+    rows.push(await measure('GET /api/classes (40 classes)', `${base}/api/classes`, token));
+
+    const bare = rows[0];
+    const w = Math.max(...rows.map((r) => r.name.length));
+    console.log(
+      `${'route'.padEnd(w)}  ${'req/s'.padStart(8)}  ${'p50 ms'.padStart(7)}  ${'p99 ms'.padStart(7)}  ${'vs bare'.padStart(8)}  errors`,
+    );
+    for (const r of rows) {
+      const ratio = r === bare ? '1.00' : (bare.rps / r.rps).toFixed(2);
+      console.log(
+        `${r.name.padEnd(w)}  ${r.rps.toFixed(0).padStart(8)}  ${String(r.p50).padStart(7)}  ${String(r.p99).padStart(7)}  ${`×${ratio}`.padStart(8)}  ${r.errors}`,
+      );
+    }
+    console.log('\n"vs bare": how many times slower than the bare route (req/s ratio).');
+    if (rows.some((r) => r.errors > 0)) process.exitCode = 1;
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
