@@ -141,18 +141,20 @@ function frame(chosen: number): Html {
   return html`${screenHeader({ title: 'Élèves', subtitle: chosen === 0 ? 'Toutes les classes' : '', right })}
     <div class="elv-search" id="elv-search-bar" inert>
       <div class="elv-search-inner">
-        ${icon('search', { size: 16, cls: 'elv-search-ic' })}
-        <input
-          type="search"
-          class="elv-input"
-          placeholder="Rechercher par nom ou matricule…"
-          aria-label="Rechercher par nom ou matricule"
-          autocomplete="off"
-          enterkeyhint="search"
-        />
-        <button type="button" class="elv-clear" aria-label="Effacer la recherche" hidden>
-          ${icon('close-circle', { size: 18 })}
-        </button>
+        <div class="elv-search-field">
+          ${icon('search', { size: 16, cls: 'elv-search-ic' })}
+          <input
+            type="search"
+            class="elv-input"
+            placeholder="Rechercher par nom ou matricule…"
+            aria-label="Rechercher par nom ou matricule"
+            autocomplete="off"
+            enterkeyhint="search"
+          />
+          <button type="button" class="elv-clear" aria-label="Effacer la recherche" hidden>
+            ${icon('close-circle', { size: 18 })}
+          </button>
+        </div>
       </div>
     </div>
     <div class="elv-chips-slot"></div>
