@@ -260,6 +260,13 @@ describe('tokens', () => {
     expect(res.json()).toEqual({ error: 'Session expirée' });
   });
 
+  test('HEAD requests follow the GET rules', async () => {
+    for (const url of ['/api/annee', '/api/parent/absences/check', '/api/eleves']) {
+      expect((await t.app.inject({ method: 'HEAD', url })).statusCode, url).toBe(401);
+    }
+    expect((await t.app.inject({ method: 'HEAD', url: '/api/filiales' })).statusCode).toBe(200);
+  });
+
   test('a staff-only route refuses a parent with 403, in French', async () => {
     const res = await t.get('/api/classes', await t.token('parent'));
     expect(res.statusCode).toBe(403);

@@ -61,9 +61,10 @@ export const authPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(asy
   // Every API route must have a line in the access table; a forgotten one fails at start, not open.
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;
-    const methods = (Array.isArray(route.method) ? route.method : [route.method]).filter(
-      (m) => m !== 'HEAD' && m !== 'OPTIONS',
-    );
+    // HEAD runs the GET handler, so it takes the GET rule.
+    const methods = (Array.isArray(route.method) ? route.method : [route.method])
+      .filter((m) => m !== 'OPTIONS')
+      .map((m) => (m === 'HEAD' ? 'GET' : m));
     for (const method of methods) {
       const access = ACCESS[`${method} ${route.url}`];
       if (!access) throw new Error(`No access rule for ${method} ${route.url} in server/src/access.ts`);
