@@ -77,7 +77,8 @@ export function feeRecord(input: FeeInput): FeeRecord {
         record.mois.push({ label, statut: 'horsperiode' });
         continue;
       }
-      if (month <= current) due += input.ecolage;
+      // A payment recorded for a month before arrival is not a debt: it counts as an advance.
+      if (inPeriod && month <= current) due += input.ecolage;
       record.mois.push({ label, statut: status(paid, input.ecolage, month <= current) });
     }
     let paidTotal = 0;

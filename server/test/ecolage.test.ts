@@ -1,0 +1,248 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { feeMonths, feeRecord, type FeeInput } from '../src/routes/ecolage';
+import { localDate } from '../src/lib/localTime';
+import { build, COURS, LP, rows, type TestApp } from './helpers';
+
+describe('fee months', () => {
+  test('a lycée year bills September to June, a course year October to July', () => {
+    expect(feeMonths(true, 2026)).toEqual([
+      '2026-09',
+      '2026-10',
+      '2026-11',
+      '2026-12',
+      '2027-01',
+      '2027-02',
+      '2027-03',
+      '2027-04',
+      '2027-05',
+      '2027-06',
+    ]);
+    expect(feeMonths(false, 2026)).toEqual([
+      '2026-10',
+      '2026-11',
+      '2026-12',
+      '2027-01',
+      '2027-02',
+      '2027-03',
+      '2027-04',
+      '2027-05',
+      '2027-06',
+      '2027-07',
+    ]);
+  });
+});
+
+describe('feeRecord', () => {
+  const base: FeeInput = {
+    isLP: true,
+    startYear: 2026,
+    ecolage: 50000,
+    enrolledFrom: '2026-09',
+    today: '2026-12-10',
+    paid: new Map(),
+    droitDu: 40000,
+    droitPaye: 0,
+  };
+  const statuses = (input: Partial<FeeInput>) => feeRecord({ ...base, ...input }).mois.map((m) => m.statut);
+
+  test.each([
+    [
+      'nothing paid: due months unpaid, later ones to come',
+      {},
+      ['impaye', 'impaye', 'impaye', 'impaye'],
+      200000,
+    ],
+    [
+      'paid in full, in part, not at all',
+      {
+        paid: new Map([
+          ['2026-09', 50000],
+          ['2026-10', 50000],
+          ['2026-11', 20000],
+        ]),
+      },
+      ['paye', 'paye', 'partiel', 'impaye'],
+      80000,
+    ],
+    [
+      'paid ahead: a future month is paid and the balance is negative',
+      { paid: new Map(['2026-09', '2026-10', '2026-11', '2026-12', '2027-01'].map((m) => [m, 50000])) },
+      ['paye', 'paye', 'paye', 'paye', 'paye'],
+      -50000,
+    ],
+    [
+      'a late arrival: the months before are out of period and not owed',
+      { enrolledFrom: '2026-11', paid: new Map([['2026-11', 50000]]) },
+      ['horsperiode', 'horsperiode', 'paye', 'impaye'],
+      50000,
+    ],
+    [
+      'on the first day of a month, that month is due',
+      { today: '2026-10-01', paid: new Map([['2026-09', 50000]]) },
+      ['paye', 'impaye', 'futur'],
+      50000,
+    ],
+    [
+      'a payment towards a month before arrival shows as paid and counts as an advance',
+      { enrolledFrom: '2026-10', paid: new Map([['2026-09', 50000]]) },
+      ['paye', 'impaye', 'impaye', 'impaye'],
+      100000,
+    ],
+  ])('%s', (_case, input, first, solde) => {
+    const record = feeRecord({ ...base, ...input });
+    expect(record.mois).toHaveLength(10);
+    expect(record.mois.slice(0, first.length).map((m) => m.statut)).toEqual(first);
+    expect(
+      statuses(input)
+        .slice(first.length)
+        .every((s) => s === 'futur' || s === 'paye'),
+    ).toBe(true);
+    expect(record.solde).toBe(solde);
+  });
+
+  test('labels the months with short French names in the order of the year', () => {
+    expect(feeRecord(base).mois.map((m) => m.label)).toEqual([
+      'Sept',
+      'Oct',
+      'Nov',
+      'Déc',
+      'Janv',
+      'Févr',
+      'Mars',
+      'Avr',
+      'Mai',
+      'Juin',
+    ]);
+  });
+
+  test('after the last month of the year, every month is due', () => {
+    expect(statuses({ today: '2027-07-15' }).every((s) => s === 'impaye')).toBe(true);
+    expect(feeRecord({ ...base, today: '2027-07-15' }).solde).toBe(500000);
+  });
+
+  test('no monthly fee: no months and no balance, the registration fee still shows', () => {
+    const record = feeRecord({ ...base, ecolage: 0, paid: new Map([['2026-09', 1000]]) });
+    expect(record.mois).toEqual([]);
+    expect(record.solde).toBe(0);
+    expect(record.droit).toEqual({ label: "Droit d'inscription", du: 40000, paye: 0, statut: 'impaye' });
+  });
+
+  test.each([
+    [0, 'impaye'],
+    [15000, 'partiel'],
+    [40000, 'paye'],
+    [45000, 'paye'],
+  ])('registration fee with %i paid of 40000: %s', (droitPaye, statut) => {
+    expect(feeRecord({ ...base, droitPaye }).droit).toMatchObject({ du: 40000, paye: droitPaye, statut });
+  });
+
+  test('no registration fee due: no droit at all', () => {
+    expect(feeRecord({ ...base, droitDu: 0 })).not.toHaveProperty('droit');
+  });
+});
+
+describe('GET eleve/ecolage', () => {
+  let t: TestApp;
+  let annee: number;
+  let startYear: number;
+  beforeAll(async () => {
+    t = await build();
+    const year = rows<{ IDANNEE: number; DATEDEBUT: string }>(
+      t.db,
+      'SELECT IDANNEE, DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1',
+    )[0];
+    annee = year.IDANNEE;
+    startYear = Number(year.DATEDEBUT.slice(0, 4));
+  });
+  afterAll(() => t.close());
+
+  const pupils = (fil: number) =>
+    rows<{ MATRICULE: string; IDNACE: number }>(
+      t.db,
+      `SELECT e.MATRICULE, i.IDNACE FROM inscription i JOIN eleve e USING (IDELEVE)
+       WHERE e.IDFILIALE = ? AND i.IDANNEE = ? ORDER BY i.IDNACE`,
+      fil,
+      annee,
+    );
+  const child = (fil: number, prenom: string) =>
+    rows<{ MATRICULE: string; IDNACE: number }>(
+      t.db,
+      `SELECT e.MATRICULE, i.IDNACE FROM utilisateur u JOIN parent_inscription pi USING (IDUTILISATEUR)
+       JOIN inscription i USING (IDNACE) JOIN eleve e ON e.IDELEVE = i.IDELEVE
+       WHERE u.PSEUDOUTILISATEUR = 'parent' AND u.IDFILIALE = ? AND i.IDANNEE = ? AND e.PRENOMSELEVE = ?`,
+      fil,
+      annee,
+      prenom,
+    )[0];
+
+  test('answers exactly the fields of the school-fee record', async () => {
+    const lucas = child(LP, 'Lucas');
+    const res = await t.get(`/api/eleve/ecolage?numMatricule=${lucas.MATRICULE}`, await t.token('parent'));
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(Object.keys(body).sort()).toEqual(['droit', 'ecolage', 'isLP', 'mois', 'solde']);
+    expect(body.isLP).toBe(true);
+    expect(body.ecolage).toBeGreaterThan(0);
+    expect(body.mois).toHaveLength(10);
+    for (const m of body.mois) expect(Object.keys(m).sort()).toEqual(['label', 'statut']);
+    expect(Object.keys(body.droit).sort()).toEqual(['du', 'label', 'paye', 'statut']);
+    // The branch's registration tariff.
+    expect(body.droit.du).toBe(
+      rows<{ DRTI: number }>(t.db, 'SELECT DRTI FROM tarif_filiale WHERE IDFILIALE = ?', LP)[0].DRTI,
+    );
+  });
+
+  test('the demo data shows every status in each complete branch', async () => {
+    for (const fil of [LP, COURS]) {
+      const token = await t.token('secretaire', fil);
+      const seen = new Set<string>();
+      const droits = new Set<string>();
+      let negative = false;
+      let free = false;
+      for (const p of pupils(fil)) {
+        const body = (await t.get(`/api/eleve/ecolage?numMatricule=${p.MATRICULE}`, token)).json();
+        body.mois.forEach((m: { statut: string }) => seen.add(m.statut));
+        if (body.droit) droits.add(body.droit.statut);
+        negative ||= body.solde < 0;
+        free ||= body.ecolage === 0 && body.droit?.du > 0;
+      }
+      // Months still to come exist until the last month of the year has begun.
+      const future = feeMonths(fil === LP, startYear).some((m) => m > localDate().slice(0, 7));
+      const expected = ['horsperiode', 'impaye', 'paye', 'partiel', ...(future ? ['futur'] : [])];
+      expect([...seen].sort()).toEqual(expected.sort());
+      expect([...droits].sort()).toEqual(['impaye', 'partiel', 'paye']);
+      expect(negative).toBe(true);
+      expect(free).toBe(true);
+    }
+  });
+
+  test('a new payment shows at once: paying the rest of a month makes it paid and lowers the balance', async () => {
+    const emma = child(LP, 'Emma');
+    const token = await t.token('parent');
+    const url = `/api/eleve/ecolage?numMatricule=${emma.MATRICULE}`;
+    const before = (await t.get(url, token)).json();
+    const unpaid = before.mois.findIndex((m: { statut: string }) => m.statut === 'impaye');
+    expect(unpaid).toBeGreaterThanOrEqual(0);
+    const month = feeMonths(true, startYear)[unpaid];
+    t.db
+      .prepare(
+        "INSERT INTO paiement (IDNACE, NATURE, MOIS, MONTANT, DATEPAIEMENT) VALUES (?, 'ecolage', ?, ?, ?)",
+      )
+      .run(emma.IDNACE, month, before.ecolage, localDate());
+    const after = (await t.get(url, token)).json();
+    expect(after.mois[unpaid].statut).toBe('paye');
+    expect(after.solde).toBe(before.solde - before.ecolage);
+  });
+
+  test('a pupil not enrolled this year is billed nothing', async () => {
+    const gone = rows<{ MATRICULE: string }>(
+      t.db,
+      `SELECT MATRICULE FROM eleve e WHERE IDFILIALE = ?
+       AND NOT EXISTS (SELECT 1 FROM inscription i WHERE i.IDELEVE = e.IDELEVE AND i.IDANNEE = ?)`,
+      LP,
+      annee,
+    )[0];
+    const res = await t.get(`/api/eleve/ecolage?numMatricule=${gone.MATRICULE}`, await t.token('secretaire'));
+    expect(res.json()).toEqual({ ecolage: 0, solde: 0, isLP: true, mois: [] });
+  });
+});
