@@ -107,7 +107,11 @@ async function main(): Promise<void> {
     rows.push(await measure('bare route GET /api/health', `${base}/api/health`));
     rows.push(await measure('GET /api/eleves?q=rako&limit=20', `${base}/api/eleves?q=rako&limit=20`, token));
     rows.push(
-      await measure('GET /api/eleves?q=10042&limit=20', `${base}/api/eleves?q=100042&limit=20`, token),
+      await measure(
+        'GET /api/eleves?q=100042GET /api/eleves?q=10042&limit=20limit=20',
+        `${base}/api/eleves?q=100042&limit=20`,
+        token,
+      ),
     );
     rows.push(
       await measure('GET /api/eleves?q=jean&limit=100', `${base}/api/eleves?q=jean&limit=100`, token),
