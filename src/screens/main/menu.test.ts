@@ -136,12 +136,12 @@ describe('modules per role', () => {
 
 describe('header', () => {
   test.each([
-    ['Directeur', 'Directeur', '#D97706', '#FEF3C7'],
+    ['Directeur', 'Directeur', '#B45309', '#FEF3C7'],
     ['Secretaire', 'Secrétaire', '#7C3AED', '#EDE9FE'],
-    ['Surveillant', 'Surveillant', '#16A34A', '#DCFCE7'],
-    ['Enseignant', 'Enseignant', '#0284C7', '#E0F2FE'],
-    ['Parent', 'Parent', '#C026D3', '#FDF4FF'],
-    ['Liaison', 'Liaison', '#0284C7', '#E0F2FE'],
+    ['Surveillant', 'Surveillant', '#15803D', '#DCFCE7'],
+    ['Enseignant', 'Enseignant', '#0369A1', '#E0F2FE'],
+    ['Parent', 'Parent', '#A21CAF', '#FDF4FF'],
+    ['Liaison', 'Liaison', '#0369A1', '#E0F2FE'],
   ])('%s: role pill "%s" in %s on %s', async (role, label, color, bg) => {
     await open({ typeUtilisateur: role });
     const pill = root.querySelector<HTMLElement>('.menu-role-row .badge')!;

@@ -18,13 +18,17 @@ const ROLE_LABELS: Record<string, string> = {
   Parent: 'Parent',
 };
 
-/** Text on ground; every role not listed takes the teacher's sky blue. */
+/**
+ * Text on ground; every role not listed takes the teacher's sky blue. The amber, green, sky and
+ * magenta texts (#D97706, #16A34A, #0284C7, #C026D3) are one shade darker here: at pill size they
+ * would not reach a 4.5:1 contrast on their grounds.
+ */
 const ROLE_COLOURS: Record<string, [string, string]> = {
-  Directeur: ['#D97706', '#FEF3C7'],
+  Directeur: ['#B45309', '#FEF3C7'],
   Secretaire: ['#7C3AED', '#EDE9FE'],
-  Surveillant: ['#16A34A', '#DCFCE7'],
-  Enseignant: ['#0284C7', '#E0F2FE'],
-  Parent: ['#C026D3', '#FDF4FF'],
+  Surveillant: ['#15803D', '#DCFCE7'],
+  Enseignant: ['#0369A1', '#E0F2FE'],
+  Parent: ['#A21CAF', '#FDF4FF'],
 };
 
 const SECTION_TINTS: Record<string, string> = {

@@ -1,0 +1,280 @@
+// Signing in against the reference server: branch choice, credentials, held password change,
+// waiting accounts, account creation, the Google invitation and the Google button without network.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+
+const SHOTS = process.env.SHOTS_DIR ?? '/work/shots';
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  // Let the step's entrance animation finish.
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: `${SHOTS}/auth-${name}.png` });
+}
+
+async function noSeriousViolation(page: Page): Promise<void> {
+  // The zoom lock of the viewport is wanted on this phone application.
+  const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
+  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+}
+
+/** Google is out of reach in these journeys: no network access leaves the machine. */
+async function offline(page: Page, { tutorialSeen = true } = {}): Promise<void> {
+  await page.route('https://accounts.google.com/**', (route) => route.abort());
+  if (tutorialSeen) await page.addInitScript(() => localStorage.setItem('kelvane_onboarding_done', '1'));
+}
+
+async function pickBranch(
+  page: Page,
+  kind: 'Lycée Privé Kelvane' | 'Cours Kelvane',
+  branch: string,
+): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(kind) }).click();
+  await page.getByRole('button', { name: branch, exact: true }).click();
+  await expect(page.locator('.login-branch-badge')).toHaveText(branch);
+}
+
+async function signIn(page: Page, pseudo: string, password = PASSWORD): Promise<void> {
+  await page.getByLabel('Identifiant').fill(pseudo);
+  await page.getByLabel('Mot de passe', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+}
+
+test('a parent meets the tutorial once, picks the lycée branch, signs in and reaches the dashboard', async ({
+  page,
+}) => {
+  await offline(page, { tutorialSeen: false });
+  await page.goto('/');
+  const tutorial = page.locator('.onb');
+  await expect(tutorial).toBeVisible();
+  await tutorial.getByRole('button', { name: 'Passer' }).click();
+  await expect(tutorial).toHaveCount(0);
+
+  await expect(page.locator('.login-sub')).toHaveText("Choisissez le type d'établissement pour continuer");
+  await expect(page.locator('.login-choice[data-type="cours"] .login-choice-count')).toHaveText('3 filiales');
+  await expect(page.locator('.login-choice[data-type="lycee"] .login-choice-count')).toHaveText('2 filiales');
+  await shot(page, '3-type');
+  await noSeriousViolation(page);
+
+  await page.getByRole('button', { name: /Lycée Privé Kelvane/ }).click();
+  await expect(page.locator('.login-pill')).toHaveText('2 filiales disponibles');
+  await shot(page, '4-filiale');
+  const search = page.getByRole('searchbox', { name: 'Rechercher une filiale' });
+  await search.pressSequentially('antananarivo');
+  await expect(page.locator('.login-branch-name')).toHaveText(['LP-Antananarivo']);
+  await expect(search).toBeFocused();
+  await shot(page, '4-recherche');
+  await noSeriousViolation(page);
+  await page.getByRole('button', { name: 'LP-Antananarivo' }).click();
+
+  await expect(page.getByLabel('Identifiant')).toBeFocused();
+  await shot(page, '5-connexion');
+  await noSeriousViolation(page);
+  await signIn(page, 'parent');
+
+  await expect(page).toHaveURL(/#\/dashboard$/);
+  await expect(page.locator('#bottom-tabs')).toBeVisible();
+  await expect(page.locator('#bottom-tabs .tab-label')).toHaveText(['Accueil', 'Règlement', 'Actualités']);
+  await expect(tutorial).toHaveCount(0);
+
+  await page.reload();
+  await expect(page.locator('#bottom-tabs')).toBeVisible();
+  await page.waitForTimeout(600);
+  await expect(tutorial).toHaveCount(0);
+});
+
+test('while the branch list loads a spinner shows; a failure offers "Réessayer", which loads it', async ({
+  page,
+}) => {
+  await offline(page);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let fail = true;
+  await page.route('**/api/filiales', async (route) => {
+    if (!fail) return route.continue();
+    await held;
+    await route.abort();
+  });
+  await page.goto('/#/login');
+  await expect(page.locator('.login-sub')).toHaveText('Chargement des filiales…');
+  await expect(page.locator('.login .spinner')).toBeVisible();
+  await shot(page, '1-chargement');
+  release();
+  await expect(page.locator('.error-box')).toHaveText(
+    'Impossible de charger les filiales. Vérifiez votre connexion.',
+  );
+  await shot(page, '2-echec');
+  await noSeriousViolation(page);
+  fail = false;
+  await page.getByRole('button', { name: 'Réessayer' }).click();
+  await expect(page.locator('.login-choice')).toHaveCount(2);
+});
+
+test('the enter key signs in; a wrong password shows the server text and keeps what was typed', async ({
+  page,
+}) => {
+  await offline(page);
+  await page.goto('/');
+  await pickBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
+  await page.getByLabel('Identifiant').fill('secretaire');
+  await page.getByLabel('Mot de passe', { exact: true }).fill('pas-le-bon');
+  await page.getByLabel('Mot de passe', { exact: true }).press('Enter');
+  const error = page.locator('.login-error .error-box');
+  await expect(error).toBeVisible();
+  await expect(error).not.toHaveText('Identifiants incorrects. Réessayez.');
+  await expect(page.getByLabel('Identifiant')).toHaveValue('secretaire');
+  await shot(page, '5-erreur');
+  await noSeriousViolation(page);
+
+  await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Mot de passe', { exact: true }).press('Enter');
+  await expect(page).toHaveURL(/#\/dashboard$/);
+});
+
+test('an account awaiting validation reads the server message', async ({ page }) => {
+  await offline(page);
+  await page.goto('/');
+  await pickBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
+  await signIn(page, 'attente');
+  await expect(page.locator('.login-error')).toHaveText(/en attente de validation/);
+  await expect(page.locator('.login-error')).not.toHaveText('Identifiants incorrects. Réessayez.');
+  await expect(page).toHaveURL(/#\/login$/);
+});
+
+test('a parent creates an account and goes back to the sign-in', async ({ page }) => {
+  await offline(page);
+  await page.goto('/');
+  await pickBranch(page, 'Cours Kelvane', 'Antananarivo');
+  await page.getByRole('button', { name: 'Créer un compte' }).click();
+  await expect(page.getByLabel('Nom complet')).toBeFocused();
+  await shot(page, '5-creation');
+  await noSeriousViolation(page);
+
+  const pseudo = `rabe${Date.now() % 100000}`;
+  await page.getByLabel('Nom complet').fill('Voahangy Rabe');
+  await page.getByLabel('Identifiant').fill(pseudo);
+  await page.getByLabel('Mot de passe', { exact: true }).fill('abc');
+  await page.getByRole('button', { name: 'Créer le compte' }).click();
+  await expect(page.locator('.login-error')).toHaveText(
+    'Le mot de passe doit contenir au moins 4 caractères.',
+  );
+  await page.getByLabel('Mot de passe', { exact: true }).fill('abcdef');
+  await page.getByRole('button', { name: 'Créer le compte' }).click();
+
+  await expect(page.locator('.login-title')).toHaveText('Compte créé');
+  await shot(page, '6-compte-cree');
+  await noSeriousViolation(page);
+  await page.getByRole('button', { name: 'Retour à la connexion' }).click();
+  await expect(page.locator('.login-tab.is-active')).toHaveText('Connexion');
+  await signIn(page, pseudo, 'abcdef');
+  await expect(page).toHaveURL(/#\/dashboard$/);
+});
+
+test('without network to Google, the line under the Google button says so after about five seconds', async ({
+  page,
+}) => {
+  await offline(page);
+  await page.goto('/');
+  await pickBranch(page, 'Lycée Privé Kelvane', 'LP-Toamasina');
+  const line = page.locator('.gbtn-error');
+  await page.waitForTimeout(3500);
+  await expect(line).toBeEmpty();
+  await expect(line).toHaveText('Google Identity Services indisponible (vérifiez votre connexion).', {
+    timeout: 4000,
+  });
+  await expect(page.locator('.gbtn')).toHaveText('Se connecter avec Google');
+  await shot(page, '5-google-indisponible');
+});
+
+test('an account with a provisional password is held on the password change until it succeeds', async ({
+  page,
+}) => {
+  await offline(page);
+  await page.goto('/');
+  await pickBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
+  await signIn(page, 'nouveau');
+  await expect(page).toHaveURL(/#\/change-password$/);
+  await expect(page.getByRole('heading', { name: 'Changement de mot de passe requis' })).toBeVisible();
+  await expect(page.locator('#bottom-tabs')).toBeHidden();
+  await expect(page.locator('#global-banner')).toBeHidden();
+  await shot(page, 'mot-de-passe');
+  await noSeriousViolation(page);
+
+  await page.goto('/#/menu');
+  await expect(page).toHaveURL(/#\/change-password$/);
+
+  const fill = async (a: string, n: string, c: string) => {
+    await page.getByLabel('Mot de passe provisoire').fill(a);
+    await page.getByLabel('Nouveau mot de passe', { exact: true }).fill(n);
+    await page.getByLabel('Confirmer le nouveau mot de passe').fill(c);
+    await page.getByRole('button', { name: 'Valider' }).click();
+  };
+  await fill(PASSWORD, 'court', 'court');
+  await expect(page.locator('.login-error')).toHaveText(
+    'Le nouveau mot de passe doit contenir au moins 6 caractères.',
+  );
+  await fill(PASSWORD, 'nouveau-1', 'nouveau-2');
+  await expect(page.locator('.login-error')).toHaveText('Les mots de passe ne correspondent pas.');
+  await fill('pas-le-provisoire', 'nouveau-1', 'nouveau-1');
+  await expect(page.locator('.login-error .error-box')).toBeVisible();
+  await expect(page).toHaveURL(/#\/change-password$/);
+  await shot(page, 'mot-de-passe-erreur');
+
+  await fill(PASSWORD, 'nouveau-1', 'nouveau-1');
+  await expect(page).toHaveURL(/#\/dashboard$/);
+  await expect(page.locator('#bottom-tabs')).toBeVisible();
+  await page.reload();
+  await expect(page).toHaveURL(/#\/dashboard$/);
+});
+
+test('the head of school sees the Google invitation; "Plus tard" keeps it away after signing out and in', async ({
+  page,
+}) => {
+  await offline(page);
+  await page.goto('/');
+  await pickBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
+  await signIn(page, 'directeur');
+  await expect(page).toHaveURL(/#\/dashboard$/);
+  const banner = page.locator('#global-banner');
+  await expect(banner).toContainText('Liez votre compte à Google');
+  await expect(banner.getByRole('link', { name: 'Configurer' })).toHaveAttribute('href', '#/profil');
+  await shot(page, 'bandeau');
+  await noSeriousViolation(page);
+
+  await page.locator('#bottom-tabs').getByRole('link', { name: 'Élèves' }).click();
+  await expect(page).toHaveURL(/#\/eleves$/);
+  await expect(banner).toBeVisible();
+
+  await banner.getByRole('button', { name: 'Plus tard' }).click();
+  await expect(banner).toBeHidden();
+  expect(await page.evaluate(() => sessionStorage.getItem('kelvane_google_link_dismissed'))).toBe('1');
+
+  await page.locator('#bottom-tabs').getByRole('link', { name: 'Menu' }).click();
+  page.once('dialog', (d) => void d.accept());
+  await page.getByRole('button', { name: 'Quitter' }).click();
+  await expect(page).toHaveURL(/#\/login$/);
+  await pickBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
+  await signIn(page, 'directeur');
+  await expect(page).toHaveURL(/#\/dashboard$/);
+  await page.waitForTimeout(600);
+  await expect(banner).toBeHidden();
+});
+
+test('a parent whose child is not re-enrolled reads the notice on every screen, without a close control', async ({
+  page,
+}) => {
+  await offline(page);
+  await page.goto('/');
+  await pickBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
+  await signIn(page, 'nonreinscrit');
+  const banner = page.locator('#global-banner');
+  await expect(banner).toContainText("Votre enfant n'est pas encore réinscrit pour cette année scolaire.");
+  await expect(banner.getByRole('button')).toHaveCount(0);
+  await shot(page, 'bandeau-reinscription');
+  await noSeriousViolation(page);
+  await page.locator('#bottom-tabs').getByRole('link', { name: 'Règlement' }).click();
+  await expect(banner).toContainText('réinscription auprès du secrétariat');
+});
