@@ -61,14 +61,17 @@ interface Sample {
 async function measure(page: Page, selector: string, index: number): Promise<Sample> {
   return page.evaluate(
     async ([sel, i]) => {
-      // Start on a fresh frame, as a real tap does.
-      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      // A finger taps a card on screen, at the start of a frame.
       const target = document.querySelectorAll<HTMLElement>(sel)[i];
+      target.scrollIntoView({ block: 'center' });
+      await new Promise((r) => requestAnimationFrame(() => r(0)));
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       const t0 = performance.now();
       target.click();
       const handler = performance.now() - t0;
       void document.body.offsetHeight;
       const layout = performance.now() - t0;
+      // The first frame after the tap, once its rendering steps are done.
       const frame = await new Promise<number>((resolve) =>
         requestAnimationFrame(() => {
           const ch = new MessageChannel();
