@@ -220,13 +220,17 @@ describe('openPresenceCalendarModal', () => {
 
   test('closing drops a late answer and removes every listener of the month bar', async () => {
     const late = deferred();
-    fakeServer(() => late.promise);
+    const srv = fakeServer(() => late.promise);
     const handle = openPresenceCalendarModal({ MATRICULE: 'X' });
     const area = q('.pcal-area');
+    const next = q('.pcal-step[data-step="1"]');
     click(q('.sheet-close'));
     expect(handle.closed).toBe(true);
     late.resolve({ jours: { '1': { present: 1 } } });
     await settle();
     expect(area.querySelector('.pcal-grid')).toBeNull();
+    click(next); // still in the page while the sheet slides out
+    await settle();
+    expect(srv.calls).toHaveLength(1);
   });
 });
