@@ -90,7 +90,6 @@ function field(opts: {
         autocomplete="${opts.autocomplete}"
         autocapitalize="${opts.password || opts.autocomplete !== 'name' ? 'none' : 'words'}"
         spellcheck="false"
-        ${opts.password ? '' : html`enterkeyhint="next"`}
       />
       ${opts.password ? eyeControl(opts.id, !!opts.visible) : ''}
     </div>
