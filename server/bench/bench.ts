@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benchRollSave, printRollBench } from './presence';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -130,6 +131,7 @@ async function main(): Promise<void> {
       );
     }
     console.log('\n"vs bare": how many times slower than the bare route (req/s ratio).');
+    printRollBench(await benchRollSave());
     if (rows.some((r) => r.errors > 0)) process.exitCode = 1;
   } finally {
     child.kill('SIGTERM');
