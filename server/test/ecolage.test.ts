@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { feeMonths, feeRecord, type FeeInput } from '../src/routes/ecolage';
+import { feeMonths, feeRecord, owesFees, type FeeInput } from '../src/routes/ecolage';
 import { localDate } from '../src/lib/localTime';
 import { build, COURS, LP, rows, type TestApp } from './helpers';
 
@@ -232,6 +232,14 @@ describe('GET eleve/ecolage', () => {
     const after = (await t.get(url, token)).json();
     expect(after.mois[unpaid].statut).toBe('paye');
     expect(after.solde).toBe(before.solde - before.ecolage);
+  });
+
+  test('owesFees: a balance due or a registration fee not fully paid; an advance and a paid fee owe nothing', () => {
+    // Lucas owes half of the current month, Emma two months and part of her fee, Louis paid ahead.
+    expect(owesFees(t.db, child(LP, 'Lucas').IDNACE)).toBe(true);
+    expect(owesFees(t.db, child(LP, 'Emma').IDNACE)).toBe(true);
+    expect(owesFees(t.db, child(COURS, 'Louis').IDNACE)).toBe(false);
+    expect(owesFees(t.db, 99999999)).toBe(false);
   });
 
   test('a pupil not enrolled this year is billed nothing', async () => {

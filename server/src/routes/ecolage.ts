@@ -1,5 +1,7 @@
 // School fees of one pupil: the months of tuition with their status, the balance, the registration fee.
+import type { Statement } from 'better-sqlite3';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Db } from '../db/index';
 import { branchTarif } from '../lib/sessionUser';
 import { localDate } from '../lib/localTime';
 import { scopedPupil } from '../lib/pupilAccess';
@@ -102,49 +104,75 @@ interface FeeRow {
   DATEINSCRIPTION: string | null;
   DATEDEBUT: string;
   IDFILIALE: number;
+  ISLP: number;
+}
+
+const cache = new WeakMap<Db, { fees: Statement; tuition: Statement; droitPaid: Statement }>();
+
+function statements(db: Db) {
+  let s = cache.get(db);
+  if (!s) {
+    s = {
+      fees: db.prepare(
+        `SELECT coalesce(f.ECOLAGE, ec.MONTANT, 0) AS ECOLAGE, f.DROIT, i.DATEINSCRIPTION, a.DATEDEBUT,
+                c.IDFILIALE, fi.ISLP
+         FROM inscription i
+         JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+         JOIN filiale fi ON fi.IDFILIALE = c.IDFILIALE
+         JOIN annee_scolaire a ON a.IDANNEE = i.IDANNEE
+         LEFT JOIN ecolage_classe ec ON ec.IDCLASSE = i.IDCLASSE
+         LEFT JOIN frais_inscription f ON f.IDNACE = i.IDNACE
+         WHERE i.IDNACE = ?`,
+      ),
+      tuition: db.prepare(
+        "SELECT MOIS, sum(MONTANT) AS paid FROM paiement WHERE IDNACE = ? AND NATURE = 'ecolage' GROUP BY MOIS",
+      ),
+      droitPaid: db
+        .prepare("SELECT coalesce(sum(MONTANT), 0) FROM paiement WHERE IDNACE = ? AND NATURE = 'droit'")
+        .pluck(),
+    };
+    cache.set(db, s);
+  }
+  return s;
+}
+
+/** The fee record of an enrolment, from what is stored; null for an unknown enrolment. */
+export function enrolmentFees(db: Db, idNace: number, today = localDate()): FeeRecord | null {
+  const s = statements(db);
+  const row = s.fees.get(idNace) as FeeRow | undefined;
+  if (!row) return null;
+  const paid = new Map(
+    (s.tuition.all(idNace) as { MOIS: string; paid: number }[]).map((r) => [r.MOIS, r.paid]),
+  );
+  return feeRecord({
+    isLP: row.ISLP === 1,
+    startYear: Number(row.DATEDEBUT.slice(0, 4)),
+    ecolage: row.ECOLAGE,
+    enrolledFrom: row.DATEINSCRIPTION ? row.DATEINSCRIPTION.slice(0, 7) : null,
+    today,
+    paid,
+    droitDu: row.DROIT ?? branchTarif(db, row.IDFILIALE).DRTI,
+    droitPaye: s.droitPaid.get(idNace) as number,
+  });
+}
+
+/** True when an enrolment owes tuition that is due, or part of its registration fee. */
+export function owesFees(db: Db, idNace: number): boolean {
+  const r = enrolmentFees(db, idNace);
+  return r !== null && (r.solde > 0 || (r.droit !== undefined && r.droit.statut !== 'paye'));
 }
 
 export const ecolageRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
 
-  const fees = db.prepare(
-    `SELECT coalesce(f.ECOLAGE, ec.MONTANT, 0) AS ECOLAGE, f.DROIT, i.DATEINSCRIPTION, a.DATEDEBUT, c.IDFILIALE
-     FROM inscription i
-     JOIN classe c ON c.IDCLASSE = i.IDCLASSE
-     JOIN annee_scolaire a ON a.IDANNEE = i.IDANNEE
-     LEFT JOIN ecolage_classe ec ON ec.IDCLASSE = i.IDCLASSE
-     LEFT JOIN frais_inscription f ON f.IDNACE = i.IDNACE
-     WHERE i.IDNACE = ?`,
-  );
-  const tuition = db.prepare(
-    "SELECT MOIS, sum(MONTANT) AS paid FROM paiement WHERE IDNACE = ? AND NATURE = 'ecolage' GROUP BY MOIS",
-  );
-  const droitPaid = db
-    .prepare("SELECT coalesce(sum(MONTANT), 0) FROM paiement WHERE IDNACE = ? AND NATURE = 'droit'")
-    .pluck();
-
   app.get<{ Querystring: PupilQuery }>(
     '/eleve/ecolage',
     { schema: { querystring: PupilQuery } },
     async (request) => {
-      const user = userOf(request);
-      const pupil = scopedPupil(db, user, request.query.numMatricule);
+      const pupil = scopedPupil(db, userOf(request), request.query.numMatricule);
+      const record = pupil.IDNACE === null ? null : enrolmentFees(db, pupil.IDNACE);
       // Not enrolled this year: nothing is billed.
-      if (pupil.IDNACE === null) return { ecolage: 0, solde: 0, isLP: pupil.isLP, mois: [] };
-      const row = fees.get(pupil.IDNACE) as FeeRow;
-      const paid = new Map(
-        (tuition.all(pupil.IDNACE) as { MOIS: string; paid: number }[]).map((r) => [r.MOIS, r.paid]),
-      );
-      return feeRecord({
-        isLP: pupil.isLP,
-        startYear: Number(row.DATEDEBUT.slice(0, 4)),
-        ecolage: row.ECOLAGE,
-        enrolledFrom: row.DATEINSCRIPTION ? row.DATEINSCRIPTION.slice(0, 7) : null,
-        today: localDate(),
-        paid,
-        droitDu: row.DROIT ?? branchTarif(db, row.IDFILIALE).DRTI,
-        droitPaye: droitPaid.get(pupil.IDNACE) as number,
-      });
+      return record ?? { ecolage: 0, solde: 0, isLP: pupil.isLP, mois: [] };
     },
   );
 };
