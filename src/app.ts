@@ -54,7 +54,7 @@ export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
   ['/messages-envoyes', placeholder('Messages envoyés')],
   ['/liaison-parent', placeholder('Liaison Parent-Élève')],
   ['/utilisateurs', placeholder('Utilisateurs')],
-  ['/reglement', placeholder('Règlement intérieur')],
+  ['/reglement', lazy(() => import('./screens/main/reglement'))],
   ['/notes', placeholder('Notes')],
   ['/statistiques', placeholder('Statistiques')],
   ['/journal', placeholder('Journal')],

@@ -311,7 +311,7 @@ describe('auth/register', () => {
     [{ ...body, pseudo: 'HANTA.RABE' }, 409, /déjà utilisé/],
     [{ ...body, pseudo: 'directeur' }, 409, /déjà utilisé/],
     [{ ...body, pseudo: 'autre', type: 'Directeur' }, 403, /parents/],
-    [{ ...body, pseudo: 'autre', motdepasse: '12345' }, 400, /6 caractères/],
+    [{ ...body, pseudo: 'autre', motdepasse: '123' }, 400, /4 caractères/],
     [{ ...body, pseudo: 'autre', nom: '   ' }, 400, /nom est obligatoire/],
     [{ ...body, pseudo: '   ' }, 400, /pseudo est obligatoire/],
     [{ ...body, idFiliale: 42 }, 400, /Filiale inconnue/],
@@ -349,6 +349,11 @@ describe('auth/register', () => {
     expect(total()).toBe(before - 2);
     expect(ids).toContain(lie);
     expect(t.db.prepare('SELECT 1 FROM utilisateur WHERE IDUTILISATEUR = ?').get(lie)).toBeTruthy();
+  });
+
+  test('four characters are enough to create an account, as the form says', async () => {
+    const res = await t.post('/api/auth/register', { ...body, pseudo: 'court', motdepasse: '1234' });
+    expect(res.statusCode).toBe(201);
   });
 });
 

@@ -15,11 +15,9 @@ describe('html template', () => {
 
   test('keeps nested markup and arrays', () => {
     const items = ['<a>', 'b'].map((t) => html`<li>${t}</li>`);
-    expect(
-      html`<ul>
-        ${items}${raw('<hr>')}
-      </ul>`.value,
-    ).toBe('<ul><li>&lt;a&gt;</li><li>b</li><hr></ul>');
+    // prettier-ignore
+    const list = html`<ul>${items}${raw('<hr>')}</ul>`;
+    expect(list.value).toBe('<ul><li>&lt;a&gt;</li><li>b</li><hr></ul>');
   });
 
   test('hostile text mounts as text', () => {

@@ -32,13 +32,15 @@ export const AUTH_MESSAGES = {
   parentOnly: 'Seuls les comptes parents peuvent être créés ici.',
   pseudoTaken: 'Ce pseudo est déjà utilisé dans cette filiale. Choisissez-en un autre.',
   googleTaken: 'Ce compte Google est déjà lié à un compte de cette filiale. Connectez-vous avec Google.',
-  passwordTooShort: 'Le mot de passe doit contenir au moins 6 caractères.',
+  passwordTooShort: 'Le mot de passe doit contenir au moins 4 caractères.',
   newPasswordTooShort: 'Le nouveau mot de passe doit contenir au moins 6 caractères.',
   wrongOldPassword: "L'ancien mot de passe est incorrect.",
   nameRequired: 'Le nom est obligatoire.',
   pseudoRequired: 'Le pseudo est obligatoire.',
 } as const;
 
+// Account creation asks for 4 characters, the same rule as the sign-up form; a change asks for 6.
+export const MIN_SIGNUP_PASSWORD = 4;
 export const MIN_PASSWORD = 6;
 const chars = (s: string) => [...s].length;
 
@@ -197,7 +199,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       if (type !== 'Parent') throw new ApiError(403, AUTH_MESSAGES.parentOnly);
       if (!nom) throw new ApiError(400, AUTH_MESSAGES.nameRequired);
       if (!pseudo) throw new ApiError(400, AUTH_MESSAGES.pseudoRequired);
-      if (chars(motdepasse) < MIN_PASSWORD) throw new ApiError(400, AUTH_MESSAGES.passwordTooShort);
+      if (chars(motdepasse) < MIN_SIGNUP_PASSWORD) throw new ApiError(400, AUTH_MESSAGES.passwordTooShort);
       if (q.byPseudo.get(idFiliale, pseudo)) throw new ApiError(409, AUTH_MESSAGES.pseudoTaken);
       createParent(idFiliale, nom, pseudo, await hashPassword(motdepasse));
       return reply.code(201).send({
