@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 
-const SHOTS = process.env.SHOTS_DIR ?? '/work/shots';
+const SHOTS = process.env.SHOTS_DIR ?? 'shots';
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
 
 interface Session {
