@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { tabsFor } from '../menuConfig';
+import { REINSCRIPTION_NOTICE } from './records';
 import type { SessionUser } from './session';
 
 vi.mock('./api', async (orig) => ({ ...(await orig<typeof import('./api')>()), apiGet: vi.fn() }));
@@ -79,7 +80,7 @@ describe('re-enrolment notice', () => {
     serve({ eleves: { eleves: [], reinscriptionRequise: true } });
     await b.evaluateBanner();
     expect(banner().hidden).toBe(false);
-    expect(banner().textContent?.trim()).toBe(b.REENROL_NOTICE);
+    expect(banner().textContent?.trim()).toBe(REINSCRIPTION_NOTICE);
     expect(banner().querySelector('svg')).not.toBeNull();
     expect(banner().querySelector('button')).toBeNull();
     await b.evaluateBanner();

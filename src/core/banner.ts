@@ -3,13 +3,10 @@ import '../../styles/auth.css';
 import { apiGet } from './api';
 import { html, mount, on } from './dom';
 import { icon } from './icons';
+import { REINSCRIPTION_NOTICE } from './records';
 import { getState } from './session';
 
 export const GOOGLE_DISMISS_KEY = 'kelvane_google_link_dismissed';
-
-export const REENROL_NOTICE =
-  "Votre enfant n'est pas encore réinscrit pour cette année scolaire. Veuillez faire une réinscription auprès " +
-  "du secrétariat, ou prévenir le technicien si vous pensez qu'il s'agit d'une erreur.";
 
 const GOOGLE_INVITE =
   "Liez votre compte à Google pour vous connecter en un clic et récupérer l'accès plus facilement.";
@@ -64,7 +61,7 @@ function showReenrolNotice(el: HTMLElement): void {
   mount(
     el,
     html`${icon('alert-circle', { size: 20, cls: 'gbanner-ic' })}
-      <p class="gbanner-text">${REENROL_NOTICE}</p>`,
+      <p class="gbanner-text">${REINSCRIPTION_NOTICE}</p>`,
   );
   el.setAttribute('role', 'status');
   el.hidden = false;
