@@ -1,40 +1,30 @@
 // Signing in against the reference server: branch choice, credentials, held password change,
 // waiting accounts, account creation, the Google invitation and the Google button without network.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { blockGoogle, expectAccessible, PASSWORD, screenshots } from './support';
 
-const SHOTS = process.env.SHOTS_DIR ?? 'shots';
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
+// Let each step's entrance animation finish.
+const shot = screenshots('auth', 350);
 
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  // Let the step's entrance animation finish.
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: `${SHOTS}/auth-${name}.png` });
-}
-
-async function noSeriousViolation(page: Page): Promise<void> {
-  // The zoom lock of the viewport is wanted on this phone application.
-  const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
-/** Google is out of reach in these journeys: no network access leaves the machine. */
+/** Google out of reach; the first-run tutorial already seen unless told. */
 async function offline(page: Page, { tutorialSeen = true } = {}): Promise<void> {
-  await page.route('https://accounts.google.com/**', (route) => route.abort());
+  await blockGoogle(page);
   if (tutorialSeen) await page.addInitScript(() => localStorage.setItem('kelvane_onboarding_done', '1'));
 }
 
-async function pickBranch(
-  page: Page,
-  kind: 'Lycée Privé Kelvane' | 'Cours Kelvane',
-  branch: string,
-): Promise<void> {
+type Kind = 'Lycée Privé Kelvane' | 'Cours Kelvane';
+
+async function pickBranch(page: Page, kind: Kind, branch: string): Promise<void> {
   await page.getByRole('button', { name: new RegExp(kind) }).click();
   await page.getByRole('button', { name: branch, exact: true }).click();
   await expect(page.locator('.login-branch-badge')).toHaveText(branch);
+}
+
+/** The sign-in form of a branch, tutorial already seen, reached the way a user does. */
+async function atBranch(page: Page, kind: Kind, branch: string): Promise<void> {
+  await offline(page);
+  await page.goto('/');
+  await pickBranch(page, kind, branch);
 }
 
 async function signIn(page: Page, pseudo: string, password = PASSWORD): Promise<void> {
@@ -57,7 +47,7 @@ test('a parent meets the tutorial once, picks the lycée branch, signs in and re
   await expect(page.locator('.login-choice[data-type="cours"] .login-choice-count')).toHaveText('3 filiales');
   await expect(page.locator('.login-choice[data-type="lycee"] .login-choice-count')).toHaveText('2 filiales');
   await shot(page, '3-type');
-  await noSeriousViolation(page);
+  await expectAccessible(page);
 
   await page.getByRole('button', { name: /Lycée Privé Kelvane/ }).click();
   await expect(page.locator('.login-pill')).toHaveText('2 filiales disponibles');
@@ -67,12 +57,12 @@ test('a parent meets the tutorial once, picks the lycée branch, signs in and re
   await expect(page.locator('.login-branch-name')).toHaveText(['LP-Antananarivo']);
   await expect(search).toBeFocused();
   await shot(page, '4-recherche');
-  await noSeriousViolation(page);
+  await expectAccessible(page);
   await page.getByRole('button', { name: 'LP-Antananarivo' }).click();
 
   await expect(page.getByLabel('Identifiant')).toBeFocused();
   await shot(page, '5-connexion');
-  await noSeriousViolation(page);
+  await expectAccessible(page);
   await signIn(page, 'parent');
 
   await expect(page).toHaveURL(/#\/dashboard$/);
@@ -107,7 +97,7 @@ test('while the branch list loads a spinner shows; a failure offers "Réessayer"
     'Impossible de charger les filiales. Vérifiez votre connexion.',
   );
   await shot(page, '2-echec');
-  await noSeriousViolation(page);
+  await expectAccessible(page);
   fail = false;
   await page.getByRole('button', { name: 'Réessayer' }).click();
   await expect(page.locator('.login-choice')).toHaveCount(2);
@@ -116,9 +106,7 @@ test('while the branch list loads a spinner shows; a failure offers "Réessayer"
 test('the enter key signs in; a wrong password shows the server text and keeps what was typed', async ({
   page,
 }) => {
-  await offline(page);
-  await page.goto('/');
-  await pickBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
+  await atBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
   await page.getByLabel('Identifiant').fill('secretaire');
   await page.getByLabel('Mot de passe', { exact: true }).fill('pas-le-bon');
   await page.getByLabel('Mot de passe', { exact: true }).press('Enter');
@@ -127,7 +115,7 @@ test('the enter key signs in; a wrong password shows the server text and keeps w
   await expect(error).not.toHaveText('Identifiants incorrects. Réessayez.');
   await expect(page.getByLabel('Identifiant')).toHaveValue('secretaire');
   await shot(page, '5-erreur');
-  await noSeriousViolation(page);
+  await expectAccessible(page);
 
   await page.getByLabel('Mot de passe', { exact: true }).fill(PASSWORD);
   await page.getByLabel('Mot de passe', { exact: true }).press('Enter');
@@ -135,9 +123,7 @@ test('the enter key signs in; a wrong password shows the server text and keeps w
 });
 
 test('an account awaiting validation reads the server message', async ({ page }) => {
-  await offline(page);
-  await page.goto('/');
-  await pickBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
+  await atBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
   await signIn(page, 'attente');
   await expect(page.locator('.login-error')).toHaveText(/en attente de validation/);
   await expect(page.locator('.login-error')).not.toHaveText('Identifiants incorrects. Réessayez.');
@@ -145,13 +131,11 @@ test('an account awaiting validation reads the server message', async ({ page })
 });
 
 test('a parent creates an account and goes back to the sign-in', async ({ page }) => {
-  await offline(page);
-  await page.goto('/');
-  await pickBranch(page, 'Cours Kelvane', 'Antananarivo');
+  await atBranch(page, 'Cours Kelvane', 'Antananarivo');
   await page.getByRole('button', { name: 'Créer un compte' }).click();
   await expect(page.getByLabel('Nom complet')).toBeFocused();
   await shot(page, '5-creation');
-  await noSeriousViolation(page);
+  await expectAccessible(page);
 
   const pseudo = `rabe${Date.now() % 100000}`;
   await page.getByLabel('Nom complet').fill('Voahangy Rabe');
@@ -166,7 +150,7 @@ test('a parent creates an account and goes back to the sign-in', async ({ page }
 
   await expect(page.locator('.login-title')).toHaveText('Compte créé');
   await shot(page, '6-compte-cree');
-  await noSeriousViolation(page);
+  await expectAccessible(page);
   await page.getByRole('button', { name: 'Retour à la connexion' }).click();
   await expect(page.locator('.login-tab.is-active')).toHaveText('Connexion');
   await signIn(page, pseudo, 'abcdef');
@@ -176,9 +160,7 @@ test('a parent creates an account and goes back to the sign-in', async ({ page }
 test('without network to Google, the line under the Google button says so after about five seconds', async ({
   page,
 }) => {
-  await offline(page);
-  await page.goto('/');
-  await pickBranch(page, 'Lycée Privé Kelvane', 'LP-Toamasina');
+  await atBranch(page, 'Lycée Privé Kelvane', 'LP-Toamasina');
   const line = page.locator('.gbtn-error');
   await page.waitForTimeout(3500);
   await expect(line).toBeEmpty();
@@ -192,16 +174,14 @@ test('without network to Google, the line under the Google button says so after 
 test('an account with a provisional password is held on the password change until it succeeds', async ({
   page,
 }) => {
-  await offline(page);
-  await page.goto('/');
-  await pickBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
+  await atBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
   await signIn(page, 'nouveau');
   await expect(page).toHaveURL(/#\/change-password$/);
   await expect(page.getByRole('heading', { name: 'Changement de mot de passe requis' })).toBeVisible();
   await expect(page.locator('#bottom-tabs')).toBeHidden();
   await expect(page.locator('#global-banner')).toBeHidden();
   await shot(page, 'mot-de-passe');
-  await noSeriousViolation(page);
+  await expectAccessible(page);
 
   await page.goto('/#/menu');
   await expect(page).toHaveURL(/#\/change-password$/);
@@ -233,16 +213,14 @@ test('an account with a provisional password is held on the password change unti
 test('the head of school sees the Google invitation; "Plus tard" keeps it away after signing out and in', async ({
   page,
 }) => {
-  await offline(page);
-  await page.goto('/');
-  await pickBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
+  await atBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
   await signIn(page, 'directeur');
   await expect(page).toHaveURL(/#\/dashboard$/);
   const banner = page.locator('#global-banner');
   await expect(banner).toContainText('Liez votre compte à Google');
   await expect(banner.getByRole('link', { name: 'Configurer' })).toHaveAttribute('href', '#/profil');
   await shot(page, 'bandeau');
-  await noSeriousViolation(page);
+  await expectAccessible(page);
 
   await page.locator('#bottom-tabs').getByRole('link', { name: 'Élèves' }).click();
   await expect(page).toHaveURL(/#\/eleves$/);
@@ -266,15 +244,13 @@ test('the head of school sees the Google invitation; "Plus tard" keeps it away a
 test('a parent whose child is not re-enrolled reads the notice on every screen, without a close control', async ({
   page,
 }) => {
-  await offline(page);
-  await page.goto('/');
-  await pickBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
+  await atBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
   await signIn(page, 'nonreinscrit');
   const banner = page.locator('#global-banner');
   await expect(banner).toContainText("Votre enfant n'est pas encore réinscrit pour cette année scolaire.");
   await expect(banner.getByRole('button')).toHaveCount(0);
   await shot(page, 'bandeau-reinscription');
-  await noSeriousViolation(page);
+  await expectAccessible(page);
   await page.locator('#bottom-tabs').getByRole('link', { name: 'Règlement' }).click();
   await expect(banner).toContainText('réinscription auprès du secrétariat');
 });

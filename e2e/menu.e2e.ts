@@ -1,42 +1,14 @@
 // The menu of every role against the reference server's demo accounts, and its sign-out question.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { blockGoogle, expectAccessible, openAs, screenshots, type Session } from './support';
 
-const SHOTS = process.env.SHOTS_DIR ?? 'shots';
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
 const BRANCH = 'LP-Antananarivo';
+const shot = screenshots('auth');
 
-interface Session {
-  token: string;
-  user: Record<string, unknown>;
-}
-
-async function signIn(page: Page, pseudo: string): Promise<Session> {
-  const { filiales } = (await (await page.request.get('/api/filiales')).json()) as {
-    filiales: Array<{ id: number; nom: string }>;
-  };
-  const filiale = filiales.find((f) => f.nom === BRANCH)!;
-  const res = await page.request.post('/api/auth/login', {
-    data: { idFiliale: filiale.id, pseudo, motdepasse: PASSWORD },
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return (await res.json()) as Session;
-}
-
-/** Opens the menu on a saved session, the way the app keeps it; tutorial already seen, Google out of reach. */
+/** Opens the menu on a saved session; the invitation banner is the sign-in journeys' business. */
 async function openMenu(page: Page, pseudo: string): Promise<Session> {
-  const session = await signIn(page, pseudo);
-  await page.route('https://accounts.google.com/**', (route) => route.abort());
-  await page.addInitScript((s) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    localStorage.setItem('kelvane_session', JSON.stringify({ ...s, selectedChild: null }));
-    localStorage.setItem('kelvane_onboarding_done', '1');
-    // The invitation banner is the auth journeys' business.
-    sessionStorage.setItem('kelvane_google_link_dismissed', '1');
-  }, session);
-  await page.goto('/#/menu');
+  await blockGoogle(page);
+  const session = await openAs(page, BRANCH, pseudo, '#/menu', { dismissGoogleLink: true });
   await expect(page.locator('.menu-list').first()).toBeVisible();
   return session;
 }
@@ -123,16 +95,13 @@ for (const [pseudo, role, total, expected] of CASES) {
     else await expect(pill).toHaveCount(0);
 
     if (['directeur', 'enseignant', 'parent'].includes(pseudo)) {
-      mkdirSync(SHOTS, { recursive: true });
-      await page.screenshot({ path: `${SHOTS}/auth-menu-${pseudo}.png` });
+      await shot(page, `menu-${pseudo}`);
       if (pseudo === 'directeur') {
         await page.locator('#app').evaluate((el) => el.scrollTo(0, el.scrollHeight));
-        await page.screenshot({ path: `${SHOTS}/auth-menu-${pseudo}-bas.png` });
+        await shot(page, `menu-${pseudo}-bas`);
       }
     }
-    const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
-    const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await expectAccessible(page);
   });
 }
 

@@ -1,55 +1,17 @@
 // Attendance taking and the presence calendar, against the reference server and its demo data.
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-
-const SHOTS = process.env.SHOTS_DIR ?? 'shots';
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
-
-interface Session {
-  token: string;
-  user: Record<string, unknown>;
-}
-
-async function login(request: APIRequestContext, branch: string, pseudo: string): Promise<Session> {
-  const { filiales } = (await (await request.get('/api/filiales')).json()) as {
-    filiales: Array<{ id: number; nom: string }>;
-  };
-  const filiale = filiales.find((f) => f.nom === branch);
-  expect(filiale, `branch ${branch}`).toBeTruthy();
-  const res = await request.post('/api/auth/login', {
-    data: { idFiliale: filiale!.id, pseudo, motdepasse: PASSWORD },
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return (await res.json()) as Session;
-}
+import { expect, test, type Page } from '@playwright/test';
+import { expectAccessible, openAs, screenshots, type Session } from './support';
 
 /** Signs in through the API and opens the attendance screen with that session. */
 async function openPresence(page: Page, branch: string, pseudo: string): Promise<Session> {
-  const session = await login(page.request, branch, pseudo);
-  await page.addInitScript((s) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    localStorage.setItem('kelvane_session', JSON.stringify({ ...s, selectedChild: null }));
-    localStorage.setItem('kelvane_onboarding_done', '1');
-  }, session);
-  await page.goto('/#/presence');
+  const session = await openAs(page, branch, pseudo, '#/presence');
   await expect(page.getByRole('heading', { name: 'Présence', level: 1 })).toBeVisible();
   await expect(page.locator('.pr-row').first()).toBeVisible();
   return session;
 }
 
-async function axe(page: Page, what: string) {
-  const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
-  const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${what}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(250); // sheets finish rising
-  await page.screenshot({ path: `${SHOTS}/presence-${name}.png` });
-}
+// Sheets finish rising.
+const shot = screenshots('presence', 250);
 
 const counts = (page: Page) => page.locator('.pr-counts');
 const present = (page: Page) => page.locator('.pr-row.is-present');
@@ -91,7 +53,7 @@ test.describe('attendance', () => {
     await expect(present(page)).toHaveCount(expected);
     await expect(counts(page)).toContainText(`${expected} présents / ${total - expected} absents`);
     await shot(page, 'roll-lycee');
-    await axe(page, 'roll');
+    await expectAccessible(page, 'roll');
 
     await page.getByRole('button', { name: 'Tous présents' }).click();
     await expect(absent(page)).toHaveCount(0);
@@ -155,7 +117,7 @@ test.describe('attendance', () => {
     await expect(today).toHaveClass(/pcal-top-present/);
     await expect(cal.locator('.pcal-legend li')).toHaveText(['Présent', 'Absent', 'Excusé', 'Non généré']);
     await shot(page, 'calendar-lycee');
-    await axe(page, 'calendar');
+    await expectAccessible(page, 'calendar');
     await cal.getByRole('button', { name: 'Fermer' }).click();
     await expect(cal).toBeHidden();
 
@@ -164,7 +126,7 @@ test.describe('attendance', () => {
     const chooser = page.getByRole('dialog', { name: 'Choisir une classe' });
     await expect(chooser.getByPlaceholder('Rechercher une classe…')).toBeFocused();
     await shot(page, 'class-chooser');
-    await axe(page, 'class chooser');
+    await expectAccessible(page, 'class chooser');
     const second = chooser.locator('.pr-choice').nth(1);
     const secondName = (await second.textContent())!.trim();
     await second.click();
@@ -185,7 +147,7 @@ test.describe('attendance', () => {
     await page.locator('.pr-row .pr-toggle').nth(0).click();
     await page.locator('.pr-row .pr-toggle').nth(3).click();
     await shot(page, 'roll-course');
-    await axe(page, 'course roll');
+    await expectAccessible(page, 'course roll');
     await page.getByRole('button', { name: 'Tous présents' }).click();
     const posted = page.waitForRequest((r) => r.url().endsWith('/api/presence') && r.method() === 'POST');
     const alert = acceptNextAlert(page);
@@ -222,7 +184,7 @@ test.describe('attendance', () => {
     await page.locator('.pr-row .pr-name').first().click();
     expect(await marks()).toEqual(before);
     await shot(page, 'roll-teacher');
-    await axe(page, 'teacher roll');
+    await expectAccessible(page, 'teacher roll');
     await page.locator('.pr-row .pr-cal').first().click();
     await expect(page.getByRole('dialog').locator('.pcal-grid')).toBeVisible();
   });

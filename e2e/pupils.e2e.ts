@@ -1,62 +1,20 @@
 // Classes, pupil list and pupil detail against the reference server and its demo data, at phone size.
-import { expect, test, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+import { expectAccessible, openAs, screenshots } from './support';
 
-const PASSWORD = 'kelvane';
 const BRANCHES = [
   { nom: 'LP-Antananarivo', kind: 'lp', isLP: true },
   { nom: 'Antananarivo', kind: 'cours', isLP: false },
 ] as const;
 
-/** Set SHOTS_DIR to keep a screenshot of every screen and sheet the journeys pass through. */
-const SHOTS = process.env.SHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.evaluate(() => document.fonts.ready);
-  await page.screenshot({ path: `${SHOTS}/pupils-${name}.png` });
-}
-
-/**
- * Opens a session through the API and hands it to the page the way the app keeps it, so these
- * journeys depend on the pupil screens only.
- */
-async function signIn(page: Page, branch: string, pseudo: string): Promise<void> {
-  const list = await (await page.request.get('/api/filiales')).json();
-  const filiale = (list.filiales as Array<{ id: number; nom: string }>).find((f) => f.nom === branch);
-  expect(filiale, `branch ${branch}`).toBeTruthy();
-  const res = await page.request.post('/api/auth/login', {
-    data: { idFiliale: filiale!.id, pseudo, motdepasse: PASSWORD },
-  });
-  expect(res.ok(), `sign-in of ${pseudo}`).toBe(true);
-  const { token, user } = await res.json();
-  await page.addInitScript(
-    ([t, u]) => {
-      // Once per test: later reloads keep what the app stored meanwhile (the selected child).
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      localStorage.setItem('kelvane_session', JSON.stringify({ token: t, user: u, selectedChild: null }));
-      // The first-run tutorial and the Google invitation belong to other journeys.
-      localStorage.setItem('kelvane_onboarding_done', '1');
-      sessionStorage.setItem('kelvane_google_link_dismissed', '1');
-      sessionStorage.setItem('e2e-seeded', '1');
-    },
-    [token, user] as const,
-  );
-}
-
-async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
-  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
-}
+const shot = screenshots('pupils');
 
 for (const branch of BRANCHES) {
   test.describe(`${branch.nom}`, () => {
     test('secretaire: classes, a class, a search, the pupil detail with fees and grades', async ({
       page,
     }) => {
-      await signIn(page, branch.nom, 'secretaire');
-      await page.goto('/#/classes');
+      await openAs(page, branch.nom, 'secretaire', '#/classes', { dismissGoogleLink: true });
 
       const summary = page.locator('.cls-summary');
       await expect(summary).toHaveText(/^\d+ classes · \d+ élèves$/);
@@ -119,8 +77,7 @@ for (const branch of BRANCHES) {
     });
 
     test('parent: "Mon enfant" for each child', async ({ page }) => {
-      await signIn(page, branch.nom, 'parent');
-      await page.goto('/#/mon-enfant');
+      await openAs(page, branch.nom, 'parent', '#/mon-enfant', { dismissGoogleLink: true });
       await expect(page.locator('.det-ini')).toBeVisible();
       await expect(page.locator('.det-msg-link')).toHaveCount(0);
 
@@ -157,8 +114,7 @@ for (const branch of BRANCHES) {
 }
 
 test('a stale pupil answer never paints over the next screen', async ({ page }) => {
-  await signIn(page, 'LP-Antananarivo', 'secretaire');
-  await page.goto('/#/classes');
+  await openAs(page, 'LP-Antananarivo', 'secretaire', '#/classes', { dismissGoogleLink: true });
   await expect(page.locator('.cls-card').first()).toBeVisible();
   // Hold the pupil search, leave for the classes list, then let the answer through.
   let release!: () => void;

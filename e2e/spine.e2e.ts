@@ -1,46 +1,10 @@
 // The application spine in a real browser: saved sessions, each role's tab bar, sign-out, expiry.
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
-
-const SHOTS = process.env.SHOTS_DIR ?? 'shots';
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
-
-interface Session {
-  token: string;
-  user: { nomUtilisateur: string; typeUtilisateur: string; [k: string]: unknown };
-}
-
-async function signIn(request: APIRequestContext, branch: string, pseudo: string): Promise<Session> {
-  const { filiales } = (await (await request.get('/api/filiales')).json()) as {
-    filiales: Array<{ id: number; nom: string }>;
-  };
-  const filiale = filiales.find((f) => f.nom === branch);
-  expect(filiale, `branch ${branch}`).toBeTruthy();
-  const res = await request.post('/api/auth/login', {
-    data: { idFiliale: filiale!.id, pseudo, motdepasse: PASSWORD },
-  });
-  expect(res.ok(), await res.text()).toBe(true);
-  return (await res.json()) as Session;
-}
-
-/** Saves the session the way the app does, once, and opens the page on it. */
-async function openWith(page: Page, saved: unknown, hash = '#/dashboard'): Promise<void> {
-  await page.addInitScript((s) => {
-    if (sessionStorage.getItem('e2e-seeded')) return;
-    sessionStorage.setItem('e2e-seeded', '1');
-    localStorage.setItem('kelvane_session', JSON.stringify(s));
-    localStorage.setItem('kelvane_onboarding_done', '1');
-  }, saved);
-  await page.goto(`/${hash}`);
-}
+import { expect, test, type Page } from '@playwright/test';
+import { apiSignIn, expectAccessible, openAs, openWith, screenshots } from './support';
 
 const tabLabels = (page: Page) => page.locator('#bottom-tabs .tab-label').allTextContents();
 
-async function shot(page: Page, name: string) {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: `${SHOTS}/spine-${name}.png` });
-}
+const shot = screenshots('spine');
 
 test.describe('signed in with a saved session', () => {
   const roles = [
@@ -51,12 +15,12 @@ test.describe('signed in with a saved session', () => {
 
   for (const [name, branch, pseudo, tabs] of roles) {
     test(`${pseudo}: the dashboard greets the user above the role's tab bar`, async ({ page }) => {
-      const session = await signIn(page.request, branch, pseudo);
+      const session = await apiSignIn(page.request, branch, pseudo);
       const checks: string[] = [];
       page.on('request', (r) => {
         if (r.url().includes('/api/parent/absences/check')) checks.push(r.url());
       });
-      await openWith(page, { ...session, selectedChild: null });
+      await openWith(page, session);
       await expect(page).toHaveURL(/#\/dashboard$/);
       await expect(page.locator('#app')).toContainText(session.user.nomUtilisateur);
       await expect(page.locator('#bottom-tabs')).toBeVisible();
@@ -70,17 +34,14 @@ test.describe('signed in with a saved session', () => {
       expect(checks).toHaveLength(pseudo === 'parent' ? 1 : 0);
       await shot(page, name);
 
-      const result = await new AxeBuilder({ page }).disableRules(['meta-viewport']).analyze();
-      const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-      expect(bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      await expectAccessible(page);
     });
   }
 
   test('a tab opens its screen and becomes the active one; sign-out returns to the login', async ({
     page,
   }) => {
-    const session = await signIn(page.request, 'LP-Antananarivo', 'directeur');
-    await openWith(page, { ...session, selectedChild: null });
+    await openAs(page, 'LP-Antananarivo', 'directeur', '#/dashboard');
     await page.locator('#bottom-tabs').getByRole('link', { name: 'Chat' }).click();
     await expect(page).toHaveURL(/#\/chat$/);
     await expect(page.locator('#bottom-tabs [aria-current="page"]')).toHaveText('Chat');
@@ -96,8 +57,7 @@ test.describe('signed in with a saved session', () => {
 
   test('wide screens keep the frame at 560 px, centred', async ({ page }) => {
     await page.setViewportSize({ width: 1000, height: 800 });
-    const session = await signIn(page.request, 'Antananarivo', 'secretaire');
-    await openWith(page, { ...session, selectedChild: null });
+    await openAs(page, 'Antananarivo', 'secretaire', '#/dashboard');
     await expect(page.locator('#bottom-tabs')).toBeVisible();
     const frame = await page.locator('#app-frame').boundingBox();
     expect(frame && [Math.round(frame.x), Math.round(frame.width)]).toEqual([220, 560]);
@@ -113,7 +73,7 @@ test('a saved token that has expired lands on the login, with no tab bar', async
     pseudoUtilisateur: 'directeur',
     typeUtilisateur: 'Directeur',
   };
-  await openWith(page, { token, user, selectedChild: null });
+  await openWith(page, { token, user });
   await expect(page).toHaveURL(/#\/login$/);
   await expect(page.locator('#bottom-tabs')).toBeHidden();
   expect(await page.evaluate(() => localStorage.getItem('kelvane_session'))).toBeNull();
