@@ -1,19 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, COURS, LP, rows, type TestApp } from './helpers';
+import { build, COURS, LP, rows, userId, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
   t = await build();
 });
 afterAll(() => t.close());
-
-const userId = (pseudo: string, fil = LP) =>
-  rows<{ IDUTILISATEUR: number }>(
-    t.db,
-    'SELECT IDUTILISATEUR FROM utilisateur WHERE PSEUDOUTILISATEUR = ? AND IDFILIALE = ?',
-    pseudo,
-    fil,
-  )[0].IDUTILISATEUR;
 
 const count = async (pseudo: string, fil = LP) => {
   const res = await t.get('/api/actualites/non-lues', await t.token(pseudo, fil));
@@ -79,16 +71,16 @@ describe('actualites/vu and what counts afterwards', () => {
   test('then each new item the user receives counts once; items for others or of another branch do not', async () => {
     await seen('enseignant');
     await seen('parent');
-    const enseignant = userId('enseignant');
-    const parent = userId('parent');
-    const other = userId('nonreinscrit');
+    const enseignant = userId(t.db, 'enseignant');
+    const parent = userId(t.db, 'parent');
+    const other = userId(t.db, 'nonreinscrit');
 
     announce(LP);
     expect(await count('enseignant')).toBe(1);
     expect(await count('parent')).toBe(1);
 
     announce(LP, { pour: enseignant });
-    announce(LP, { pour: userId('surveillant') });
+    announce(LP, { pour: userId(t.db, 'surveillant') });
     announce(COURS);
     messageTo(LP, other);
     expect(await count('enseignant')).toBe(2);
@@ -101,7 +93,7 @@ describe('actualites/vu and what counts afterwards', () => {
 
   test("one's own announcements never count as unread", async () => {
     await seen('directeur');
-    announce(LP, { auteur: userId('directeur') });
+    announce(LP, { auteur: userId(t.db, 'directeur') });
     expect(await count('directeur')).toBe(0);
     expect(await count('secretaire')).toBeGreaterThan(0);
   });

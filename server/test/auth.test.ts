@@ -53,7 +53,7 @@ describe('auth/login as each demo account', () => {
     { fil: COURS, pseudo: 'nonreinscrit', role: 'Parent', admin: false, tarif: false, enfants: 0 },
     { fil: LP, pseudo: 'nouveau', role: 'Secretaire', admin: false, tarif: true, enfants: null },
   ])('$pseudo in branch $fil signs in as $role', async ({ fil, pseudo, role, admin, tarif, enfants }) => {
-    const res = await t.post('/api/auth/login', { idFiliale: fil, pseudo, motdepasse: PASSWORD });
+    const res = await t.login(pseudo, fil);
     expect(res.statusCode).toBe(200);
     const { token, user } = res.json();
     expect(token.split('.')).toHaveLength(3);
@@ -86,7 +86,7 @@ describe('auth/login as each demo account', () => {
   });
 
   test('the parent of LP-Antananarivo has their two children by name', async () => {
-    const res = await t.post('/api/auth/login', { idFiliale: LP, pseudo: 'parent', motdepasse: PASSWORD });
+    const res = await t.login('parent');
     expect(res.json().user.enfants).toEqual([
       { NOM: 'RAKOTOMALALA', PRENOM: 'Emma' },
       { NOM: 'RAKOTOMALALA', PRENOM: 'Lucas' },
@@ -94,7 +94,7 @@ describe('auth/login as each demo account', () => {
   });
 
   test('an account awaiting validation gets the compte_en_attente code and a French text', async () => {
-    const res = await t.post('/api/auth/login', { idFiliale: LP, pseudo: 'attente', motdepasse: PASSWORD });
+    const res = await t.login('attente');
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({
       error: 'compte_en_attente',
@@ -106,25 +106,17 @@ describe('auth/login as each demo account', () => {
     t.db
       .prepare("UPDATE utilisateur SET ACTIF = 0 WHERE PSEUDOUTILISATEUR = 'liaison' AND IDFILIALE = ?")
       .run(COURS);
-    const res = await t.post('/api/auth/login', {
-      idFiliale: COURS,
-      pseudo: 'liaison',
-      motdepasse: PASSWORD,
-    });
+    const res = await t.login('liaison', COURS);
     expect(res.statusCode).toBe(403);
     expect(res.json().error).toMatch(/désactivé/);
     expect(res.json().token).toBeUndefined();
   });
 
   test('wrong password and unknown account give the same 401 text', async () => {
-    const wrong = await t.post('/api/auth/login', { idFiliale: LP, pseudo: 'directeur', motdepasse: 'nope' });
-    const unknown = await t.post('/api/auth/login', {
-      idFiliale: LP,
-      pseudo: 'personne',
-      motdepasse: 'nope',
-    });
+    const wrong = await t.login('directeur', LP, 'nope');
+    const unknown = await t.login('personne', LP, 'nope');
     // The awaiting account with a wrong password must not reveal its state either.
-    const pending = await t.post('/api/auth/login', { idFiliale: LP, pseudo: 'attente', motdepasse: 'nope' });
+    const pending = await t.login('attente', LP, 'nope');
     for (const res of [wrong, unknown, pending]) {
       expect(res.statusCode).toBe(401);
       expect(res.json()).toEqual({ error: 'Identifiant ou mot de passe incorrect.' });
@@ -133,29 +125,17 @@ describe('auth/login as each demo account', () => {
 
   test('an account of one branch cannot sign in to another', async () => {
     // Only LP-Antananarivo has a "surveillant" with this id; LP-Toamasina has only a director.
-    const res = await t.post('/api/auth/login', {
-      idFiliale: 3,
-      pseudo: 'surveillant',
-      motdepasse: PASSWORD,
-    });
+    const res = await t.login('surveillant', 3);
     expect(res.statusCode).toBe(401);
   });
 
   test('the identifier is matched without regard to case and surrounding spaces', async () => {
-    const res = await t.post('/api/auth/login', {
-      idFiliale: LP,
-      pseudo: '  Directeur ',
-      motdepasse: PASSWORD,
-    });
+    const res = await t.login('  Directeur ');
     expect(res.statusCode).toBe(200);
   });
 
   test('an unknown branch is a 400', async () => {
-    const res = await t.post('/api/auth/login', {
-      idFiliale: 999,
-      pseudo: 'directeur',
-      motdepasse: PASSWORD,
-    });
+    const res = await t.login('directeur', 999);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toBe('Filiale inconnue.');
   });
@@ -292,11 +272,7 @@ describe('auth/register', () => {
     const res = await t.post('/api/auth/register', body);
     expect(res.statusCode).toBe(201);
     expect(typeof res.json().message).toBe('string');
-    const login = await t.post('/api/auth/login', {
-      idFiliale: LP,
-      pseudo: 'hanta.rabe',
-      motdepasse: 'secret1',
-    });
+    const login = await t.login('hanta.rabe', LP, 'secret1');
     expect(login.statusCode).toBe(200);
     expect(login.json().user).toMatchObject({
       typeUtilisateur: 'Parent',
@@ -372,13 +348,9 @@ describe('auth/changer-mdp', () => {
     const ok = await t.post('/api/auth/changer-mdp', { ancien: PASSWORD, nouveau: 'nouveau-mdp' }, tok);
     expect(ok.statusCode).toBe(200);
 
-    const old = await t.post('/api/auth/login', { idFiliale: LP, pseudo: 'nouveau', motdepasse: PASSWORD });
+    const old = await t.login('nouveau');
     expect(old.statusCode).toBe(401);
-    const again = await t.post('/api/auth/login', {
-      idFiliale: LP,
-      pseudo: 'nouveau',
-      motdepasse: 'nouveau-mdp',
-    });
+    const again = await t.login('nouveau', LP, 'nouveau-mdp');
     expect(again.statusCode).toBe(200);
     expect(again.json().user.doitChangerMdp).toBe(false);
   });
@@ -400,38 +372,22 @@ describe('sign-in rate limits', () => {
 
   test('an identifier is blocked after repeated failures, even with the right password, in French', async () => {
     for (let i = 0; i < 3; i++) {
-      const res = await limited.post('/api/auth/login', {
-        idFiliale: LP,
-        pseudo: 'secretaire',
-        motdepasse: 'x',
-      });
+      const res = await limited.login('secretaire', LP, 'x');
       expect(res.statusCode).toBe(401);
     }
-    const blocked = await limited.post('/api/auth/login', {
-      idFiliale: LP,
-      pseudo: 'Secretaire',
-      motdepasse: PASSWORD,
-    });
+    const blocked = await limited.login('Secretaire');
     expect(blocked.statusCode).toBe(429);
     expect(blocked.json().error).toMatch(/Trop de tentatives/);
     // Another identifier from the same address is still let through.
-    const other = await limited.post('/api/auth/login', {
-      idFiliale: LP,
-      pseudo: 'surveillant',
-      motdepasse: PASSWORD,
-    });
+    const other = await limited.login('surveillant');
     expect(other.statusCode).toBe(200);
   });
 
   test('an address is blocked after failures over many identifiers', async () => {
     for (let i = 0; i < 3; i++) {
-      await limited.post('/api/auth/login', { idFiliale: LP, pseudo: `inconnu${i}`, motdepasse: 'x' });
+      await limited.login(`inconnu${i}`, LP, 'x');
     }
-    const res = await limited.post('/api/auth/login', {
-      idFiliale: LP,
-      pseudo: 'liaison',
-      motdepasse: PASSWORD,
-    });
+    const res = await limited.login('liaison');
     expect(res.statusCode).toBe(429);
   });
 

@@ -2,7 +2,7 @@ import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, COURS, LP, PASSWORD, type TestApp } from './helpers';
+import { build, COURS, LP, type TestApp } from './helpers';
 
 // Google's keys, played by a key pair of our own served from a local address.
 const AUDIENCE = 'test-client.apps.googleusercontent.com';
@@ -183,11 +183,7 @@ describe('auth/google-register', () => {
     expect(unlink.statusCode).toBe(409);
     expect(unlink.json().error).toMatch(/mot de passe/);
     // Nor can anyone sign in to it with a password.
-    const pw = await t.post('/api/auth/login', {
-      idFiliale: COURS,
-      pseudo: 'nouvelle@example.mg',
-      motdepasse: PASSWORD,
-    });
+    const pw = await t.login('nouvelle@example.mg', COURS);
     expect(pw.statusCode).toBe(401);
   });
 

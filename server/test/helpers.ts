@@ -16,6 +16,8 @@ export interface TestApp {
   app: FastifyInstance;
   db: Db;
   settings: Settings;
+  /** Posts a password sign-in, by default with the demo password in LP-Antananarivo. */
+  login(pseudo: string, idFiliale?: number, motdepasse?: string): Promise<LightMyRequestResponse>;
   /** Signs in (once per account) and gives the token. */
   token(pseudo: string, idFiliale?: number): Promise<string>;
   get(url: string, token?: string): Promise<LightMyRequestResponse>;
@@ -56,11 +58,13 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     app,
     db,
     settings,
+    login: (pseudo, idFiliale = LP, motdepasse = PASSWORD) =>
+      t.post('/api/auth/login', { idFiliale, pseudo, motdepasse }),
     async token(pseudo, idFiliale = LP) {
       const key = `${idFiliale}:${pseudo}`;
       let tok = tokens.get(key);
       if (!tok) {
-        const res = await t.post('/api/auth/login', { idFiliale, pseudo, motdepasse: PASSWORD });
+        const res = await t.login(pseudo, idFiliale);
         if (res.statusCode !== 200) throw new Error(`sign-in ${key}: ${res.statusCode} ${res.body}`);
         tok = res.json().token as string;
         tokens.set(key, tok);
@@ -81,4 +85,72 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
 /** Rows of a query, for looking things up in the demo data. */
 export function rows<T>(db: Db, sql: string, ...params: unknown[]): T[] {
   return db.prepare(sql).all(...params) as T[];
+}
+
+/** The current school year. */
+export function currentYear(db: Db): {
+  IDANNEE: number;
+  LIBANNEE: string;
+  DATEDEBUT: string;
+  DATEFIN: string;
+} {
+  return rows<ReturnType<typeof currentYear>>(
+    db,
+    'SELECT IDANNEE, LIBANNEE, DATEDEBUT, DATEFIN FROM annee_scolaire WHERE ENCOURS = 1',
+  )[0];
+}
+
+export interface DemoChild {
+  PRENOMSELEVE: string;
+  IDELEVE: number;
+  IDNACE: number;
+  MATRICULE: string;
+  IDCLASSE: number;
+  /** The parent account's IDUTILISATEUR. */
+  parent: number;
+}
+
+/** The children of the demo account `parent` of a branch, as enrolled this year. */
+export function demoChildren(db: Db, idFiliale: number): DemoChild[] {
+  return rows<DemoChild>(
+    db,
+    `SELECT e.PRENOMSELEVE, e.IDELEVE, i.IDNACE, e.MATRICULE, i.IDCLASSE, u.IDUTILISATEUR AS parent
+     FROM utilisateur u JOIN parent_inscription pi USING (IDUTILISATEUR) JOIN inscription i USING (IDNACE)
+     JOIN eleve e ON e.IDELEVE = i.IDELEVE
+     JOIN annee_scolaire a ON a.IDANNEE = i.IDANNEE AND a.ENCOURS = 1
+     WHERE u.PSEUDOUTILISATEUR = 'parent' AND u.IDFILIALE = ?
+     ORDER BY i.IDNACE`,
+    idFiliale,
+  );
+}
+
+/** One of the demo parent's children, by given name. */
+export function demoChild(db: Db, idFiliale: number, prenom: string): DemoChild {
+  const child = demoChildren(db, idFiliale).find((c) => c.PRENOMSELEVE === prenom);
+  if (!child) throw new Error(`no demo child ${prenom} in branch ${idFiliale}`);
+  return child;
+}
+
+/** Pupils of a branch with no enrolment this year (they left after an earlier year). */
+export function formerPupils(db: Db, idFiliale: number): Array<{ MATRICULE: string; IDELEVE: number }> {
+  return rows(
+    db,
+    `SELECT e.MATRICULE, e.IDELEVE FROM eleve e WHERE e.IDFILIALE = ? AND NOT EXISTS (
+       SELECT 1 FROM inscription i JOIN annee_scolaire a ON a.IDANNEE = i.IDANNEE AND a.ENCOURS = 1
+       WHERE i.IDELEVE = e.IDELEVE)
+     ORDER BY e.IDELEVE`,
+    idFiliale,
+  );
+}
+
+/** The IDUTILISATEUR of an account of a branch. */
+export function userId(db: Db, pseudo: string, idFiliale = LP): number {
+  const [user] = rows<{ IDUTILISATEUR: number }>(
+    db,
+    'SELECT IDUTILISATEUR FROM utilisateur WHERE PSEUDOUTILISATEUR = ? AND IDFILIALE = ?',
+    pseudo,
+    idFiliale,
+  );
+  if (!user) throw new Error(`no account ${pseudo} in branch ${idFiliale}`);
+  return user.IDUTILISATEUR;
 }

@@ -1,23 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, COURS, LP, rows, type TestApp } from './helpers';
+import { build, COURS, demoChild, LP, rows, userId, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
   t = await build();
 });
 afterAll(() => t.close());
-
-const child = (fil: number, prenom: string) =>
-  rows<{ MATRICULE: string; IDELEVE: number; parent: number }>(
-    t.db,
-    `SELECT e.MATRICULE, e.IDELEVE, u.IDUTILISATEUR AS parent
-     FROM utilisateur u JOIN parent_inscription pi USING (IDUTILISATEUR)
-     JOIN inscription i USING (IDNACE) JOIN eleve e ON e.IDELEVE = i.IDELEVE
-     JOIN annee_scolaire a ON a.IDANNEE = i.IDANNEE AND a.ENCOURS = 1
-     WHERE u.PSEUDOUTILISATEUR = 'parent' AND u.IDFILIALE = ? AND e.PRENOMSELEVE = ?`,
-    fil,
-    prenom,
-  )[0];
 
 const send = (
   fil: number,
@@ -36,7 +24,7 @@ const send = (
 
 describe('GET parent/messages', () => {
   test("gives the school's messages about the child, newest first, with exactly the contract's fields", async () => {
-    const lucas = child(LP, 'Lucas');
+    const lucas = demoChild(t.db, LP, 'Lucas');
     const res = await t.get(`/api/parent/messages?numMatricule=${lucas.MATRICULE}`, await t.token('parent'));
     expect(res.statusCode).toBe(200);
     const { messages } = res.json();
@@ -59,13 +47,9 @@ describe('GET parent/messages', () => {
   });
 
   test('keeps line breaks, and gives only what was sent to this parent about this child', async () => {
-    const emma = child(LP, 'Emma');
-    const lucas = child(LP, 'Lucas');
-    const other = rows<{ IDUTILISATEUR: number }>(
-      t.db,
-      "SELECT IDUTILISATEUR FROM utilisateur WHERE PSEUDOUTILISATEUR = 'nonreinscrit' AND IDFILIALE = ?",
-      LP,
-    )[0].IDUTILISATEUR;
+    const emma = demoChild(t.db, LP, 'Emma');
+    const lucas = demoChild(t.db, LP, 'Lucas');
+    const other = userId(t.db, 'nonreinscrit');
     send(LP, emma.parent, emma.IDELEVE, 'Première ligne\nDeuxième ligne', '2099-01-02 10:15:00', 'rappel');
     send(LP, other, emma.IDELEVE, 'Pour un autre parent', '2099-01-03 10:15:00');
     send(LP, emma.parent, lucas.IDELEVE, 'Au sujet de Lucas', '2099-01-04 10:15:00');
@@ -83,7 +67,7 @@ describe('GET parent/messages', () => {
   });
 
   test('a message without sender or category gives empty texts, never null', async () => {
-    const louis = child(COURS, 'Louis');
+    const louis = demoChild(t.db, COURS, 'Louis');
     t.db
       .prepare(
         `INSERT INTO notification (IDFILIALE, TYPE, MESSAGE, IDDESTINATAIRE, IDELEVE, CREATED_AT)

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, COURS, LP, rows, type TestApp } from './helpers';
+import { build, COURS, currentYear, demoChild, formerPupils, LP, rows, type TestApp } from './helpers';
 
 let t: TestApp;
 let annee: number;
 beforeAll(async () => {
   t = await build();
-  annee = rows<{ IDANNEE: number }>(t.db, 'SELECT IDANNEE FROM annee_scolaire WHERE ENCOURS = 1')[0].IDANNEE;
+  annee = currentYear(t.db).IDANNEE;
 });
 afterAll(() => t.close());
 
@@ -124,20 +124,8 @@ describe('GET notes: a class in one subject', () => {
 });
 
 describe('GET notes/eleve: one pupil in every subject', () => {
-  const child = (fil: number, prenom: string) =>
-    rows<{ MATRICULE: string; IDNACE: number; IDCLASSE: number }>(
-      t.db,
-      `SELECT e.MATRICULE, i.IDNACE, i.IDCLASSE
-       FROM utilisateur u JOIN parent_inscription pi USING (IDUTILISATEUR) JOIN inscription i USING (IDNACE)
-       JOIN eleve e ON e.IDELEVE = i.IDELEVE
-       WHERE u.PSEUDOUTILISATEUR = 'parent' AND u.IDFILIALE = ? AND i.IDANNEE = ? AND e.PRENOMSELEVE = ?`,
-      fil,
-      annee,
-      prenom,
-    )[0];
-
   test("gives the class's subjects in the order of matieres, each with the pupil's grades as the class list has them", async () => {
-    const lucas = child(LP, 'Lucas');
+    const lucas = demoChild(t.db, LP, 'Lucas');
     const parent = await t.token('parent');
     const res = await t.get(`/api/notes/eleve?numMatricule=${lucas.MATRICULE}`, parent);
     expect(res.statusCode).toBe(200);
@@ -163,7 +151,7 @@ describe('GET notes/eleve: one pupil in every subject', () => {
   });
 
   test('a course-branch child has isLP false and grades in P5 only', async () => {
-    const louis = child(COURS, 'Louis');
+    const louis = demoChild(t.db, COURS, 'Louis');
     const res = await t.get(
       `/api/notes/eleve?numMatricule=${louis.MATRICULE}`,
       await t.token('parent', COURS),
@@ -175,13 +163,7 @@ describe('GET notes/eleve: one pupil in every subject', () => {
   });
 
   test('a pupil who left after last year has no subject this year', async () => {
-    const gone = rows<{ MATRICULE: string }>(
-      t.db,
-      `SELECT MATRICULE FROM eleve e WHERE IDFILIALE = ?
-       AND NOT EXISTS (SELECT 1 FROM inscription i WHERE i.IDELEVE = e.IDELEVE AND i.IDANNEE = ?)`,
-      LP,
-      annee,
-    )[0];
+    const [gone] = formerPupils(t.db, LP);
     const res = await t.get(`/api/notes/eleve?numMatricule=${gone.MATRICULE}`, await t.token('directeur'));
     expect(res.json()).toEqual({ isLP: true, matieres: [] });
   });

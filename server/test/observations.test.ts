@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, COURS, LP, rows, type TestApp } from './helpers';
+import { build, COURS, demoChild, LP, rows, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -17,15 +17,7 @@ const FIELDS = [
   'PRENOM',
 ].sort();
 
-const lucas = () =>
-  rows<{ MATRICULE: string; IDNACE: number }>(
-    t.db,
-    `SELECT e.MATRICULE, i.IDNACE FROM utilisateur u JOIN parent_inscription pi USING (IDUTILISATEUR)
-     JOIN inscription i USING (IDNACE) JOIN eleve e ON e.IDELEVE = i.IDELEVE
-     JOIN annee_scolaire a ON a.IDANNEE = i.IDANNEE AND a.ENCOURS = 1
-     WHERE u.PSEUDOUTILISATEUR = 'parent' AND u.IDFILIALE = ? AND e.PRENOMSELEVE = 'Lucas'`,
-    LP,
-  )[0];
+const lucas = () => demoChild(t.db, LP, 'Lucas');
 
 describe("GET observations: the branch's list", () => {
   test('gives the observations of the branch only, newest first, with the record fields', async () => {

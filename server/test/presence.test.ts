@@ -1,9 +1,19 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { localDate } from '../src/lib/localTime';
-import { build, COURS, LP, rows, type TestApp } from './helpers';
+import {
+  build,
+  COURS,
+  currentYear,
+  demoChild,
+  demoChildren,
+  formerPupils,
+  LP,
+  rows,
+  type TestApp,
+} from './helpers';
 
 let t: TestApp;
-let year: { IDANNEE: number; DATEDEBUT: string; DATEFIN: string };
+let year: ReturnType<typeof currentYear>;
 /** A Saturday of the school year: the demo data has no attendance on it. */
 let saturday: string;
 
@@ -16,10 +26,7 @@ interface Pupil {
 
 beforeAll(async () => {
   t = await build();
-  year = rows<typeof year>(
-    t.db,
-    'SELECT IDANNEE, DATEDEBUT, DATEFIN FROM annee_scolaire WHERE ENCOURS = 1',
-  )[0];
+  year = currentYear(t.db);
   const d = new Date(`${year.DATEDEBUT.slice(0, 4)}-10-01T12:00:00`);
   while (d.getDay() !== 6) d.setDate(d.getDate() + 1);
   saturday = localDate(d);
@@ -47,19 +54,6 @@ const marks = (idClasse: number, date: string) =>
      JOIN inscription i USING (IDNACE) WHERE i.IDCLASSE = ? AND p.DATEPRESENCE = ? ORDER BY i.IDELEVE, p.SEANCE`,
     idClasse,
     date,
-  );
-/** The demo parent's children of a branch, by given name. */
-const children = (fil: number) =>
-  new Map(
-    rows<Pupil & { PRENOMSELEVE: string }>(
-      t.db,
-      `SELECT e.PRENOMSELEVE, e.IDELEVE, i.IDNACE, e.MATRICULE, i.IDCLASSE
-       FROM utilisateur u JOIN parent_inscription pi USING (IDUTILISATEUR) JOIN inscription i USING (IDNACE)
-       JOIN eleve e ON e.IDELEVE = i.IDELEVE
-       WHERE u.PSEUDOUTILISATEUR = 'parent' AND u.IDFILIALE = ? AND i.IDANNEE = ?`,
-      fil,
-      year.IDANNEE,
-    ).map((c) => [c.PRENOMSELEVE, c]),
   );
 const rollBody = (
   idClasse: number,
@@ -261,44 +255,32 @@ describe('POST presence: saving a whole roll', () => {
   });
 
   describe('a bad roll is refused with 400 and nothing of it is saved', () => {
+    type Line = { idEleve: number; present: number };
     // A roll that would change saved marks, followed by a faulty last line.
+    const plusLine =
+      (line: (first: Line) => Line) =>
+      (idClasse: number, date: string): Record<string, unknown> => {
+        const body = rollBody(idClasse, date, () => 0, 1);
+        body.presences.push(line(body.presences[0]));
+        return body;
+      };
     const cases: [string, (idClasse: number, date: string) => Record<string, unknown>, RegExp][] = [
       [
         'a pupil of another class',
-        (idClasse, date) => {
-          const body = rollBody(idClasse, date, () => 0, 1);
-          body.presences.push({ idEleve: roll(classes(LP)[9].IDCLASSE)[0].IDELEVE, present: 0 });
-          return body;
-        },
+        plusLine(() => ({ idEleve: roll(classes(LP)[9].IDCLASSE)[0].IDELEVE, present: 0 })),
         /n'est pas inscrit dans cette classe/,
       ],
       [
         'a pupil of another branch',
-        (idClasse, date) => {
-          const body = rollBody(idClasse, date, () => 0, 1);
-          body.presences.push({ idEleve: roll(classes(COURS)[0].IDCLASSE)[0].IDELEVE, present: 0 });
-          return body;
-        },
+        plusLine(() => ({ idEleve: roll(classes(COURS)[0].IDCLASSE)[0].IDELEVE, present: 0 })),
         /n'est pas inscrit dans cette classe/,
       ],
       [
         'a pupil who does not exist',
-        (idClasse, date) => {
-          const body = rollBody(idClasse, date, () => 0, 1);
-          body.presences.push({ idEleve: 99999999, present: 0 });
-          return body;
-        },
+        plusLine(() => ({ idEleve: 99999999, present: 0 })),
         /n'est pas inscrit/,
       ],
-      [
-        'the same pupil twice',
-        (idClasse, date) => {
-          const body = rollBody(idClasse, date, () => 0, 1);
-          body.presences.push({ ...body.presences[0] });
-          return body;
-        },
-        /deux fois/,
-      ],
+      ['the same pupil twice', plusLine((first) => ({ ...first })), /deux fois/],
       [
         'a class of another branch',
         (_idClasse, date) => rollBody(classes(COURS)[0].IDCLASSE, date, () => 0),
@@ -428,9 +410,9 @@ describe('per-pupil endpoints: who may read which pupil', () => {
   // own: the demo parent's child; other: a pupil of the same branch not linked to the parent;
   // branch: a pupil of the other complete branch.
   const matricule = (which: 'own' | 'other' | 'branch') => {
-    if (which === 'own') return children(LP).get('Lucas')!.MATRICULE;
-    if (which === 'branch') return children(COURS).get('Louis')!.MATRICULE;
-    const linked = new Set([...children(LP).values()].map((c) => c.IDELEVE));
+    if (which === 'own') return demoChild(t.db, LP, 'Lucas').MATRICULE;
+    if (which === 'branch') return demoChild(t.db, COURS, 'Louis').MATRICULE;
+    const linked = new Set(demoChildren(t.db, LP).map((c) => c.IDELEVE));
     return roll(classes(LP)[0].IDCLASSE).find((p) => !linked.has(p.IDELEVE))!.MATRICULE;
   };
 
@@ -475,7 +457,7 @@ describe('per-pupil endpoints: who may read which pupil', () => {
 
 describe('presence/historique', () => {
   test("lists the year's absences newest first, with the contract's fields and counts", async () => {
-    const emma = children(LP).get('Emma')!;
+    const emma = demoChild(t.db, LP, 'Emma');
     const res = await t.get(
       `/api/presence/historique?numMatricule=${emma.MATRICULE}`,
       await t.token('parent'),
@@ -508,13 +490,7 @@ describe('presence/historique', () => {
   });
 
   test('a pupil not enrolled this year has no absences this year', async () => {
-    const gone = rows<{ MATRICULE: string }>(
-      t.db,
-      `SELECT e.MATRICULE FROM eleve e WHERE e.IDFILIALE = ?
-       AND NOT EXISTS (SELECT 1 FROM inscription i WHERE i.IDELEVE = e.IDELEVE AND i.IDANNEE = ?)`,
-      LP,
-      year.IDANNEE,
-    )[0];
+    const [gone] = formerPupils(t.db, LP);
     const res = await t.get(
       `/api/presence/historique?numMatricule=${gone.MATRICULE}`,
       await t.token('secretaire'),
@@ -525,7 +501,7 @@ describe('presence/historique', () => {
 
 describe('presence/calendrier', () => {
   test('a lycée pupil gets morning and afternoon for each day of the month that has attendance', async () => {
-    const { MATRICULE, IDNACE } = children(LP).get('Lucas')!;
+    const { MATRICULE, IDNACE } = demoChild(t.db, LP, 'Lucas');
     const month = rows<{ m: string }>(
       t.db,
       'SELECT substr(min(DATEPRESENCE), 1, 7) AS m FROM presence WHERE IDNACE = ? AND SEANCE = 2',
@@ -555,7 +531,7 @@ describe('presence/calendrier', () => {
   });
 
   test('a course pupil gets one present/excuse pair per day', async () => {
-    const { MATRICULE } = children(COURS).get('Louis')!;
+    const { MATRICULE } = demoChild(t.db, COURS, 'Louis');
     const month = localDate().slice(0, 7);
     const res = await t.get(
       `/api/presence/calendrier?numMatricule=${MATRICULE}&mois=${month}`,
@@ -572,7 +548,7 @@ describe('presence/calendrier', () => {
     ['2026-04', 30],
     ['2031-12', 31],
   ])('a month without attendance (%s) has %i days and no entry', async (mois, days) => {
-    const { MATRICULE } = children(LP).get('Lucas')!;
+    const { MATRICULE } = demoChild(t.db, LP, 'Lucas');
     const res = await t.get(
       `/api/presence/calendrier?numMatricule=${MATRICULE}&mois=${mois}`,
       await t.token('secretaire'),
@@ -581,7 +557,7 @@ describe('presence/calendrier', () => {
   });
 
   test.each(['2026-13', '2026-1', '202612', '2026-00', ''])('refuses the month %j with 400', async (mois) => {
-    const { MATRICULE } = children(LP).get('Lucas')!;
+    const { MATRICULE } = demoChild(t.db, LP, 'Lucas');
     const res = await t.get(
       `/api/presence/calendrier?numMatricule=${MATRICULE}&mois=${mois}`,
       await t.token('parent'),
@@ -593,11 +569,10 @@ describe('presence/calendrier', () => {
 
 describe('parent/presence/jour', () => {
   test('shows the morning as recorded today and the afternoon not yet taken, in a lycée branch', async () => {
-    const kids = children(LP);
     const today = localDate();
     const token = await t.token('parent');
     for (const name of ['Lucas', 'Emma']) {
-      const kid = kids.get(name)!;
+      const kid = demoChild(t.db, LP, name);
       const res = await t.get(`/api/parent/presence/jour?numMatricule=${kid.MATRICULE}`, token);
       const body = res.json();
       expect(Object.keys(body).sort()).toEqual(['apresMidi', 'isLP', 'matin']);
@@ -619,7 +594,7 @@ describe('parent/presence/jour', () => {
   });
 
   test('an excused absence reads absent_excuse; a course branch answers one state for the day', async () => {
-    const louis = children(COURS).get('Louis')!;
+    const louis = demoChild(t.db, COURS, 'Louis');
     const today = localDate();
     t.db.prepare('DELETE FROM presence WHERE IDNACE = ? AND DATEPRESENCE = ?').run(louis.IDNACE, today);
     const token = await t.token('parent', COURS);
