@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { feeMonths, feeRecord, owesFees, type FeeInput } from '../src/routes/ecolage';
+import {
+  enrolmentFees,
+  FEE_FLAG_SQL,
+  feeFlagParams,
+  feeMonths,
+  feeRecord,
+  owesFees,
+  type FeeInput,
+} from '../src/routes/ecolage';
 import { localDate } from '../src/lib/localTime';
 import { build, COURS, LP, rows, type TestApp } from './helpers';
 
@@ -252,5 +260,78 @@ describe('GET eleve/ecolage', () => {
     )[0];
     const res = await t.get(`/api/eleve/ecolage?numMatricule=${gone.MATRICULE}`, await t.token('secretaire'));
     expect(res.json()).toEqual({ ecolage: 0, solde: 0, isLP: true, mois: [] });
+  });
+});
+
+describe('the fee flag of pupil lists', () => {
+  let t: TestApp;
+  let startYear: number;
+  let yearStart: string;
+  let annee: number;
+  beforeAll(async () => {
+    t = await build();
+    const year = rows<{ IDANNEE: number; DATEDEBUT: string }>(
+      t.db,
+      'SELECT IDANNEE, DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1',
+    )[0];
+    annee = year.IDANNEE;
+    yearStart = year.DATEDEBUT;
+    startYear = Number(yearStart.slice(0, 4));
+    // Cases the demo data lacks: an enrolment's own registration fee of 0, nothing paid towards it; a
+    // tuition payment for a month outside the year; no enrolment date at all; the whole year paid.
+    const naces = rows<{ IDNACE: number }>(
+      t.db,
+      `SELECT i.IDNACE FROM inscription i JOIN classe c USING (IDCLASSE)
+       WHERE c.IDFILIALE = ? AND i.IDANNEE = ? AND i.IDNACE NOT IN (SELECT IDNACE FROM frais_inscription)
+       ORDER BY i.IDNACE LIMIT 4`,
+      LP,
+      annee,
+    ).map((r) => r.IDNACE);
+    t.db.prepare("DELETE FROM paiement WHERE IDNACE = ? AND NATURE = 'droit'").run(naces[0]);
+    t.db
+      .prepare(
+        'INSERT INTO frais_inscription (IDNACE, ECOLAGE, DROIT) VALUES (?, NULL, 0) ON CONFLICT DO UPDATE SET DROIT = 0',
+      )
+      .run(naces[0]);
+    t.db
+      .prepare(
+        "INSERT INTO paiement (IDNACE, NATURE, MOIS, MONTANT, DATEPAIEMENT) VALUES (?, 'ecolage', ?, 500000, ?)",
+      )
+      .run(naces[1], `${startYear - 1}-06`, `${startYear - 1}-06-02`);
+    t.db.prepare('UPDATE inscription SET DATEINSCRIPTION = NULL WHERE IDNACE = ?').run(naces[2]);
+    t.db.prepare('DELETE FROM paiement WHERE IDNACE = ?').run(naces[3]);
+    const fees = enrolmentFees(t.db, naces[3])!;
+    const pay = t.db.prepare(
+      'INSERT INTO paiement (IDNACE, NATURE, MOIS, MONTANT, DATEPAIEMENT) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const m of feeMonths(true, startYear)) pay.run(naces[3], 'ecolage', m, fees.ecolage, `${m}-01`);
+    pay.run(naces[3], 'droit', null, fees.droit!.du, yearStart);
+  });
+  afterAll(() => t.close());
+
+  test.each([
+    ['before the first month', (y: number) => `${y}-08-20`],
+    ['on the first day of the year', (y: number) => `${y}-09-01`],
+    ['on the first day of a course year', (y: number) => `${y}-10-01`],
+    ['in the middle of the year', (y: number) => `${y + 1}-02-14`],
+    ['after the last month', (y: number) => `${y + 1}-08-15`],
+    ['today', () => localDate()],
+  ])('in SQL it agrees with owesFees for every enrolment, %s', (_when, day) => {
+    const today = day(startYear);
+    for (const fil of [LP, COURS]) {
+      const flags = t.db
+        .prepare(
+          `SELECT i.IDNACE, ${FEE_FLAG_SQL} AS flag FROM inscription i JOIN classe c USING (IDCLASSE)
+           WHERE c.IDFILIALE = @fil AND i.IDANNEE = @annee`,
+        )
+        .all({ fil, annee, ...feeFlagParams(t.db, fil, yearStart, today) }) as {
+        IDNACE: number;
+        flag: number;
+      }[];
+      expect(flags.length).toBeGreaterThan(200);
+      const wrong = flags.filter((r) => r.flag !== (owesFees(t.db, r.IDNACE, today) ? 1 : 0));
+      expect(wrong).toEqual([]);
+      expect(new Set(flags.map((r) => r.flag))).toEqual(new Set([0, 1]));
+    }
   });
 });

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { localDate } from '../src/lib/localTime';
+import { enrolmentFees, owesFees } from '../src/routes/ecolage';
 import { build, COURS, LP, rows, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -180,6 +182,46 @@ describe('eleves for parents', () => {
       expect(res).toEqual({ eleves: [], reinscriptionRequise: true });
     },
   );
+});
+
+describe('the fee status flag AQUITTE', () => {
+  const flags = (list: { MATRICULE: string; PRENOMSELEVE: string | null }[]) =>
+    Object.fromEntries(list.map((p) => [p.PRENOMSELEVE, (p as unknown as { AQUITTE: unknown }).AQUITTE]));
+
+  test('reads 1 for a child owing fees that are due and 0 for one paid ahead, as numbers', async () => {
+    expect(flags((await eleves('', 'parent', LP)).eleves)).toEqual({ Emma: 1, Lucas: 1 });
+    expect(flags((await eleves('', 'parent', COURS)).eleves)).toEqual({ Louis: 0 });
+  });
+
+  test('every kind of list carries the flag of the fee record: search, registration number, class roll', async () => {
+    const { eleves: list } = await eleves('?q=rakotomalala%20emma', 'secretaire');
+    const emma = list.find((p) => p.PRENOMSELEVE === 'Emma')!;
+    expect((await eleves(`?q=${emma.MATRICULE}&limit=1`)).eleves).toMatchObject([
+      { MATRICULE: emma.MATRICULE, AQUITTE: 1 },
+    ]);
+    const roll = (await eleves(`?idClasse=${emma.IDCLASSE}&limit=100`)).eleves as (Pupil & {
+      IDNACE: number;
+      AQUITTE: number;
+    })[];
+    const idNaces = roll.map((p) => p.IDNACE);
+    const owing = new Set(idNaces.filter((n) => owesFees(t.db, n)));
+    expect(owing.size).toBeGreaterThan(0);
+    expect(owing.size).toBeLessThan(roll.length);
+    expect(roll.map((p) => p.AQUITTE)).toEqual(idNaces.map((n) => (owing.has(n) ? 1 : 0)));
+  });
+
+  test('paying what is due turns the dot green at once', async () => {
+    const { eleves: kids } = await eleves('', 'parent', LP);
+    const emma = kids.find((p) => p.PRENOMSELEVE === 'Emma') as Pupil & { IDNACE: number };
+    const fees = enrolmentFees(t.db, emma.IDNACE)!;
+    const pay = t.db.prepare(
+      'INSERT INTO paiement (IDNACE, NATURE, MOIS, MONTANT, DATEPAIEMENT) VALUES (?, ?, ?, ?, ?)',
+    );
+    pay.run(emma.IDNACE, 'droit', null, fees.droit!.du - fees.droit!.paye, localDate());
+    expect(flags((await eleves('', 'parent', LP)).eleves).Emma).toBe(1);
+    pay.run(emma.IDNACE, 'ecolage', localDate().slice(0, 7), fees.solde, localDate());
+    expect(flags((await eleves('', 'parent', LP)).eleves).Emma).toBe(0);
+  });
 });
 
 describe('classes', () => {

@@ -4,6 +4,8 @@ import type { Db } from '../db/index';
 export interface Annee {
   IDANNEE: number;
   LIBANNEE: string;
+  /** YYYY-MM-DD */
+  DATEDEBUT: string;
 }
 
 const cache = new WeakMap<Db, { current: Statement; previous: Statement }>();
@@ -12,9 +14,9 @@ function statements(db: Db) {
   let s = cache.get(db);
   if (!s) {
     s = {
-      current: db.prepare('SELECT IDANNEE, LIBANNEE FROM annee_scolaire WHERE ENCOURS = 1'),
+      current: db.prepare('SELECT IDANNEE, LIBANNEE, DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1'),
       previous: db.prepare(
-        `SELECT IDANNEE, LIBANNEE FROM annee_scolaire
+        `SELECT IDANNEE, LIBANNEE, DATEDEBUT FROM annee_scolaire
          WHERE DATEDEBUT < (SELECT DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1)
          ORDER BY DATEDEBUT DESC LIMIT 1`,
       ),

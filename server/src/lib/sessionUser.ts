@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index';
 import { currentYear } from './annee';
 
@@ -33,10 +34,15 @@ interface Row {
   NOMFILIALE: string;
 }
 
+const tarifStatements = new WeakMap<Db, Statement>();
+
 export function branchTarif(db: Db, idFiliale: number): Tarif {
-  const row = db
-    .prepare(`SELECT ${TARIF_KEYS.join(', ')} FROM tarif_filiale WHERE IDFILIALE = ?`)
-    .get(idFiliale) as Tarif | undefined;
+  let stmt = tarifStatements.get(db);
+  if (!stmt) {
+    stmt = db.prepare(`SELECT ${TARIF_KEYS.join(', ')} FROM tarif_filiale WHERE IDFILIALE = ?`);
+    tarifStatements.set(db, stmt);
+  }
+  const row = stmt.get(idFiliale) as Tarif | undefined;
   const tarif = {} as Tarif;
   for (const k of TARIF_KEYS) tarif[k] = row?.[k] ?? 0;
   return tarif;

@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/index';
 import { branchTarif } from '../lib/sessionUser';
 import { localDate } from '../lib/localTime';
-import { scopedPupil } from '../lib/pupilAccess';
+import { isLPBranch, scopedPupil } from '../lib/pupilAccess';
 import { userOf } from '../plugins/auth';
 import { PupilQuery } from '../schemas/pupil';
 
@@ -157,9 +157,54 @@ export function enrolmentFees(db: Db, idNace: number, today = localDate()): FeeR
 }
 
 /** True when an enrolment owes tuition that is due, or part of its registration fee. */
-export function owesFees(db: Db, idNace: number): boolean {
-  const r = enrolmentFees(db, idNace);
+export function owesFees(db: Db, idNace: number, today = localDate()): boolean {
+  const r = enrolmentFees(db, idNace, today);
   return r !== null && (r.solde > 0 || (r.droit !== undefined && r.droit.statut !== 'paye'));
+}
+
+/*
+ * The same flag as owesFees, in SQL, for lists of pupils: one value per row of a query whose enrolment
+ * is `i` (inscription), all of one branch and of the current year. Bind the values of feeFlagParams.
+ * Months are counted as year * 12 + month - 1, so that the due months are a range.
+ */
+const MONTH_INDEX = (d: string) =>
+  `(CAST(substr(${d}, 1, 4) AS INTEGER) * 12 + CAST(substr(${d}, 6, 2) AS INTEGER) - 1)`;
+const PAID = (nature: string) =>
+  `(SELECT coalesce(sum(p.MONTANT), 0) FROM paiement p WHERE p.IDNACE = i.IDNACE AND p.NATURE = '${nature}')`;
+const TUITION = `coalesce((SELECT ECOLAGE FROM frais_inscription WHERE IDNACE = i.IDNACE),
+    (SELECT MONTANT FROM ecolage_classe WHERE IDCLASSE = i.IDCLASSE), 0)`;
+const DROIT_DU = 'coalesce((SELECT DROIT FROM frais_inscription WHERE IDNACE = i.IDNACE), @feeDroit)';
+export const FEE_FLAG_SQL = `CASE
+    WHEN ${DROIT_DU} > ${PAID('droit')} THEN 1
+    WHEN ${TUITION} > 0 AND ${TUITION} * max(0, @feeLast - max(@feeFirst,
+      coalesce(${MONTH_INDEX('i.DATEINSCRIPTION')}, @feeFirst)) + 1) > ${PAID('ecolage')} THEN 1
+    ELSE 0 END`;
+
+export interface FeeFlagParams {
+  /** The first billed month of the year. */
+  feeFirst: number;
+  /** The last billed month that is due today (before feeFirst when none is). */
+  feeLast: number;
+  /** The branch's registration fee, for enrolments without their own. */
+  feeDroit: number;
+}
+
+const monthIndex = (yyyyMm: string) => Number(yyyyMm.slice(0, 4)) * 12 + Number(yyyyMm.slice(5, 7)) - 1;
+
+/** What FEE_FLAG_SQL needs to know of the branch, the school year (its first day) and today. */
+export function feeFlagParams(
+  db: Db,
+  idFiliale: number,
+  yearStart: string,
+  today = localDate(),
+): FeeFlagParams {
+  const months = feeMonths(isLPBranch(db, idFiliale), Number(yearStart.slice(0, 4)));
+  const first = monthIndex(months[0]);
+  return {
+    feeFirst: first,
+    feeLast: Math.min(monthIndex(months[months.length - 1]), monthIndex(today)),
+    feeDroit: branchTarif(db, idFiliale).DRTI,
+  };
 }
 
 export const ecolageRoutes: FastifyPluginAsync = async (app) => {

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { ApiError } from '../errors';
 import { currentYear, previousYear } from '../lib/annee';
+import { FEE_FLAG_SQL, feeFlagParams } from './ecolage';
 import { fold, likeEscape } from '../lib/text';
 import { userOf } from '../plugins/auth';
 import { ElevesQuery, MatieresQuery } from '../schemas/eleves';
@@ -11,9 +12,9 @@ const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 1000;
 const MAX_WORDS = 5;
 
-// AQUITTE is the fee status flag; it reads 0 until school fees are recorded.
+// AQUITTE: 1 when the enrolment owes fees that are due (the red dot), else 0.
 const PUPIL_COLUMNS = `e.MATRICULE, e.IDELEVE, i.IDNACE, e.NOMELEVE, e.PRENOMSELEVE, c.IDCLASSE, c.NOMCLASSE,
-  e.SEXE, i.NUMERO, e.DATENAISSANCE, e.LIEUNAISSANCE, e.ADRESSEELEVE, e.CONTACT, 0 AS AQUITTE,
+  e.SEXE, i.NUMERO, e.DATENAISSANCE, e.LIEUNAISSANCE, e.ADRESSEELEVE, e.CONTACT, ${FEE_FLAG_SQL} AS AQUITTE,
   e.NOMPERE, e.PROFESSIONPERE, e.NOMMERE, e.PROFESSIONMERE, e.NOMTUTEUR, e.PROFESSIONTUTEUR`;
 
 export const elevesRoutes: FastifyPluginAsync = async (app) => {
@@ -116,6 +117,7 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
       words.forEach((w, n) => (params[`w${n}`] = `%${likeEscape(w)}%`));
       let eleves: unknown[] = [];
       if (annee) {
+        Object.assign(params, feeFlagParams(db, user.idFiliale, annee.DATEDEBUT));
         const by = parent ? 'parent' : idClasse !== undefined ? 'class' : 'branch';
         const first = text ? (exactPupil.get(params) as unknown) : undefined;
         eleves = search(words.length, by).all({ ...params, limit: first ? limit - 1 : limit });

@@ -189,8 +189,10 @@ const PLANS: BranchPlan[] = [
   },
 ];
 
+export const LARGE_BRANCH = 'LP-Mahajanga';
+
 const LARGE_PLAN: BranchPlan = {
-  nom: 'LP-Mahajanga',
+  nom: LARGE_BRANCH,
   zorvana: false,
   complete: false,
   classes: largeClasses(),

@@ -3,7 +3,7 @@ import { feeMonths } from '../../routes/ecolage';
 import { localDate } from '../../lib/localTime';
 import type { SeedContext } from './index';
 import { Rng } from './rng';
-import { completeBranches, demoChildren } from './school';
+import { demoChildren, feeBranches } from './school';
 
 const LYCEE_FEES = [45000, 45000, 50000, 50000, 60000, 60000, 65000, 65000, 70000, 70000];
 const COURSE_FEES = [25000, 25000, 28000, 30000, 32000, 35000, 35000, 38000, 40000, 30000];
@@ -26,7 +26,7 @@ export function seedEcolage(ctx: SeedContext): void {
   const drti = db.prepare('SELECT DRTI FROM tarif_filiale WHERE IDFILIALE = ?').pluck();
   const payDay = (month: string) => `${month}-0${rng.int(1, 9)}`;
 
-  for (const branch of completeBranches(ctx)) {
+  for (const branch of feeBranches(ctx)) {
     const fees = branch.isLP ? LYCEE_FEES : COURSE_FEES;
     const feeOf = new Map(branch.classes.map((c, i) => [c.id, fees[i] ?? fees[fees.length - 1]]));
     for (const [id, amount] of feeOf) ins.fee.run(id, amount);

@@ -1,5 +1,5 @@
 // What the school-data seeders share: the complete branches, the demo parents' children, day arithmetic.
-import type { BranchSeed } from './core';
+import { LARGE_BRANCH, type BranchSeed } from './core';
 import type { SeedContext } from './index';
 
 export interface Child {
@@ -14,9 +14,14 @@ export interface Child {
 export const completeBranches = (ctx: SeedContext): BranchSeed[] =>
   ctx.core.branches.filter((b) => b.complete);
 
+/** Branches whose pupils pay fees: the complete ones, and the benchmark branch of SEED=large. */
+export const feeBranches = (ctx: SeedContext): BranchSeed[] =>
+  ctx.core.branches.filter((b) => b.complete || (ctx.mode === 'large' && b.nom === LARGE_BRANCH));
+
 /** This year's children of the branch's `parent` demo account, by given name. */
 export function demoChildren(ctx: SeedContext, branch: BranchSeed): Map<string, Child> {
   const parent = branch.accounts.parent;
+  if (parent === undefined) return new Map();
   const rows = ctx.db
     .prepare(
       `SELECT e.IDELEVE AS idEleve, i.IDNACE AS idNace, i.IDCLASSE AS idClasse, e.PRENOMSELEVE AS prenom
