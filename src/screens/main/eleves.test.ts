@@ -277,6 +277,26 @@ describe('search', () => {
 });
 
 describe('chips and overlapping requests', () => {
+  test.each([
+    ['#/eleves?idClasse=5', true],
+    ['#/eleves', false],
+  ])('%s: a chosen chip beyond the row edge is scrolled into view', async (hash, scrolled) => {
+    // Laid out as a 200 px strip of 100 px chips: the third chip (class 5) starts past its edge.
+    const rect = vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (
+      this: Element,
+    ) {
+      const chipsOf = this.parentElement ? [...this.parentElement.querySelectorAll('.chip')] : [];
+      const i = this.classList.contains('chip') ? chipsOf.indexOf(this) : -1;
+      const left = i >= 0 ? i * 100 : 0;
+      const width = i >= 0 ? 100 : 200;
+      return { left, right: left + width, width, top: 0, bottom: 36, height: 36, x: left, y: 0 } as DOMRect;
+    });
+    serve(() => ({ eleves: PUPILS }));
+    const root = await open(hash);
+    rect.mockRestore();
+    expect(root.querySelector<HTMLElement>('.chips')!.scrollLeft > 0).toBe(scrolled);
+  });
+
   test('a chip reloads with its class, the active one too, without asking classes again', async () => {
     serve((p) => ({ eleves: PUPILS.slice(0, p.idClasse ? 1 : 3) }));
     const root = await open();

@@ -191,6 +191,14 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
     const row = chipsSlot.firstElementChild;
     if (!row) {
       mount(chipsSlot, classChips(state.classes, state.chosen));
+      // A class chosen from the classes list may sit far right: bring its chip into view.
+      const strip = chipsSlot.firstElementChild as HTMLElement | null;
+      const active = strip?.querySelector<HTMLElement>('.chip.is-active');
+      if (strip && active) {
+        const a = active.getBoundingClientRect();
+        const s = strip.getBoundingClientRect();
+        if (a.right > s.right) strip.scrollLeft += a.left - s.left - (s.width - a.width) / 2;
+      }
       return;
     }
     // Update in place: rebuilding would reset the row's scroll and drop the keyboard focus.
