@@ -2,5 +2,6 @@
 import type { Migration } from '../index';
 import core from './001_core';
 import school from './002_school';
+import avisAbsence from './003_avis_absence';
 
-export const MIGRATIONS: readonly Migration[] = [core, school];
+export const MIGRATIONS: readonly Migration[] = [core, school, avisAbsence];

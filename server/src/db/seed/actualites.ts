@@ -1,5 +1,5 @@
 // The news feed: the direction's announcements, the school's messages to parents, and who has seen what.
-import { localDateTime } from '../../lib/localTime';
+import { localDate, localDateTime } from '../../lib/localTime';
 import type { SeedContext } from './index';
 import { before, completeBranches, demoChildren } from './school';
 
@@ -12,6 +12,8 @@ interface Item {
   categorie?: string;
   destinataire?: number;
   eleve?: number;
+  /** The enrolment whose absence of this morning the message reports. */
+  absence?: number;
 }
 
 const GROUP_SENDER = 'Direction générale du Groupe Kelvane';
@@ -26,6 +28,15 @@ export function seedActualites(ctx: SeedContext): void {
     'INSERT INTO actualites_vu (IDUTILISATEUR, IDNOTIFICATION, VU_LE) VALUES (?, ?, ?)',
   );
   const nameOf = db.prepare('SELECT NOMUTILISATEUR FROM utilisateur WHERE IDUTILISATEUR = ?').pluck();
+  const absentThisMorning = db
+    .prepare(
+      'SELECT EXISTS (SELECT 1 FROM presence WHERE IDNACE = ? AND DATEPRESENCE = ? AND SEANCE = 1 AND PRESENT = 0)',
+    )
+    .pluck();
+  const told = db.prepare(
+    'INSERT INTO avis_absence (IDUTILISATEUR, IDNACE, DATEPRESENCE, SEANCE, IDNOTIFICATION) VALUES (?, ?, ?, 1, ?)',
+  );
+  const today = localDate(now);
 
   for (const branch of completeBranches(ctx)) {
     const a = branch.accounts;
@@ -90,6 +101,7 @@ export function seedActualites(ctx: SeedContext): void {
       const c = children.get(child);
       if (!c) return;
       items.push({
+        absence: categorie === 'absence' ? c.idNace : undefined,
         at,
         type: 'message_parent',
         auteur: a.surveillant,
@@ -150,6 +162,12 @@ export function seedActualites(ctx: SeedContext): void {
         }).lastInsertRowid,
       ),
     );
+
+    // The message about this morning's absence is the day's notice: the parent's check sends no other.
+    items.forEach((it, k) => {
+      if (it.absence !== undefined && absentThisMorning.get(it.absence, today) === 1)
+        told.run(it.destinataire, it.absence, today, ids[k]);
+    });
 
     // Each account last opened the feed some days ago, so that every one has something new; the
     // surveillant and the course branch's parent never did (the latter has ten unread: "9+").
