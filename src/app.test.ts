@@ -3,6 +3,7 @@ import {
   EXIT_NOTICE_MS,
   EXIT_NOTICE_TEXT,
   ROUTES,
+  afterRender,
   backAction,
   boot,
   handleBack,
@@ -142,6 +143,15 @@ describe('shell update', () => {
     expect(bar().hidden).toBe(false);
     clearSession();
     expect(bar().hidden).toBe(true);
+  });
+
+  test('the content area takes the focus left on the page, without a ring around the whole screen', () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    const focus = vi.spyOn(area(), 'focus');
+    afterRender('/dashboard');
+    expect(focus).toHaveBeenCalledWith(expect.objectContaining({ focusVisible: false }));
+    expect(document.activeElement).toBe(area());
+    focus.mockRestore();
   });
 
   test('the bar escapes nothing it should not and marks only one tab', () => {

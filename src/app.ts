@@ -156,7 +156,9 @@ export function afterRender(path: string): void {
   // The old screen took the focus with it: keep keyboard and screen reader users in the content.
   const area = byId('app');
   if (area && (document.activeElement === document.body || document.activeElement === null)) {
-    area.focus({ preventScroll: true });
+    // No ring for this hand-over: a cold start would otherwise frame the whole screen in blue
+    // until the first touch. Tabbing onto the area still shows it.
+    area.focus({ preventScroll: true, focusVisible: false } as FocusOptions);
   }
 }
 
