@@ -219,6 +219,24 @@ describe('render of an address', () => {
       },
     ],
     [
+      'a trailing slash meets the same refusal',
+      {
+        who: user('Secretaire'),
+        hash: '#/utilisateurs/',
+        hashAfter: '#/utilisateurs/',
+        shows: 'Accès refusé pour votre rôle.',
+      },
+    ],
+    [
+      'a doubled slash meets the same refusal',
+      {
+        who: user('Secretaire'),
+        hash: '#//utilisateurs',
+        hashAfter: '#//utilisateurs',
+        shows: 'Accès refusé pour votre rôle.',
+      },
+    ],
+    [
       'a parent reaches the receipts',
       { who: user('Parent'), hash: '#/recus', hashAfter: '#/recus', shows: 'screen /recus', params: {} },
     ],
@@ -252,6 +270,15 @@ describe('render of an address', () => {
         hashAfter: '#/classes-zrvn',
         shows: 'screen /classes-zrvn',
         params: {},
+      },
+    ],
+    [
+      'the programme needs hasZorvana whatever the slashes',
+      {
+        who: user('Directeur'),
+        hash: '#/classes-zrvn/',
+        hashAfter: '#/classes-zrvn/',
+        shows: 'Accès refusé pour votre rôle.',
       },
     ],
     [
@@ -303,6 +330,15 @@ describe('render cycle', () => {
     await settle();
     expect(order).toEqual(['render', 'cleanup', 'render']);
     expect(hooks).toEqual(['/eleves', '/eleves']);
+  });
+
+  test('navigate to the path shown, spelled without its escapes, renders again', async () => {
+    setSession('tok', user('Directeur'));
+    await visit('#/eleve/RAKOTO%20Jean');
+    navigate('/eleve/RAKOTO Jean');
+    await settle();
+    expect(seen.map((s) => s.params.matricule)).toEqual(['RAKOTO Jean', 'RAKOTO Jean']);
+    expect(hooks).toEqual(['/eleve/RAKOTO%20Jean', '/eleve/RAKOTO%20Jean']);
   });
 
   test('a stale render writes into a detached element, its late clean-up runs at once, no hook', async () => {

@@ -136,9 +136,17 @@ export function matchRoute(path: string): { route: Route; params: RouteParams } 
   return null;
 }
 
+/**
+ * Whether the address already shows this fragment, as the browser spells it: setting "#/eleve/A B"
+ * over "#/eleve/A%20B" changes nothing and fires no hashchange, so it must render directly.
+ */
+function isCurrent(target: string): boolean {
+  return location.hash === new URL(target, location.href).hash;
+}
+
 export function navigate(path: string): void {
   const target = `#${path.startsWith('/') ? path : `/${path}`}`;
-  if (location.hash === target) void render(false);
+  if (isCurrent(target)) void render(false);
   else location.hash = target;
 }
 
@@ -146,7 +154,7 @@ export function navigate(path: string): void {
 function redirect(path: string): void {
   const target = `#${path}`;
   // A fragment change renders through the hashchange listener.
-  if (location.hash === target) void render(false);
+  if (isCurrent(target)) void render(false);
   else location.replace(target);
 }
 
@@ -207,7 +215,9 @@ async function render(refreshing: boolean): Promise<void> {
     area.scrollTop = 0;
     return done();
   }
-  const module = moduleForRoute(path, user);
+  // Guarded by the path the screen answers to: "/utilisateurs/" or "//utilisateurs" reach the same
+  // screen as "/utilisateurs" and must meet the same refusal.
+  const module = moduleForRoute(`/${segmentsOf(path).join('/')}`, user);
   if (module && (!hasModuleAccess(module, user) || (module.zrvn && user?.hasZorvana !== true))) {
     errorView(root, ACCESS_DENIED);
     attach();
