@@ -68,6 +68,8 @@ describe('headers and bodies', () => {
         'X-Token': 'abc.def.ghi',
       });
     }
+    // reads never come from the browser's cache
+    expect(calls.map((c) => c.init.cache)).toEqual(['no-store', 'no-store', undefined, undefined]);
     expect(calls[2].url).toBe(`${API_BASE}/presence`);
     expect(calls[2].init.body).toBe('{"idClasse":3}');
     expect(calls[3].init.body).toBe('{}');
@@ -137,6 +139,29 @@ describe('answers and failures', () => {
     expect(err).not.toBeInstanceOf(ApiError);
     expect(err).toBeInstanceOf(NetworkError);
     expect((err as Error).message).toMatch(/Impossible de joindre le serveur/);
+  });
+
+  test('an answer cut off while it is read is a transport failure; a cut-off 401 still ends the session', async () => {
+    const cutOff = (status: number) =>
+      vi.fn(
+        async () =>
+          new Response(
+            new ReadableStream({
+              start: (c) => c.error(new TypeError('network error')),
+            }),
+            { status },
+          ),
+      );
+    setSession('tok', user);
+    vi.stubGlobal('fetch', cutOff(200));
+    const lost = await apiGet('eleves').catch((e: unknown) => e);
+    expect(lost).toBeInstanceOf(NetworkError);
+    expect(getState().token).toBe('tok');
+
+    vi.stubGlobal('fetch', cutOff(401));
+    const ended = await apiGet('eleves').catch((e: unknown) => e);
+    expect(ended).toMatchObject({ status: 401, message: 'Session expirée', data: null });
+    expect(getState().token).toBeNull();
   });
 
   test('an aborted request fails as an abort, for the screen to drop', async () => {

@@ -72,12 +72,19 @@ async function send<T>(url: string, init: RequestInit): Promise<T> {
     if (isAbort(err)) throw err;
     throw new NetworkError(err);
   }
-  let data: unknown = null;
+  let text = '';
   try {
-    const text = await res.text();
-    data = text ? JSON.parse(text) : null;
+    text = await res.text();
   } catch (err) {
     if (isAbort(err)) throw err;
+    // A success whose answer was cut off is no success: the caller would show nothing as if it were
+    // the data. A failure status still tells enough on its own.
+    if (res.ok) throw new NetworkError(err);
+  }
+  let data: unknown = null;
+  try {
+    data = text ? JSON.parse(text) : null;
+  } catch {
     data = null;
   }
   if (res.status === 401) {
@@ -106,6 +113,8 @@ export function apiGet<T = unknown>(
   return send<T>(buildUrl(path, params), {
     method: 'GET',
     headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
+    // Every read goes to the server, whatever caching headers it sends.
+    cache: 'no-store',
     signal: opts.signal,
   });
 }
