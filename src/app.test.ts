@@ -12,9 +12,17 @@ import {
   shellUpdate,
 } from './app';
 import { closeAllSheets, openSheet } from './components/sheet';
+import { changePassword } from './core/auth';
 import { setBridge, type AppPlugin } from './core/native';
-import { matchRoute } from './core/router';
-import { clearSession, getState, setSession, type SessionState, type SessionUser } from './core/session';
+import { matchRoute, navigate } from './core/router';
+import {
+  clearSession,
+  getState,
+  reloadFromStorage,
+  setSession,
+  type SessionState,
+  type SessionUser,
+} from './core/session';
 import { ALL_MODULES, tabsFor } from './menuConfig';
 
 const person = (typeUtilisateur: string, over: Partial<SessionUser> = {}): SessionUser => ({
@@ -165,6 +173,40 @@ describe('shell update', () => {
     expect(el.querySelector('.is-active')?.textContent?.trim()).toBe('Actualités');
     expect(el.querySelector('b')).toBeNull();
     expect(el.querySelectorAll('.tab-icon svg')).toHaveLength(4);
+  });
+});
+
+describe('session changes reach the router', () => {
+  test('a 401 while a screen loads ends the session: the login shows, without tab bar', async () => {
+    setSession('tok', person('Directeur'));
+    navigate('/dashboard');
+    await settle();
+    expect(bar().hidden).toBe(false);
+    const fetchFake = vi.mocked(fetch);
+    fetchFake.mockImplementation(async () => new Response('{"error":"Jeton expiré"}', { status: 401 }));
+    try {
+      location.hash = '#/classes';
+      await vi.waitFor(() => expect(area().textContent).toContain('Groupe Kelvane Madagascar'), {
+        timeout: 3000,
+      });
+      expect(location.hash).toBe('#/login');
+      expect(getState().token).toBeNull();
+      expect(bar().hidden).toBe(true);
+    } finally {
+      fetchFake.mockImplementation(async () => new Response('{}', { status: 200 }));
+    }
+  });
+
+  test('a password changed once leads from the root to the dashboard, after a restart too', async () => {
+    setSession('tok', person('Secretaire', { doitChangerMdp: true }));
+    navigate('/');
+    await vi.waitFor(() => expect(location.hash).toBe('#/change-password'));
+    await changePassword('provisoire', 'nouveau-mdp');
+    reloadFromStorage();
+    navigate('/');
+    await vi.waitFor(() => expect(location.hash).toBe('#/dashboard'));
+    await vi.waitFor(() => expect(area().textContent).toContain('Bonjour, Randria Haja'));
+    expect(activeTab()).toBe('Accueil');
   });
 });
 
