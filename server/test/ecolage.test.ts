@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   enrolmentFees,
+  FEE_FLAG_JOINS,
   FEE_FLAG_SQL,
   feeFlagParams,
   feeMonths,
@@ -322,6 +323,7 @@ describe('the fee flag of pupil lists', () => {
       const flags = t.db
         .prepare(
           `SELECT i.IDNACE, ${FEE_FLAG_SQL} AS flag FROM inscription i JOIN classe c USING (IDCLASSE)
+           ${FEE_FLAG_JOINS}
            WHERE c.IDFILIALE = @fil AND i.IDANNEE = @annee`,
         )
         .all({ fil, annee, ...feeFlagParams(t.db, fil, yearStart, today) }) as {
@@ -333,5 +335,41 @@ describe('the fee flag of pupil lists', () => {
       expect(wrong).toEqual([]);
       expect(new Set(flags.map((r) => r.flag))).toEqual(new Set([0, 1]));
     }
+  });
+
+  test('the payment totals it reads follow every insert, change and deletion, cascades included', () => {
+    const totals = () =>
+      rows<{ IDNACE: number; NATURE: string; MONTANT: number }>(
+        t.db,
+        'SELECT IDNACE, NATURE, MONTANT FROM total_paiement ORDER BY IDNACE, NATURE',
+      );
+    const sums = () =>
+      rows<{ IDNACE: number; NATURE: string; MONTANT: number }>(
+        t.db,
+        'SELECT IDNACE, NATURE, sum(MONTANT) AS MONTANT FROM paiement GROUP BY IDNACE, NATURE ORDER BY IDNACE, NATURE',
+      );
+    expect(totals()).toEqual(sums());
+    const [a, b] = rows<{ IDPAIEMENT: number; IDNACE: number }>(
+      t.db,
+      `SELECT min(IDPAIEMENT) AS IDPAIEMENT, IDNACE FROM paiement WHERE NATURE = 'ecolage'
+       GROUP BY IDNACE ORDER BY IDNACE LIMIT 2 OFFSET 40`,
+    );
+    const changes = [
+      ['UPDATE paiement SET MONTANT = MONTANT + 0.5 WHERE IDPAIEMENT = ?', a.IDPAIEMENT],
+      ["UPDATE paiement SET NATURE = 'droit', MOIS = NULL WHERE IDPAIEMENT = ?", b.IDPAIEMENT],
+      ['UPDATE paiement SET IDNACE = ? WHERE IDPAIEMENT = ?', b.IDNACE, a.IDPAIEMENT],
+    ] as const;
+    for (const [sql, ...params] of changes) {
+      t.db.prepare(sql).run(...params);
+      expect(totals(), sql).toEqual(sums());
+    }
+    t.db.prepare('DELETE FROM paiement WHERE IDNACE = ?').run(b.IDNACE);
+    expect(totals().filter((r) => r.IDNACE === b.IDNACE)).toEqual([]);
+    const pupil = rows<{ IDELEVE: number }>(
+      t.db,
+      "SELECT i.IDELEVE FROM inscription i JOIN paiement p USING (IDNACE) WHERE p.NATURE = 'droit' LIMIT 1",
+    )[0];
+    t.db.prepare('DELETE FROM eleve WHERE IDELEVE = ?').run(pupil.IDELEVE);
+    expect(totals()).toEqual(sums());
   });
 });

@@ -163,21 +163,22 @@ export function owesFees(db: Db, idNace: number, today = localDate()): boolean {
 }
 
 /*
- * The same flag as owesFees, in SQL, for lists of pupils: one value per row of a query whose enrolment
- * is `i` (inscription), all of one branch and of the current year. Bind the values of feeFlagParams.
- * Months are counted as year * 12 + month - 1, so that the due months are a range.
+ * The same flag as owesFees, in SQL, for lists of pupils of one branch and of the current year: add
+ * FEE_FLAG_JOINS after the table of the enrolment `i` (inscription), select FEE_FLAG_SQL, bind the
+ * values of feeFlagParams. Months are counted as year * 12 + month - 1, so that the due months are a
+ * range; payments are read from their totals (migration 005).
  */
-const MONTH_INDEX = (d: string) =>
-  `(CAST(substr(${d}, 1, 4) AS INTEGER) * 12 + CAST(substr(${d}, 6, 2) AS INTEGER) - 1)`;
-const PAID = (nature: string) =>
-  `(SELECT coalesce(sum(p.MONTANT), 0) FROM paiement p WHERE p.IDNACE = i.IDNACE AND p.NATURE = '${nature}')`;
-const TUITION = `coalesce((SELECT ECOLAGE FROM frais_inscription WHERE IDNACE = i.IDNACE),
-    (SELECT MONTANT FROM ecolage_classe WHERE IDCLASSE = i.IDCLASSE), 0)`;
-const DROIT_DU = 'coalesce((SELECT DROIT FROM frais_inscription WHERE IDNACE = i.IDNACE), @feeDroit)';
+export const FEE_FLAG_JOINS = `LEFT JOIN frais_inscription fee_own ON fee_own.IDNACE = i.IDNACE
+  LEFT JOIN ecolage_classe fee_class ON fee_class.IDCLASSE = i.IDCLASSE
+  LEFT JOIN total_paiement fee_droit ON fee_droit.IDNACE = i.IDNACE AND fee_droit.NATURE = 'droit'
+  LEFT JOIN total_paiement fee_paid ON fee_paid.IDNACE = i.IDNACE AND fee_paid.NATURE = 'ecolage'`;
+const ENROLLED_FROM = `(CAST(substr(i.DATEINSCRIPTION, 1, 4) AS INTEGER) * 12
+  + CAST(substr(i.DATEINSCRIPTION, 6, 2) AS INTEGER) - 1)`;
 export const FEE_FLAG_SQL = `CASE
-    WHEN ${DROIT_DU} > ${PAID('droit')} THEN 1
-    WHEN ${TUITION} > 0 AND ${TUITION} * max(0, @feeLast - max(@feeFirst,
-      coalesce(${MONTH_INDEX('i.DATEINSCRIPTION')}, @feeFirst)) + 1) > ${PAID('ecolage')} THEN 1
+    WHEN coalesce(fee_own.DROIT, @feeDroit) > coalesce(fee_droit.MONTANT, 0) THEN 1
+    WHEN coalesce(fee_own.ECOLAGE, fee_class.MONTANT, 0)
+      * max(0, @feeLast - max(@feeFirst, coalesce(${ENROLLED_FROM}, @feeFirst)) + 1)
+      > coalesce(fee_paid.MONTANT, 0) THEN 1
     ELSE 0 END`;
 
 export interface FeeFlagParams {

@@ -3,7 +3,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { ApiError } from '../errors';
 import { currentYear, previousYear } from '../lib/annee';
-import { FEE_FLAG_SQL, feeFlagParams } from './ecolage';
+import { FEE_FLAG_JOINS, FEE_FLAG_SQL, feeFlagParams } from './ecolage';
+import { PupilSearch } from '../lib/pupilSearch';
 import { fold, likeEscape } from '../lib/text';
 import { userOf } from '../plugins/auth';
 import { ElevesQuery, MatieresQuery } from '../schemas/eleves';
@@ -12,25 +13,47 @@ const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 1000;
 const MAX_WORDS = 5;
 
-// AQUITTE: 1 when the enrolment owes fees that are due (the red dot), else 0.
-const PUPIL_COLUMNS = `e.MATRICULE, e.IDELEVE, i.IDNACE, e.NOMELEVE, e.PRENOMSELEVE, c.IDCLASSE, c.NOMCLASSE,
-  e.SEXE, i.NUMERO, e.DATENAISSANCE, e.LIEUNAISSANCE, e.ADRESSEELEVE, e.CONTACT, ${FEE_FLAG_SQL} AS AQUITTE,
-  e.NOMPERE, e.PROFESSIONPERE, e.NOMMERE, e.PROFESSIONMERE, e.NOMTUTEUR, e.PROFESSIONTUTEUR`;
+// The pupil record, written as JSON by SQLite: building row objects and serialising them cost more than
+// the query. AQUITTE: 1 when the enrolment owes fees that are due (the red dot), else 0.
+const PUPIL_FIELDS: [string, string][] = [
+  ['MATRICULE', 'e.MATRICULE'],
+  ['IDELEVE', 'e.IDELEVE'],
+  ['IDNACE', 'i.IDNACE'],
+  ['NOMELEVE', 'e.NOMELEVE'],
+  ['PRENOMSELEVE', 'e.PRENOMSELEVE'],
+  ['IDCLASSE', 'c.IDCLASSE'],
+  ['NOMCLASSE', 'c.NOMCLASSE'],
+  ['SEXE', 'e.SEXE'],
+  ['NUMERO', 'i.NUMERO'],
+  ['DATENAISSANCE', 'e.DATENAISSANCE'],
+  ['LIEUNAISSANCE', 'e.LIEUNAISSANCE'],
+  ['ADRESSEELEVE', 'e.ADRESSEELEVE'],
+  ['CONTACT', 'e.CONTACT'],
+  ['AQUITTE', FEE_FLAG_SQL],
+  ['NOMPERE', 'e.NOMPERE'],
+  ['PROFESSIONPERE', 'e.PROFESSIONPERE'],
+  ['NOMMERE', 'e.NOMMERE'],
+  ['PROFESSIONMERE', 'e.PROFESSIONMERE'],
+  ['NOMTUTEUR', 'e.NOMTUTEUR'],
+  ['PROFESSIONTUTEUR', 'e.PROFESSIONTUTEUR'],
+];
+const PUPIL_JSON = `json_object(${PUPIL_FIELDS.map(([k, v]) => `'${k}', ${v}`).join(', ')})`;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const elevesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
+  const branchSearch = new PupilSearch(db);
 
-  // One statement per shape of search, prepared once. A branch-wide search walks the name index of
-  // the branch and stops at the limit; a class roll starts from the class; a parent from the links.
+  // A class roll starts from the class, a parent's list from the links; both are small. The branch-wide
+  // search is found in memory (../lib/pupilSearch), then its records read here in that order.
   const searches = new Map<string, Statement>();
-  function search(words: number, by: 'branch' | 'class' | 'parent'): Statement {
+  function search(words: number, by: 'class' | 'parent'): Statement {
     const key = `${words}:${by}`;
     let stmt = searches.get(key);
     if (!stmt) {
       const where = ['e.IDFILIALE = @filiale', 'e.MATRICULE <> @exact'];
       for (let w = 0; w < words; w++) where.push(`e.RECHERCHE LIKE @w${w} ESCAPE '\\'`);
       const from = {
-        branch: `eleve e CROSS JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee`,
         class: `inscription i CROSS JOIN eleve e ON e.IDELEVE = i.IDELEVE`,
         parent: `parent_inscription pi CROSS JOIN inscription i ON i.IDNACE = pi.IDNACE CROSS JOIN eleve e ON e.IDELEVE = i.IDELEVE`,
       }[by];
@@ -40,27 +63,40 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
         by === 'class'
           ? 'i.NUMERO, e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE'
           : 'e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE';
-      stmt = db.prepare(
-        `SELECT ${PUPIL_COLUMNS}
-         FROM ${from} CROSS JOIN classe c ON c.IDCLASSE = i.IDCLASSE
-         WHERE ${where.join(' AND ')}
-         ORDER BY ${order}
-         LIMIT @limit`,
-      );
+      stmt = db
+        .prepare(
+          `SELECT ${PUPIL_JSON}
+           FROM ${from} CROSS JOIN classe c ON c.IDCLASSE = i.IDCLASSE ${FEE_FLAG_JOINS}
+           WHERE ${where.join(' AND ')}
+           ORDER BY ${order}
+           LIMIT @limit`,
+        )
+        .pluck();
       searches.set(key, stmt);
     }
     return stmt;
   }
+  const byIds = db
+    .prepare(
+      `SELECT ${PUPIL_JSON}
+       FROM json_each(@ids) j CROSS JOIN eleve e ON e.IDELEVE = j.value
+         CROSS JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
+         CROSS JOIN classe c ON c.IDCLASSE = i.IDCLASSE ${FEE_FLAG_JOINS}
+       ORDER BY j.key`,
+    )
+    .pluck();
 
   // The pupil whose registration number is exactly the search text comes first, whatever its name.
-  const exactPupil = db.prepare(
-    `SELECT ${PUPIL_COLUMNS}
-     FROM eleve e JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
-     JOIN classe c ON c.IDCLASSE = i.IDCLASSE
-     WHERE e.IDFILIALE = @filiale AND e.MATRICULE = @exact
-       AND (@classe IS NULL OR i.IDCLASSE = @classe)
-       AND (@user IS NULL OR i.IDNACE IN (SELECT IDNACE FROM parent_inscription WHERE IDUTILISATEUR = @user))`,
-  );
+  const exactPupil = db
+    .prepare(
+      `SELECT ${PUPIL_JSON}
+       FROM eleve e JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
+       JOIN classe c ON c.IDCLASSE = i.IDCLASSE ${FEE_FLAG_JOINS}
+       WHERE e.IDFILIALE = @filiale AND e.MATRICULE = @exact
+         AND (@classe IS NULL OR i.IDCLASSE = @classe)
+         AND (@user IS NULL OR i.IDNACE IN (SELECT IDNACE FROM parent_inscription WHERE IDUTILISATEUR = @user))`,
+    )
+    .pluck();
 
   // A child linked last year whose enrolment for this year is still missing.
   const notReenrolled = db
@@ -97,7 +133,7 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: ElevesQuery }>(
     '/eleves',
     { schema: { querystring: ElevesQuery } },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
       const annee = currentYear(db);
       const parent = user.role === 'Parent';
@@ -106,30 +142,40 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
       const idClasse = request.query.idClasse;
       const limit = Math.min(request.query.limit ?? (parent ? MAX_LIMIT : DEFAULT_LIMIT), MAX_LIMIT);
 
-      const params: Record<string, unknown> = {
-        annee: annee?.IDANNEE ?? -1,
-        filiale: user.idFiliale,
-        user: parent ? user.id : null,
-        classe: idClasse ?? null,
-        exact: text,
-        limit,
-      };
-      words.forEach((w, n) => (params[`w${n}`] = `%${likeEscape(w)}%`));
-      let eleves: unknown[] = [];
+      let eleves: string[] = [];
       if (annee) {
-        Object.assign(params, feeFlagParams(db, user.idFiliale, annee.DATEDEBUT));
-        const by = parent ? 'parent' : idClasse !== undefined ? 'class' : 'branch';
-        const first = text ? (exactPupil.get(params) as unknown) : undefined;
-        eleves = search(words.length, by).all({ ...params, limit: first ? limit - 1 : limit });
+        const params: Record<string, unknown> = {
+          annee: annee.IDANNEE,
+          filiale: user.idFiliale,
+          user: parent ? user.id : null,
+          classe: idClasse ?? null,
+          exact: text,
+          ...feeFlagParams(db, user.idFiliale, annee.DATEDEBUT),
+        };
+        const first = text ? (exactPupil.get(params) as string | undefined) : undefined;
+        const rest = first ? limit - 1 : limit;
+        if (parent || idClasse !== undefined) {
+          words.forEach((w, n) => (params[`w${n}`] = `%${likeEscape(w)}%`));
+          eleves = search(words.length, parent ? 'parent' : 'class').all({
+            ...params,
+            limit: rest,
+          }) as string[];
+        } else {
+          const ids = branchSearch.find(user.idFiliale, annee.IDANNEE, words, text, rest);
+          eleves = ids.length ? (byIds.all({ ...params, ids: JSON.stringify(ids) }) as string[]) : [];
+        }
         if (first) eleves.unshift(first);
       }
 
-      if (!parent) return { eleves };
-      const previous = annee ? previousYear(db) : null;
-      const reinscriptionRequise =
-        previous !== null &&
-        notReenrolled.get({ user: user.id, previous: previous.IDANNEE, annee: annee!.IDANNEE }) === 1;
-      return { eleves, reinscriptionRequise };
+      let body = `{"eleves":[${eleves.join(',')}]`;
+      if (parent) {
+        const previous = annee ? previousYear(db) : null;
+        const reinscriptionRequise =
+          previous !== null &&
+          notReenrolled.get({ user: user.id, previous: previous.IDANNEE, annee: annee!.IDANNEE }) === 1;
+        body += `,"reinscriptionRequise":${reinscriptionRequise}`;
+      }
+      return reply.type(JSON_TYPE).send(`${body}}`);
     },
   );
 

@@ -3,5 +3,7 @@ import type { Migration } from '../index';
 import core from './001_core';
 import school from './002_school';
 import avisAbsence from './003_avis_absence';
+import versionEleves from './004_version_eleves';
+import totalPaiement from './005_total_paiement';
 
-export const MIGRATIONS: readonly Migration[] = [core, school, avisAbsence];
+export const MIGRATIONS: readonly Migration[] = [core, school, avisAbsence, versionEleves, totalPaiement];
