@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  countsPill,
   dayLabel,
   filterClasses,
   isPresentValue,
@@ -52,6 +53,16 @@ describe('roll rules', () => {
   ])('counts of %j', (marks, counts) => {
     expect(presenceCounts(marks)).toEqual(counts);
   });
+});
+
+test.each([
+  [[true], '1 élèves'],
+  [[true, false], '2 élèves'],
+  [[...Array(19).fill(true), ...Array(6).fill(false)], '25 élèves'],
+])('counts pill for %j names the rows in the plural', (marks, total) => {
+  const div = document.createElement('div');
+  mount(div, countsPill(presenceCounts(marks)));
+  expect(div.querySelector('[data-c="total"]')!.textContent).toBe(total);
 });
 
 describe('save body', () => {

@@ -98,7 +98,8 @@ export function filterClasses(classes: readonly Classe[], search: string): Class
   );
 }
 
-const eleves = (n: number): string => `${n} ${n > 1 ? 'élèves' : 'élève'}`;
+// The pill's word stays plural whatever the count, a roll of one included.
+const eleves = (n: number): string => `${n} élèves`;
 
 export function countsPill(c: Counts): Html {
   return html`<span class="pr-counts-pill">
