@@ -153,6 +153,24 @@ describe('in a browser', () => {
     expect(box.querySelector('.gbtn-error--web')).not.toBeNull();
   });
 
+  test('a script that could not load is asked again at the next draw; one still loading is not doubled', async () => {
+    const g = await load();
+    const scripts = () => [
+      ...document.head.querySelectorAll<HTMLScriptElement>(`script[src="${g.GIS_SRC}"]`),
+    ];
+    g.loadGoogleIdentity();
+    const first = scripts()[0];
+    // Still on its way (the test page refuses every script load at once).
+    delete first.dataset.failed;
+    g.renderGoogleButton(box, () => {});
+    expect(scripts()).toEqual([first]);
+
+    first.dispatchEvent(new Event('error'));
+    g.renderGoogleButton(box, () => {});
+    expect(scripts()).toHaveLength(1);
+    expect(scripts()[0]).not.toBe(first);
+  });
+
   test('a library arriving late is used; a wait whose button is gone stops quietly', async () => {
     vi.useFakeTimers();
     const g = await load();

@@ -53,12 +53,19 @@ function gis(): GisId | null {
 
 /** Starts loading Google Identity Services; called at start so it is there by the credentials step. */
 export function loadGoogleIdentity(): void {
-  if (isNative() || gis() || document.querySelector(`script[src="${GIS_SRC}"]`)) return;
+  if (isNative() || gis()) return;
+  const earlier = document.querySelector<HTMLScriptElement>(`script[src="${GIS_SRC}"]`);
+  // A load that failed (offline at start) is asked again, or Google stays away for the whole run.
+  if (earlier && earlier.dataset.failed !== '1') return;
+  earlier?.remove();
   const script = document.createElement('script');
   script.src = GIS_SRC;
   script.async = true;
   script.defer = true;
   // A failed load is reported by the button's own wait, with its own text.
+  script.addEventListener('error', () => {
+    script.dataset.failed = '1';
+  });
   document.head.appendChild(script);
 }
 
