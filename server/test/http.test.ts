@@ -55,6 +55,23 @@ describe('the built client', () => {
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
   });
 
+  test.each([
+    ['a refused API call', '/api/eleves', 401],
+    ['an unknown address', '/api/nulle-part', 404],
+    ['a failure', '/boom', 500],
+  ])('%s carries the same security headers as the page', async (_case, url, status) => {
+    const page = await t.get('/');
+    const res = await t.get(url);
+    expect(res.statusCode).toBe(status);
+    for (const name of [
+      'content-security-policy',
+      'x-content-type-options',
+      'x-frame-options',
+      'referrer-policy',
+    ])
+      expect(res.headers[name], name).toBe(page.headers[name]);
+  });
+
   test('hashed bundles are cached for good', async () => {
     const res = await t.get('/assets/index-abc123.js');
     expect(res.statusCode).toBe(200);

@@ -1,16 +1,30 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
+import { IncomingMessage, ServerResponse, type OutgoingHttpHeaders } from 'node:http';
+import { Socket } from 'node:net';
 import type { Settings } from '../settings';
 import { shared } from './shared';
 
 const GSI = 'https://accounts.google.com/gsi/';
 
+/**
+ * The headers helmet sets for these options. None depends on the request, so they are computed once
+ * here instead of by helmet on every request (which parsed the whole policy again each time).
+ */
+export function helmetHeaders(options: HelmetOptions): OutgoingHttpHeaders {
+  const res = new ServerResponse(new IncomingMessage(new Socket()));
+  helmet(options)(res.req, res, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return res.getHeaders();
+}
+
 /** Security headers, the installed app's origins, and a per-address request ceiling. */
 export const securityPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(
   async (app, { settings }) => {
-    await app.register(helmet, {
+    const headers = helmetHeaders({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -37,6 +51,10 @@ export const securityPlugin: FastifyPluginAsync<{ settings: Settings }> = shared
       // The installed app (another origin) shows profile photos served here.
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       strictTransportSecurity: settings.production,
+    });
+    app.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
     });
 
     await app.register(cors, {
