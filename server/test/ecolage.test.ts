@@ -324,9 +324,9 @@ describe('the fee flag of pupil lists', () => {
         .prepare(
           `SELECT i.IDNACE, ${FEE_FLAG_SQL} AS flag FROM inscription i JOIN classe c USING (IDCLASSE)
            ${FEE_FLAG_JOINS}
-           WHERE c.IDFILIALE = @fil AND i.IDANNEE = @annee`,
+           WHERE c.IDFILIALE = @filiale AND i.IDANNEE = @annee`,
         )
-        .all({ fil, annee, ...feeFlagParams(t.db, fil, yearStart, today) }) as {
+        .all({ filiale: fil, annee, ...feeFlagParams(today) }) as {
         IDNACE: number;
         flag: number;
       }[];

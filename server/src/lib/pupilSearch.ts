@@ -2,19 +2,38 @@
  * The branch-wide pupil search, in memory. Matching a typed text anywhere in names and registration
  * numbers cannot use an index, and SQLite scanning a 5,000-pupil branch costs far more than the rest of
  * the request; so each branch's enrolled pupils of a year are kept here, in name order, as one text
- * searched with indexOf. The list is rebuilt when the counter kept by the database's triggers moves
- * (migration 004), so it never answers from stale data, whoever wrote to the database.
+ * searched with indexOf, with each one's record already written as JSON. The list is rebuilt when the
+ * counter kept by the database's triggers moves (migrations 004 and 006), so it never answers from
+ * stale data, whoever wrote to the database. What changes without those tables changing (the fee
+ * flag) is left out of the records, for the caller to fill in.
  */
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index';
 
 interface BranchList {
   version: number;
-  ids: number[];
+  naces: number[];
   matricules: string[];
   /** Where each pupil's search text starts in `text`; each one is followed by a line break. */
   starts: number[];
   text: string;
+  /** Each record's JSON before and after the value left out. */
+  heads: string[];
+  tails: string[];
+  byMatricule: Map<string, number>;
+}
+
+/** The pupils found, in answer order: enrolments and their records around the value left out. */
+export interface Found {
+  naces: number[];
+  heads: string[];
+  tails: string[];
+}
+
+/** The SQL of the two JSON objects that make a record: the fields before the left-out one, and after. */
+export interface RecordSql {
+  head: string;
+  tail: string;
 }
 
 // Same semantics as RECHERCHE LIKE '%word%': ASCII letters compare without case. A line break can be in
@@ -27,11 +46,16 @@ export class PupilSearch {
   private readonly version: Statement;
   private readonly roll: Statement;
 
-  constructor(db: Db) {
+  /** `record` may use e (eleve), i (inscription) and c (classe). */
+  constructor(
+    db: Db,
+    record: RecordSql,
+    private readonly leftOut: string,
+  ) {
     this.version = db.prepare("SELECT VERSION FROM version_donnees WHERE CLE = 'eleves'").pluck();
     this.roll = db
       .prepare(
-        `SELECT e.IDELEVE, e.MATRICULE, e.RECHERCHE
+        `SELECT i.IDNACE, e.MATRICULE, e.RECHERCHE, ${record.head}, ${record.tail}
          FROM eleve e CROSS JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
            CROSS JOIN classe c ON c.IDCLASSE = i.IDCLASSE
          WHERE e.IDFILIALE = @filiale
@@ -45,15 +69,34 @@ export class PupilSearch {
     const key = `${idFiliale}:${idAnnee}`;
     const known = this.lists.get(key);
     if (known && known.version === version) return known;
-    const rows = this.roll.all({ filiale: idFiliale, annee: idAnnee }) as [number, string, string][];
-    const list: BranchList = { version, ids: [], matricules: [], starts: [], text: '' };
+    const rows = this.roll.all({ filiale: idFiliale, annee: idAnnee }) as [
+      number,
+      string,
+      string,
+      string,
+      string,
+    ][];
+    const list: BranchList = {
+      version,
+      naces: [],
+      matricules: [],
+      starts: [],
+      text: '',
+      heads: [],
+      tails: [],
+      byMatricule: new Map(),
+    };
     const parts: string[] = [];
     let at = 0;
-    for (const [id, matricule, recherche] of rows) {
+    for (const [nace, matricule, recherche, head, tail] of rows) {
       const t = asSearched(recherche);
-      list.ids.push(id);
+      list.byMatricule.set(String(matricule), list.naces.length);
+      list.naces.push(nace);
       list.matricules.push(String(matricule));
       list.starts.push(at);
+      // {"A":1,"B":2} and {"D":4} around C give {"A":1,"B":2,"C": and ,"D":4}
+      list.heads.push(`${head.slice(0, -1)},"${this.leftOut}":`);
+      list.tails.push(`,${tail.slice(1)}`);
       parts.push(t);
       at += t.length + 1;
     }
@@ -63,36 +106,39 @@ export class PupilSearch {
   }
 
   /**
-   * IDELEVE of the first `limit` pupils, in name order, whose search text holds every word (folded, no
-   * spaces), leaving out the one whose registration number is `exclude`.
+   * At most `limit` pupils: the one whose registration number is exactly `exact`, if any, then, in name
+   * order, those whose search text holds every word (folded, no spaces).
    */
-  find(idFiliale: number, idAnnee: number, words: string[], exclude: string, limit: number): number[] {
+  find(idFiliale: number, idAnnee: number, words: string[], exact: string, limit: number): Found {
     const list = this.list(idFiliale, idAnnee);
-    const out: number[] = [];
-    if (limit <= 0) return out;
-    const { ids, matricules, starts, text } = list;
+    const { matricules, starts, text } = list;
+    const picked: number[] = [];
+    const first = exact ? list.byMatricule.get(exact) : undefined;
+    if (first !== undefined && limit > 0) picked.push(first);
+    const keep = (k: number) => {
+      if (matricules[k] !== exact) picked.push(k);
+    };
     if (words.length === 0) {
-      for (let k = 0; k < ids.length && out.length < limit; k++) {
-        if (matricules[k] !== exclude) out.push(ids[k]);
+      for (let k = 0; k < matricules.length && picked.length < limit; k++) keep(k);
+    } else {
+      // Jump from one occurrence of the longest word to the next; check the other words in that pupil.
+      const anchor = words.reduce((a, w) => (w.length > a.length ? w : a));
+      let pos = 0;
+      while (picked.length < limit) {
+        const found = text.indexOf(anchor, pos);
+        if (found < 0) break;
+        const k = entryAt(starts, found);
+        const end = k + 1 < starts.length ? starts[k + 1] - 1 : text.length - 1;
+        const own = text.slice(starts[k], end);
+        if (words.every((w) => w === anchor || own.includes(w))) keep(k);
+        pos = end + 1;
       }
-      return out;
     }
-    // Jump from one occurrence of the longest word to the next; check the other words in that pupil.
-    const anchor = words.reduce((a, w) => (w.length > a.length ? w : a));
-    let pos = 0;
-    while (out.length < limit) {
-      const found = text.indexOf(anchor, pos);
-      if (found < 0) break;
-      const k = entryAt(starts, found);
-      const start = starts[k];
-      const end = k + 1 < starts.length ? starts[k + 1] - 1 : text.length - 1;
-      if (matricules[k] !== exclude) {
-        const own = text.slice(start, end);
-        if (words.every((w) => w === anchor || own.includes(w))) out.push(ids[k]);
-      }
-      pos = end + 1;
-    }
-    return out;
+    return {
+      naces: picked.map((k) => list.naces[k]),
+      heads: picked.map((k) => list.heads[k]),
+      tails: picked.map((k) => list.tails[k]),
+    };
   }
 }
 

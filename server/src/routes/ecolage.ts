@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Db } from '../db/index';
 import { branchTarif } from '../lib/sessionUser';
 import { localDate } from '../lib/localTime';
-import { isLPBranch, scopedPupil } from '../lib/pupilAccess';
+import { scopedPupil } from '../lib/pupilAccess';
 import { userOf } from '../plugins/auth';
 import { PupilQuery } from '../schemas/pupil';
 
@@ -25,6 +25,7 @@ const MONTH_LABELS = [
   'Déc',
 ];
 export const DROIT_LABEL = "Droit d'inscription";
+const FEE_MONTHS = 10;
 
 /**
  * The months billed in a school year starting in September of `startYear`: ten months, from September
@@ -32,7 +33,7 @@ export const DROIT_LABEL = "Droit d'inscription";
  */
 export function feeMonths(isLP: boolean, startYear: number): string[] {
   const first = isLP ? 9 : 10;
-  return Array.from({ length: 10 }, (_, k) => {
+  return Array.from({ length: FEE_MONTHS }, (_, k) => {
     const m = first + k;
     const year = m > 12 ? startYear + 1 : startYear;
     return `${year}-${String(((m - 1) % 12) + 1).padStart(2, '0')}`;
@@ -163,49 +164,33 @@ export function owesFees(db: Db, idNace: number, today = localDate()): boolean {
 }
 
 /*
- * The same flag as owesFees, in SQL, for lists of pupils of one branch and of the current year: add
- * FEE_FLAG_JOINS after the table of the enrolment `i` (inscription), select FEE_FLAG_SQL, bind the
- * values of feeFlagParams. Months are counted as year * 12 + month - 1, so that the due months are a
- * range; payments are read from their totals (migration 005).
+ * The same flag as owesFees, in SQL, for lists of pupils: add FEE_FLAG_JOINS after the table of the
+ * enrolment `i` (inscription), select FEE_FLAG_SQL, bind @filiale and @annee (the branch and the current
+ * year of every row) and the values of feeFlagParams. Months are counted as year * 12 + month - 1, so
+ * that the due months are a range; payments are read from their totals (migration 005). The branch and
+ * year terms do not depend on the row: SQLite computes them once per query.
  */
 export const FEE_FLAG_JOINS = `LEFT JOIN frais_inscription fee_own ON fee_own.IDNACE = i.IDNACE
   LEFT JOIN ecolage_classe fee_class ON fee_class.IDCLASSE = i.IDCLASSE
   LEFT JOIN total_paiement fee_droit ON fee_droit.IDNACE = i.IDNACE AND fee_droit.NATURE = 'droit'
   LEFT JOIN total_paiement fee_paid ON fee_paid.IDNACE = i.IDNACE AND fee_paid.NATURE = 'ecolage'`;
+// The first billed month, as in feeMonths: September in a lycée branch, October otherwise.
+const FIRST_MONTH = `(SELECT CAST(substr(a.DATEDEBUT, 1, 4) AS INTEGER) * 12 + 9 - f.ISLP
+  FROM annee_scolaire a, filiale f WHERE a.IDANNEE = @annee AND f.IDFILIALE = @filiale)`;
+const LAST_DUE = `min(${FIRST_MONTH} + ${FEE_MONTHS - 1}, @feeToday)`;
 const ENROLLED_FROM = `(CAST(substr(i.DATEINSCRIPTION, 1, 4) AS INTEGER) * 12
   + CAST(substr(i.DATEINSCRIPTION, 6, 2) AS INTEGER) - 1)`;
+const BRANCH_DROIT = 'coalesce((SELECT DRTI FROM tarif_filiale WHERE IDFILIALE = @filiale), 0)';
 export const FEE_FLAG_SQL = `CASE
-    WHEN coalesce(fee_own.DROIT, @feeDroit) > coalesce(fee_droit.MONTANT, 0) THEN 1
+    WHEN coalesce(fee_own.DROIT, ${BRANCH_DROIT}) > coalesce(fee_droit.MONTANT, 0) THEN 1
     WHEN coalesce(fee_own.ECOLAGE, fee_class.MONTANT, 0)
-      * max(0, @feeLast - max(@feeFirst, coalesce(${ENROLLED_FROM}, @feeFirst)) + 1)
+      * max(0, ${LAST_DUE} - max(${FIRST_MONTH}, coalesce(${ENROLLED_FROM}, ${FIRST_MONTH})) + 1)
       > coalesce(fee_paid.MONTANT, 0) THEN 1
     ELSE 0 END`;
 
-export interface FeeFlagParams {
-  /** The first billed month of the year. */
-  feeFirst: number;
-  /** The last billed month that is due today (before feeFirst when none is). */
-  feeLast: number;
-  /** The branch's registration fee, for enrolments without their own. */
-  feeDroit: number;
-}
-
-const monthIndex = (yyyyMm: string) => Number(yyyyMm.slice(0, 4)) * 12 + Number(yyyyMm.slice(5, 7)) - 1;
-
-/** What FEE_FLAG_SQL needs to know of the branch, the school year (its first day) and today. */
-export function feeFlagParams(
-  db: Db,
-  idFiliale: number,
-  yearStart: string,
-  today = localDate(),
-): FeeFlagParams {
-  const months = feeMonths(isLPBranch(db, idFiliale), Number(yearStart.slice(0, 4)));
-  const first = monthIndex(months[0]);
-  return {
-    feeFirst: first,
-    feeLast: Math.min(monthIndex(months[months.length - 1]), monthIndex(today)),
-    feeDroit: branchTarif(db, idFiliale).DRTI,
-  };
+/** What FEE_FLAG_SQL needs besides the branch and the year: this month. */
+export function feeFlagParams(today = localDate()): { feeToday: number } {
+  return { feeToday: Number(today.slice(0, 4)) * 12 + Number(today.slice(5, 7)) - 1 };
 }
 
 export const ecolageRoutes: FastifyPluginAsync = async (app) => {

@@ -14,7 +14,8 @@ const MAX_LIMIT = 1000;
 const MAX_WORDS = 5;
 
 // The pupil record, written as JSON by SQLite: building row objects and serialising them cost more than
-// the query. AQUITTE: 1 when the enrolment owes fees that are due (the red dot), else 0.
+// the query. AQUITTE: 1 when the enrolment owes fees that are due (the red dot), else 0; it is the one
+// field that moves with payments, so the branch-wide search reads it apart from the rest.
 const PUPIL_FIELDS: [string, string][] = [
   ['MATRICULE', 'e.MATRICULE'],
   ['IDELEVE', 'e.IDELEVE'],
@@ -37,15 +38,22 @@ const PUPIL_FIELDS: [string, string][] = [
   ['NOMTUTEUR', 'e.NOMTUTEUR'],
   ['PROFESSIONTUTEUR', 'e.PROFESSIONTUTEUR'],
 ];
-const PUPIL_JSON = `json_object(${PUPIL_FIELDS.map(([k, v]) => `'${k}', ${v}`).join(', ')})`;
+const jsonObject = (fields: [string, string][]) =>
+  `json_object(${fields.map(([k, v]) => `'${k}', ${v}`).join(', ')})`;
+const PUPIL_JSON = jsonObject(PUPIL_FIELDS);
+const FLAG_AT = PUPIL_FIELDS.findIndex(([k]) => k === 'AQUITTE');
+const PUPIL_PARTS = {
+  head: jsonObject(PUPIL_FIELDS.slice(0, FLAG_AT)),
+  tail: jsonObject(PUPIL_FIELDS.slice(FLAG_AT + 1)),
+};
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const elevesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
-  const branchSearch = new PupilSearch(db);
+  const branchSearch = new PupilSearch(db, PUPIL_PARTS, 'AQUITTE');
 
   // A class roll starts from the class, a parent's list from the links; both are small. The branch-wide
-  // search is found in memory (../lib/pupilSearch), then its records read here in that order.
+  // search is found in memory (../lib/pupilSearch), which leaves only the fee flags to read here.
   const searches = new Map<string, Statement>();
   function search(words: number, by: 'class' | 'parent'): Statement {
     const key = `${words}:${by}`;
@@ -76,12 +84,10 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
     }
     return stmt;
   }
-  const byIds = db
+  const flags = db
     .prepare(
-      `SELECT ${PUPIL_JSON}
-       FROM json_each(@ids) j CROSS JOIN eleve e ON e.IDELEVE = j.value
-         CROSS JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
-         CROSS JOIN classe c ON c.IDCLASSE = i.IDCLASSE ${FEE_FLAG_JOINS}
+      `SELECT ${FEE_FLAG_SQL}
+       FROM json_each(@naces) j CROSS JOIN inscription i ON i.IDNACE = j.value ${FEE_FLAG_JOINS}
        ORDER BY j.key`,
     )
     .pluck();
@@ -150,21 +156,23 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
           user: parent ? user.id : null,
           classe: idClasse ?? null,
           exact: text,
-          ...feeFlagParams(db, user.idFiliale, annee.DATEDEBUT),
+          ...feeFlagParams(),
         };
-        const first = text ? (exactPupil.get(params) as string | undefined) : undefined;
-        const rest = first ? limit - 1 : limit;
         if (parent || idClasse !== undefined) {
+          const first = text ? (exactPupil.get(params) as string | undefined) : undefined;
           words.forEach((w, n) => (params[`w${n}`] = `%${likeEscape(w)}%`));
           eleves = search(words.length, parent ? 'parent' : 'class').all({
             ...params,
-            limit: rest,
+            limit: first ? limit - 1 : limit,
           }) as string[];
+          if (first) eleves.unshift(first);
         } else {
-          const ids = branchSearch.find(user.idFiliale, annee.IDANNEE, words, text, rest);
-          eleves = ids.length ? (byIds.all({ ...params, ids: JSON.stringify(ids) }) as string[]) : [];
+          const found = branchSearch.find(user.idFiliale, annee.IDANNEE, words, text, limit);
+          if (found.naces.length) {
+            const owes = flags.all({ ...params, naces: JSON.stringify(found.naces) }) as number[];
+            eleves = found.heads.map((head, k) => head + owes[k] + found.tails[k]);
+          }
         }
-        if (first) eleves.unshift(first);
       }
 
       let body = `{"eleves":[${eleves.join(',')}]`;

@@ -5,5 +5,13 @@ import school from './002_school';
 import avisAbsence from './003_avis_absence';
 import versionEleves from './004_version_eleves';
 import totalPaiement from './005_total_paiement';
+import versionFiches from './006_version_fiches';
 
-export const MIGRATIONS: readonly Migration[] = [core, school, avisAbsence, versionEleves, totalPaiement];
+export const MIGRATIONS: readonly Migration[] = [
+  core,
+  school,
+  avisAbsence,
+  versionEleves,
+  totalPaiement,
+  versionFiches,
+];
