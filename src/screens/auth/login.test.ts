@@ -461,3 +461,67 @@ describe('Google', () => {
     expect(stopGoogle).toHaveBeenCalled();
   });
 });
+
+describe('an answer for a step the user has left', () => {
+  /** A request held until the test lets it fail or succeed. */
+  function held<T>() {
+    let settle!: { ok: (v: T) => void; ko: (e: unknown) => void };
+    const promise = new Promise<T>((ok, ko) => (settle = { ok, ko }));
+    return { promise, ...settle };
+  }
+
+  test.each<[string, (answer: Promise<never>) => void, unknown]>([
+    [
+      'a refused sign-in',
+      (answer) => {
+        login.mockReturnValueOnce(answer);
+        type('#login-pseudo', 'marie');
+        type('#login-mdp', 'secret');
+        submit();
+      },
+      new ApiError(401, 'Identifiant ou mot de passe incorrect.'),
+    ],
+    [
+      'a refused Google sign-in',
+      (answer) => {
+        googleLogin.mockReturnValueOnce(answer);
+        renderGoogleButton.mock.calls.at(-1)![1]('jeton');
+      },
+      new ApiError(403, 'Compte désactivé.'),
+    ],
+  ])('%s paints nothing into the form drawn since, which may send at once', async (_case, send, err) => {
+    const h = held<never>();
+    register.mockResolvedValueOnce(null);
+    await toCredentials();
+    send(h.promise);
+    click('.login-tab[data-mode="signup"]');
+    type('#login-nom', 'Marie Rasoa');
+    h.ko(err);
+    await flush();
+    expect(textOf('.login-error')).toBe('');
+    expect(textOf('.login-google-error')).toBe('');
+    expect($<HTMLInputElement>('#login-nom')!.value).toBe('Marie Rasoa');
+
+    type('#login-pseudo', 'marie');
+    type('#login-mdp', 'abcd');
+    submit();
+    expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  test('an account created after the user went back to the sign-in does not cover it', async () => {
+    const h = held<{ message?: string } | null>();
+    register.mockReturnValueOnce(h.promise);
+    await toCredentials();
+    click('.login-tab[data-mode="signup"]');
+    type('#login-nom', 'Marie Rasoa');
+    type('#login-pseudo', 'marie');
+    type('#login-mdp', 'abcd');
+    submit();
+    click('.login-tab[data-mode="login"]');
+    type('#login-pseudo', 'marie');
+    h.ok(null);
+    await flush();
+    expect($('.login-created')).toBeNull();
+    expect($<HTMLInputElement>('#login-pseudo')!.value).toBe('marie');
+  });
+});

@@ -132,10 +132,14 @@ export const render: Screen = async (root, _params, ctx) => {
   // Listeners and timers of the step on show; emptied at every step change and with the screen.
   let stepBag = new CleanupBag();
   ctx.cleanup.add(() => stepBag.run());
+  /** Bumped at every step drawn: an answer for a step the user has left paints nothing. */
+  let stepSeq = 0;
 
   const gone = () => ctx.cleanup.closed;
+  const leftStep = (seq: number) => gone() || seq !== stepSeq;
 
   function paintStep(content: Html, focus?: string): void {
+    stepSeq++;
     stepBag.run();
     stepBag = new CleanupBag();
     mount(stepEl, content);
@@ -403,10 +407,12 @@ export const render: Screen = async (root, _params, ctx) => {
     if (line) mount(line, message ? errorBox(message) : html``);
   }
 
-  let busy = false;
+  /** The step whose request is running; another step drawn since is free to send its own. */
+  let busyStep = -1;
+  const busy = () => busyStep === stepSeq;
 
   async function submitLogin(): Promise<void> {
-    if (busy) return;
+    if (busy()) return;
     const pseudo = value('login-pseudo').trim();
     const motdepasse = value('login-mdp');
     showError('.login-error', null);
@@ -419,13 +425,14 @@ export const render: Screen = async (root, _params, ctx) => {
           : null;
     if (problem || !selected) return showError('.login-error', problem);
     const button = stepEl.querySelector<HTMLButtonElement>('.login-submit')!;
-    busy = true;
+    const seq = stepSeq;
+    busyStep = seq;
     setButtonBusy(button, true);
     try {
       await login(selected.id, pseudo, motdepasse);
       if (!gone()) location.hash = '#/';
     } catch (err) {
-      if (gone()) return;
+      if (leftStep(seq)) return;
       let message = 'Identifiants incorrects. Réessayez.';
       if (err instanceof ApiError)
         message = coded(err, 'compte_en_attente', 'Votre compte est en attente de validation.');
@@ -433,13 +440,13 @@ export const render: Screen = async (root, _params, ctx) => {
       else if (err instanceof NetworkError) message = err.message;
       showError('.login-error', message);
     } finally {
-      busy = false;
+      if (busyStep === seq) busyStep = -1;
       setButtonBusy(button, false);
     }
   }
 
   async function submitSignup(): Promise<void> {
-    if (busy) return;
+    if (busy()) return;
     const nom = value('login-nom').trim();
     const pseudo = value('login-pseudo').trim();
     const motdepasse = value('login-mdp');
@@ -455,21 +462,23 @@ export const render: Screen = async (root, _params, ctx) => {
             : null;
     if (problem || !selected) return showError('.login-error', problem);
     const button = stepEl.querySelector<HTMLButtonElement>('.login-submit')!;
-    busy = true;
+    const seq = stepSeq;
+    busyStep = seq;
     setButtonBusy(button, true);
     try {
       const answer = await register(selected.id, { nom, pseudo, motdepasse, type: 'Parent' });
-      if (gone()) return;
+      // Never over a step the user has moved to, and may be typing in.
+      if (leftStep(seq)) return;
       showCreated('Compte créé', text(answer?.message) ?? 'Votre compte a été créé.');
     } catch (err) {
-      if (gone()) return;
+      if (leftStep(seq)) return;
       const message =
         err instanceof ApiError
           ? (text(dataOf(err).message) ?? err.message)
           : 'Impossible de créer le compte. Réessayez.';
       showError('.login-error', message);
     } finally {
-      busy = false;
+      if (busyStep === seq) busyStep = -1;
       setButtonBusy(button, false);
     }
   }
@@ -487,44 +496,46 @@ export const render: Screen = async (root, _params, ctx) => {
   }
 
   async function googleSignIn(token: string): Promise<void> {
-    if (!selected || busy) return;
-    busy = true;
+    if (!selected || busy()) return;
+    const seq = stepSeq;
+    busyStep = seq;
     googleWait();
     try {
       await googleLogin(selected.id, token);
       if (!gone()) location.hash = '#/';
     } catch (err) {
-      if (gone()) return;
+      if (leftStep(seq)) return;
       const message =
         err instanceof ApiError
           ? coded(err, 'compte_non_lie', "Ce compte Google n'est lié à aucun compte de cette filiale.")
           : 'Connexion Google impossible.';
       showError('.login-google-error', message);
     } finally {
-      busy = false;
+      if (busyStep === seq) busyStep = -1;
     }
   }
 
   async function googleSignup(token: string): Promise<void> {
-    if (!selected || busy) return;
-    busy = true;
+    if (!selected || busy()) return;
+    const seq = stepSeq;
+    busyStep = seq;
     googleWait();
     try {
       const answer = await googleRegister(selected.id, token, 'Parent');
-      if (gone()) return;
+      if (leftStep(seq)) return;
       showCreated(
         'Compte Google créé',
         text(answer?.message) ?? 'Votre compte a été créé à partir de votre compte Google.',
       );
     } catch (err) {
-      if (gone()) return;
+      if (leftStep(seq)) return;
       const message =
         err instanceof ApiError
           ? (text(dataOf(err).message) ?? err.message)
           : 'Inscription Google impossible.';
       showError('.login-google-error', message);
     } finally {
-      busy = false;
+      if (busyStep === seq) busyStep = -1;
     }
   }
 
