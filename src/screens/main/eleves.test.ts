@@ -90,6 +90,29 @@ describe('opening', () => {
     expect([...root.querySelectorAll('.chip')].map(text)).toEqual(['Toutes', '6e A', '5e B']);
   });
 
+  test.each([[5], ['5'], ['05']])(
+    'class identifier %j compares as a number: chip, subtitle and a tap on it',
+    async (id) => {
+      serve(
+        () => ({ eleves: PUPILS }),
+        () => [
+          { IDCLASSE: 3, NOMCLASSE: '6e A' },
+          { IDCLASSE: id, NOMCLASSE: '5e B' },
+        ],
+      );
+      const root = await open('#/eleves?idClasse=5');
+      expect(activeChip(root)).toBe('5e B');
+      expect(text(root.querySelector('.sh-sub'))).toBe('5e B');
+      root.querySelector<HTMLElement>('.chip[data-value="0"]')!.click();
+      await flush();
+      expect(activeChip(root)).toBe('Toutes');
+      root.querySelector<HTMLElement>(`.chip[data-value="${id}"]`)!.click();
+      await flush();
+      expect(activeChip(root)).toBe('5e B');
+      expect(elevesUrls().at(-1)).toBe('eleves?idClasse=5&limit=100');
+    },
+  );
+
   test('a class that is not in the list gives an empty subtitle', async () => {
     serve(() => ({ eleves: [] }));
     const root = await open('#/eleves?idClasse=99');

@@ -109,11 +109,16 @@ export function listView(eleves: readonly Eleve[], search: string): Html {
   </ul>`;
 }
 
+/** Class identifiers compare as numbers: "05" from the server is the class 5 of the address. */
+const isChosen = (value: string | undefined, chosen: number): boolean =>
+  value !== undefined && value.trim() !== '' && Number(value) === chosen;
+
 function classChips(classes: readonly Classe[], chosen: number): Html {
   const items = [{ value: '0', label: 'Toutes' }].concat(
     classes.map((c) => ({ value: String(c.IDCLASSE), label: String(c.NOMCLASSE ?? '') })),
   );
-  return chips(items, String(chosen), { label: 'Classes', cls: 'elv-chips' });
+  const active = items.find((i) => isChosen(i.value, chosen))?.value;
+  return chips(items, active, { label: 'Classes', cls: 'elv-chips' });
 }
 
 function frame(chosen: number): Html {
@@ -203,7 +208,7 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
     }
     // Update in place: rebuilding would reset the row's scroll and drop the keyboard focus.
     row.querySelectorAll<HTMLElement>('.chip').forEach((c) => {
-      const active = c.dataset.value === String(state.chosen);
+      const active = isChosen(c.dataset.value, state.chosen);
       c.classList.toggle('is-active', active);
       c.setAttribute('aria-pressed', String(active));
     });
