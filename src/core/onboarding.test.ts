@@ -144,3 +144,16 @@ describe('first-run tutorial', () => {
     expect(s.data.get(ONBOARDING_KEY)).toBe('1');
   });
 });
+
+describe('focus while the tutorial is on screen', () => {
+  test('focus taken by the screen underneath comes back, and goes there once the tutorial is done', () => {
+    const field = document.createElement('input');
+    document.body.append(field);
+    start(fakeStorage());
+    field.focus();
+    expect(document.activeElement).toBe(next());
+    skip().click();
+    endFade();
+    expect(document.activeElement).toBe(field);
+  });
+});

@@ -80,7 +80,7 @@ function show(storage: Storage): void {
   const next = overlay.querySelector('.onb-next') as HTMLButtonElement;
   const slide = overlay.querySelector('.onb-slide') as HTMLElement;
   const dots = Array.from(overlay.querySelectorAll('.onb-dots span'));
-  const previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  let previousFocus = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   const undo: Array<() => void> = [];
   let index = 0;
   let finishing = false;
@@ -128,6 +128,14 @@ function show(storage: Storage): void {
       } else finish();
     }),
     on(skip, 'click', finish),
+    // The screen underneath keeps drawing (the branch list arrives) and may move the focus there:
+    // it comes back to the tutorial, and goes where the screen wanted once the tutorial is done.
+    on(document, 'focusin', (ev: FocusEvent) => {
+      const t = ev.target;
+      if (finishing || !(t instanceof HTMLElement) || overlay.contains(t)) return;
+      previousFocus = t;
+      next.focus({ preventScroll: true });
+    }),
     on(document, 'keydown', (ev: KeyboardEvent) => {
       if (ev.key === 'Escape') finish();
       else if (ev.key === 'Tab') {
