@@ -108,16 +108,20 @@ async function main(): Promise<void> {
     rows.push(await measure('bare route GET /api/health', `${base}/api/health`));
     rows.push(await measure('GET /api/eleves?q=rako&limit=20', `${base}/api/eleves?q=rako&limit=20`, token));
     rows.push(
-      await measure(
-        'GET /api/eleves?q=100042GET /api/eleves?q=10042&limit=20limit=20',
-        `${base}/api/eleves?q=100042&limit=20`,
-        token,
-      ),
+      await measure('GET /api/eleves?q=100042&limit=20', `${base}/api/eleves?q=100042&limit=20`, token),
     );
     rows.push(
       await measure('GET /api/eleves?q=jean&limit=100', `${base}/api/eleves?q=jean&limit=100`, token),
     );
     rows.push(await measure('GET /api/classes (40 classes)', `${base}/api/classes`, token));
+    const roll = (all as { eleves: { IDCLASSE: number }[] }).eleves[0].IDCLASSE;
+    rows.push(
+      await measure(
+        'GET /api/eleves?idClasse=…&limit=100 (a class)',
+        `${base}/api/eleves?idClasse=${roll}&limit=100`,
+        token,
+      ),
+    );
 
     const bare = rows[0];
     const w = Math.max(...rows.map((r) => r.name.length));

@@ -12,19 +12,27 @@ import { build, COURS, currentYear, LP, rows, type TestApp } from './helpers';
  * The plain SQL answer the in-memory search must give: the pupil of that exact registration number,
  * then LIKE on the folded text, in name order (enrolments).
  */
-function reference(db: Db, fil: number, annee: number, words: string[], exact: string, limit: number) {
+function reference(
+  db: Db,
+  fil: number,
+  annee: number,
+  words: string[],
+  exact: string,
+  limit: number,
+  classe: number | null = null,
+) {
   const like = words.map((_, n) => `AND e.RECHERCHE LIKE @w${n} ESCAPE '\\'`).join(' ');
-  const params: Record<string, unknown> = { fil, annee, exact, limit };
+  const params: Record<string, unknown> = { fil, annee, exact, limit, classe };
   words.forEach((w, n) => (params[`w${n}`] = `%${likeEscape(w)}%`));
   const from = `FROM eleve e JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
-    WHERE e.IDFILIALE = @fil`;
+    WHERE e.IDFILIALE = @fil AND (@classe IS NULL OR i.IDCLASSE = @classe)`;
   const first = exact
     ? (db.prepare(`SELECT i.IDNACE ${from} AND e.MATRICULE = @exact`).pluck().all(params) as number[])
     : [];
   const rest = db
     .prepare(
       `SELECT i.IDNACE ${from} AND e.MATRICULE <> @exact ${like}
-       ORDER BY e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE LIMIT @limit`,
+       ORDER BY ${classe === null ? '' : 'i.NUMERO, '}e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE LIMIT @limit`,
     )
     .pluck()
     .all(params) as number[];
@@ -75,6 +83,48 @@ describe('the branch-wide pupil search', () => {
       const found = searchOf(t.db).find(fil, annee, words(q), exact, limit);
       expect(found.naces).toEqual(reference(t.db, fil, annee, words(q), exact, limit));
     }
+  });
+
+  test('a class gives its roll in number order, unnumbered pupils first, the same as SQL', () => {
+    const [classe] = rows<{ IDCLASSE: number }>(
+      t.db,
+      'SELECT IDCLASSE FROM classe WHERE IDFILIALE = ? ORDER BY IDCLASSE LIMIT 1 OFFSET 2',
+      LP,
+    );
+    const naces = rows<{ IDNACE: number }>(
+      t.db,
+      'SELECT IDNACE FROM inscription WHERE IDCLASSE = ? AND IDANNEE = ? ORDER BY NUMERO',
+      classe.IDCLASSE,
+      annee,
+    ).map((r) => r.IDNACE);
+    const number = t.db.prepare('UPDATE inscription SET NUMERO = ? WHERE IDNACE = ?');
+    number.run(null, naces[5]);
+    number.run(null, naces[9]);
+    number.run(3, naces[12]);
+    const [other] = rows<{ IDCLASSE: number }>(
+      t.db,
+      'SELECT IDCLASSE FROM classe WHERE IDFILIALE = ?',
+      COURS,
+    );
+    const inClass = rows<{ MATRICULE: string }>(
+      t.db,
+      'SELECT e.MATRICULE FROM eleve e JOIN inscription i USING (IDELEVE) WHERE i.IDNACE = ?',
+      naces[7],
+    )[0].MATRICULE;
+    for (const [q, limit, id] of [
+      ['', 100, classe.IDCLASSE],
+      ['', 3, classe.IDCLASSE],
+      ['a', 100, classe.IDCLASSE],
+      [inClass, 100, classe.IDCLASSE],
+      ['', 100, other.IDCLASSE],
+      ['', 100, 999999],
+    ] as const) {
+      const found = searchOf(t.db).find(LP, annee, words(q), q, limit, id);
+      expect(found.naces, `${q} ${limit} ${id}`).toEqual(reference(t.db, LP, annee, words(q), q, limit, id));
+    }
+    expect(searchOf(t.db).find(LP, annee, [], '', 100, classe.IDCLASSE).naces.slice(0, 2).sort()).toEqual(
+      [naces[5], naces[9]].sort(),
+    );
   });
 
   test('gives each record around the left-out value, the exact registration number first', () => {

@@ -21,6 +21,9 @@ interface BranchList {
   heads: string[];
   tails: string[];
   byMatricule: Map<string, number>;
+  /** Each class's pupils in roll order: number (none first), then name. */
+  byClass: Map<number, number[]>;
+  classes: number[];
 }
 
 /** The pupils found, in answer order: enrolments and their records around the value left out. */
@@ -55,7 +58,7 @@ export class PupilSearch {
     this.version = db.prepare("SELECT VERSION FROM version_donnees WHERE CLE = 'eleves'").pluck();
     this.roll = db
       .prepare(
-        `SELECT i.IDNACE, e.MATRICULE, e.RECHERCHE, ${record.head}, ${record.tail}
+        `SELECT i.IDNACE, e.MATRICULE, e.RECHERCHE, i.IDCLASSE, i.NUMERO, ${record.head}, ${record.tail}
          FROM eleve e CROSS JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
            CROSS JOIN classe c ON c.IDCLASSE = i.IDCLASSE
          WHERE e.IDFILIALE = @filiale
@@ -73,6 +76,8 @@ export class PupilSearch {
       number,
       string,
       string,
+      number,
+      number | null,
       string,
       string,
     ][];
@@ -85,12 +90,21 @@ export class PupilSearch {
       heads: [],
       tails: [],
       byMatricule: new Map(),
+      byClass: new Map(),
+      classes: [],
     };
     const parts: string[] = [];
+    const numbers: (number | null)[] = [];
     let at = 0;
-    for (const [nace, matricule, recherche, head, tail] of rows) {
+    for (const [nace, matricule, recherche, classe, numero, head, tail] of rows) {
       const t = asSearched(recherche);
-      list.byMatricule.set(String(matricule), list.naces.length);
+      const k = list.naces.length;
+      list.byMatricule.set(String(matricule), k);
+      list.classes.push(classe);
+      numbers.push(numero);
+      let roll = list.byClass.get(classe);
+      if (!roll) list.byClass.set(classe, (roll = []));
+      roll.push(k);
       list.naces.push(nace);
       list.matricules.push(String(matricule));
       list.starts.push(at);
@@ -101,24 +115,49 @@ export class PupilSearch {
       at += t.length + 1;
     }
     list.text = parts.length ? parts.join('\n') + '\n' : '';
+    // As ORDER BY i.NUMERO, then the name order the list is already in (SQLite puts NULL first).
+    const inRoll = (a: number, b: number) => {
+      const [x, y] = [numbers[a], numbers[b]];
+      if (x === y) return a - b;
+      return x === null ? -1 : y === null ? 1 : x - y;
+    };
+    for (const roll of list.byClass.values()) roll.sort(inRoll);
     this.lists.set(key, list);
     return list;
   }
 
   /**
    * At most `limit` pupils: the one whose registration number is exactly `exact`, if any, then, in name
-   * order, those whose search text holds every word (folded, no spaces).
+   * order, those whose search text holds every word (folded, no spaces). Given a class, only its pupils,
+   * in roll order.
    */
-  find(idFiliale: number, idAnnee: number, words: string[], exact: string, limit: number): Found {
+  find(
+    idFiliale: number,
+    idAnnee: number,
+    words: string[],
+    exact: string,
+    limit: number,
+    idClasse?: number,
+  ): Found {
     const list = this.list(idFiliale, idAnnee);
     const { matricules, starts, text } = list;
     const picked: number[] = [];
     const first = exact ? list.byMatricule.get(exact) : undefined;
-    if (first !== undefined && limit > 0) picked.push(first);
+    if (first !== undefined && limit > 0 && (idClasse === undefined || list.classes[first] === idClasse)) {
+      picked.push(first);
+    }
     const keep = (k: number) => {
       if (matricules[k] !== exact) picked.push(k);
     };
-    if (words.length === 0) {
+    const ownText = (k: number) =>
+      text.slice(starts[k], k + 1 < starts.length ? starts[k + 1] - 1 : text.length - 1);
+    if (idClasse !== undefined) {
+      const roll = list.byClass.get(idClasse) ?? [];
+      for (let n = 0; n < roll.length && picked.length < limit; n++) {
+        const own = ownText(roll[n]);
+        if (words.every((w) => own.includes(w))) keep(roll[n]);
+      }
+    } else if (words.length === 0) {
       for (let k = 0; k < matricules.length && picked.length < limit; k++) keep(k);
     } else {
       // Jump from one occurrence of the longest word to the next; check the other words in that pupil.
@@ -128,10 +167,9 @@ export class PupilSearch {
         const found = text.indexOf(anchor, pos);
         if (found < 0) break;
         const k = entryAt(starts, found);
-        const end = k + 1 < starts.length ? starts[k + 1] - 1 : text.length - 1;
-        const own = text.slice(starts[k], end);
+        const own = ownText(k);
         if (words.every((w) => w === anchor || own.includes(w))) keep(k);
-        pos = end + 1;
+        pos = starts[k] + own.length + 1;
       }
     }
     return {

@@ -52,35 +52,26 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
   const branchSearch = new PupilSearch(db, PUPIL_PARTS, 'AQUITTE');
 
-  // A class roll starts from the class, a parent's list from the links; both are small. The branch-wide
-  // search is found in memory (../lib/pupilSearch), which leaves only the fee flags to read here.
-  const searches = new Map<string, Statement>();
-  function search(words: number, by: 'class' | 'parent'): Statement {
-    const key = `${words}:${by}`;
-    let stmt = searches.get(key);
+  // Staff lists, branch-wide or of one class, come from memory (../lib/pupilSearch), which leaves only
+  // the fee flags to read here. A parent's list starts from the account's links: a few rows.
+  const parentLists = new Map<number, Statement>();
+  function parentList(words: number): Statement {
+    let stmt = parentLists.get(words);
     if (!stmt) {
-      const where = ['e.IDFILIALE = @filiale', 'e.MATRICULE <> @exact'];
-      for (let w = 0; w < words; w++) where.push(`e.RECHERCHE LIKE @w${w} ESCAPE '\\'`);
-      const from = {
-        class: `inscription i CROSS JOIN eleve e ON e.IDELEVE = i.IDELEVE`,
-        parent: `parent_inscription pi CROSS JOIN inscription i ON i.IDNACE = pi.IDNACE CROSS JOIN eleve e ON e.IDELEVE = i.IDELEVE`,
-      }[by];
-      if (by === 'class') where.push('i.IDANNEE = @annee', 'i.IDCLASSE = @classe');
-      if (by === 'parent') where.push('pi.IDUTILISATEUR = @user', 'i.IDANNEE = @annee');
-      const order =
-        by === 'class'
-          ? 'i.NUMERO, e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE'
-          : 'e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE';
+      const like = Array.from({ length: words }, (_, w) => `AND e.RECHERCHE LIKE @w${w} ESCAPE '\\'`);
       stmt = db
         .prepare(
           `SELECT ${PUPIL_JSON}
-           FROM ${from} CROSS JOIN classe c ON c.IDCLASSE = i.IDCLASSE ${FEE_FLAG_JOINS}
-           WHERE ${where.join(' AND ')}
-           ORDER BY ${order}
+           FROM parent_inscription pi CROSS JOIN inscription i ON i.IDNACE = pi.IDNACE
+             CROSS JOIN eleve e ON e.IDELEVE = i.IDELEVE CROSS JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+             ${FEE_FLAG_JOINS}
+           WHERE pi.IDUTILISATEUR = @user AND i.IDANNEE = @annee AND e.IDFILIALE = @filiale
+             AND e.MATRICULE <> @exact ${like.join(' ')}
+           ORDER BY e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE
            LIMIT @limit`,
         )
         .pluck();
-      searches.set(key, stmt);
+      parentLists.set(words, stmt);
     }
     return stmt;
   }
@@ -158,16 +149,13 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
           exact: text,
           ...feeFlagParams(),
         };
-        if (parent || idClasse !== undefined) {
+        if (parent) {
           const first = text ? (exactPupil.get(params) as string | undefined) : undefined;
           words.forEach((w, n) => (params[`w${n}`] = `%${likeEscape(w)}%`));
-          eleves = search(words.length, parent ? 'parent' : 'class').all({
-            ...params,
-            limit: first ? limit - 1 : limit,
-          }) as string[];
+          eleves = parentList(words.length).all({ ...params, limit: first ? limit - 1 : limit }) as string[];
           if (first) eleves.unshift(first);
         } else {
-          const found = branchSearch.find(user.idFiliale, annee.IDANNEE, words, text, limit);
+          const found = branchSearch.find(user.idFiliale, annee.IDANNEE, words, text, limit, idClasse);
           if (found.naces.length) {
             const owes = flags.all({ ...params, naces: JSON.stringify(found.naces) }) as number[];
             eleves = found.heads.map((head, k) => head + owes[k] + found.tails[k]);
