@@ -290,6 +290,8 @@ export function boot(): void {
   subscribe(() => shellUpdate(currentPath()));
   background(() => start(byId('app') ?? undefined));
   background(() => offerTutorial());
+  // Google's script is asked for at start, so the sign-in button is live by the credentials step.
+  background(async () => (await import('./core/google')).loadGoogleIdentity());
   background(() => startUpdateCheck());
   installAutoRefresh();
   background(() => styleSystemBars());
