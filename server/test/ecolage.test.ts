@@ -9,6 +9,9 @@ import {
   owesFees,
   type FeeInput,
 } from '../src/routes/ecolage';
+import { migrate, openDatabase } from '../src/db/index';
+import { MIGRATIONS } from '../src/db/migrations/index';
+import { seedDatabase } from '../src/db/seed/index';
 import { localDate } from '../src/lib/localTime';
 import { build, COURS, LP, rows, type TestApp } from './helpers';
 
@@ -372,4 +375,20 @@ describe('the fee flag of pupil lists', () => {
     t.db.prepare('DELETE FROM eleve WHERE IDELEVE = ?').run(pupil.IDELEVE);
     expect(totals()).toEqual(sums());
   });
+});
+
+test('a database with payments from before the payment totals gets them all when it is upgraded', async () => {
+  const db = openDatabase(':memory:');
+  const before = MIGRATIONS.findIndex((m) => m.name === 'total_paiement');
+  migrate(db, MIGRATIONS.slice(0, before));
+  await seedDatabase(db, 'demo', { demoPassword: 'kelvane' });
+  migrate(db);
+  const totals = db.prepare('SELECT IDNACE, NATURE, MONTANT FROM total_paiement ORDER BY 1, 2').all();
+  expect(totals.length).toBeGreaterThan(400);
+  expect(totals).toEqual(
+    db
+      .prepare('SELECT IDNACE, NATURE, sum(MONTANT) AS MONTANT FROM paiement GROUP BY 1, 2 ORDER BY 1, 2')
+      .all(),
+  );
+  db.close();
 });

@@ -1,11 +1,11 @@
 /*
- * The branch-wide pupil search, in memory. Matching a typed text anywhere in names and registration
- * numbers cannot use an index, and SQLite scanning a 5,000-pupil branch costs far more than the rest of
- * the request; so each branch's enrolled pupils of a year are kept here, in name order, as one text
- * searched with indexOf, with each one's record already written as JSON. The list is rebuilt when the
- * counter kept by the database's triggers moves (migrations 004 and 006), so it never answers from
- * stale data, whoever wrote to the database. What changes without those tables changing (the fee
- * flag) is left out of the records, for the caller to fill in.
+ * The staff's pupil lists, branch-wide or of one class, in memory. Matching a typed text anywhere in
+ * names and registration numbers cannot use an index, and SQLite scanning a 5,000-pupil branch costs
+ * far more than the rest of the request; so each branch's enrolled pupils of a year are kept here, in
+ * name order, as one text searched with indexOf, with each one's record already written as JSON. The
+ * list is rebuilt (some 30 ms for 5,000 pupils) when the counter kept by the database's triggers moves
+ * (migrations 004 and 006), so it never answers from stale data, whoever wrote to the database. What
+ * changes without those tables changing (the fee flag) is left out of the records, for the caller.
  */
 import type { Statement } from 'better-sqlite3';
 import type { Db } from '../db/index';
