@@ -175,6 +175,16 @@ describe('eleves for parents', () => {
     expect((await eleves(`?q=${stranger.MATRICULE}`, 'parent', LP)).eleves).toEqual([]);
   });
 
+  test('idClasse keeps only the children of that class, the exact registration number included', async () => {
+    const all = (await eleves('', 'parent', LP)).eleves;
+    const [first, second] = all;
+    expect(first.IDCLASSE).not.toBe(second.IDCLASSE);
+    const ofFirst = await eleves(`?idClasse=${first.IDCLASSE}`, 'parent', LP);
+    expect(ofFirst.eleves.map((p) => p.MATRICULE)).toEqual([first.MATRICULE]);
+    const exactElsewhere = await eleves(`?q=${second.MATRICULE}&idClasse=${first.IDCLASSE}`, 'parent', LP);
+    expect(exactElsewhere.eleves).toEqual([]);
+  });
+
   test.each([LP, COURS])(
     'a child enrolled last year but not this one sets reinscriptionRequise (branch %i)',
     async (fil) => {

@@ -66,6 +66,7 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
              CROSS JOIN eleve e ON e.IDELEVE = i.IDELEVE CROSS JOIN classe c ON c.IDCLASSE = i.IDCLASSE
              ${FEE_FLAG_JOINS}
            WHERE pi.IDUTILISATEUR = @user AND i.IDANNEE = @annee AND e.IDFILIALE = @filiale
+             AND (@classe IS NULL OR i.IDCLASSE = @classe)
              AND e.MATRICULE <> @exact ${like.join(' ')}
            ORDER BY e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE
            LIMIT @limit`,
