@@ -413,6 +413,14 @@ describe('Google', () => {
       }),
       "Aucun compte n'est lié à ce compte Google.",
     ],
+    [
+      'an account awaiting validation',
+      new ApiError(403, 'compte_en_attente', {
+        error: 'compte_en_attente',
+        message: 'Votre compte attend la validation de la filiale.',
+      }),
+      'Votre compte attend la validation de la filiale.',
+    ],
     ['another refusal', new ApiError(403, 'Compte désactivé.'), 'Compte désactivé.'],
     ['any other failure', new Error('x'), 'Connexion Google impossible.'],
   ])('sign-in, %s: shown under the Google button', async (_case, err, message) => {

@@ -507,7 +507,9 @@ export const render: Screen = async (root, _params, ctx) => {
       if (leftStep(seq)) return;
       const message =
         err instanceof ApiError
-          ? coded(err, 'compte_non_lie', "Ce compte Google n'est lié à aucun compte de cette filiale.")
+          ? dataOf(err).error === 'compte_en_attente'
+            ? coded(err, 'compte_en_attente', 'Votre compte est en attente de validation.')
+            : coded(err, 'compte_non_lie', "Ce compte Google n'est lié à aucun compte de cette filiale.")
           : 'Connexion Google impossible.';
       showError('.login-google-error', message);
     } finally {
