@@ -5,6 +5,8 @@ import { DEMO_ACCOUNTS, seedDatabase } from './db/seed/index';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
+  // School days and times are Madagascar's (UTC+3) unless the host says otherwise through TZ.
+  process.env.TZ ||= 'Indian/Antananarivo';
   const settings = loadSettings();
   const db = openDatabase(settings.databaseFile);
   const before = migrate(db);

@@ -49,6 +49,11 @@ export interface SettingDoc {
 export const SETTINGS_DOC: SettingDoc[] = [
   { name: 'PORT', default: '8080', description: 'Port HTTP du serveur.' },
   {
+    name: 'TZ',
+    default: 'Indian/Antananarivo',
+    description: 'Fuseau horaire des journées et heures scolaires (dates du jour, heures de pointage).',
+  },
+  {
     name: 'HOST',
     default: 'localhost',
     description: 'Adresse d’écoute (0.0.0.0 pour y accéder depuis un téléphone du réseau).',
