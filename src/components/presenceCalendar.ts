@@ -1,4 +1,4 @@
-import { apiGet } from '../core/api';
+import { apiGet, failureText } from '../core/api';
 import { html, mount, on, type Html } from '../core/dom';
 import { icon } from '../core/icons';
 import { openSheet, type SheetHandle } from './sheet';
@@ -241,7 +241,7 @@ export function openPresenceCalendarModal(
       });
       next = typeof res === 'object' && res !== null ? res : null;
     } catch (err) {
-      error = err instanceof Error && err.message ? err.message : 'Erreur';
+      error = failureText(err);
     }
     // Quick steps overlap: only the answer for the month in the bar may paint.
     if (mine !== seq || handle.closed) return;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { API_BASE, SITE_ORIGIN } from '../config';
-import { ApiError, NetworkError, apiGet, apiPost, apiUpload, buildUrl, userImgUrl } from './api';
+import { ApiError, NetworkError, apiGet, apiPost, apiUpload, buildUrl, failureText, userImgUrl } from './api';
 import { clearSession, getState, setSession, type SessionUser } from './session';
 
 const user: SessionUser = {
@@ -190,5 +190,18 @@ describe('userImgUrl', () => {
     ['../x.png', `${SITE_ORIGIN}/assets/dist/img/imgUser/..%2Fx.png`],
   ])('%j gives %j', (name, expected) => {
     expect(userImgUrl(name)).toBe(expected);
+  });
+});
+
+describe('failureText', () => {
+  test.each([
+    [new ApiError(403, 'Accès refusé'), undefined, 'Accès refusé'],
+    [new NetworkError(), undefined, 'Impossible de joindre le serveur. Vérifiez votre connexion internet.'],
+    [new Error(''), undefined, 'Erreur'],
+    [new Error(''), 'Erreur de chargement', 'Erreur de chargement'],
+    ['not an error', 'Erreur de chargement', 'Erreur de chargement'],
+    [null, undefined, 'Erreur'],
+  ])('%s → the shown text', (err, fallback, shown) => {
+    expect(failureText(err, fallback)).toBe(shown);
   });
 });

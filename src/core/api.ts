@@ -42,6 +42,11 @@ export function isAbort(err: unknown): boolean {
     : (err as Error | null)?.name === 'AbortError';
 }
 
+/** The text a failure shows to the user: its own message, or `fallback` when it has none. */
+export function failureText(err: unknown, fallback = 'Erreur'): string {
+  return err instanceof Error && err.message ? err.message : fallback;
+}
+
 export function buildUrl(path: string, params?: QueryParams): string {
   let url = `${API_BASE}/${path.replace(/^\/+/, '')}`;
   if (params) {

@@ -1,5 +1,5 @@
 // The classes the server gives the user, each leading to its pupil list.
-import { apiGet, isAbort } from '../../core/api';
+import { apiGet, failureText, isAbort } from '../../core/api';
 import { html, mount, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
 import { classeEffectif, readClasses, type Classe } from '../../core/records';
@@ -42,10 +42,6 @@ export function classesView(classes: readonly Classe[]): Html {
   </div>`;
 }
 
-export function errorMessage(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Erreur';
-}
-
 export async function render(root: HTMLElement, _params: RouteParams, ctx: RenderContext): Promise<void> {
   // A refresh keeps the filled list in view until the new one is ready.
   if (!ctx.refreshing) mount(root, spinner());
@@ -55,7 +51,7 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
     view = classesView(readClasses(answer));
   } catch (err) {
     if (isAbort(err)) return;
-    view = errorBox(errorMessage(err));
+    view = errorBox(failureText(err));
   }
   if (ctx.signal.aborted) return;
   mount(root, view);

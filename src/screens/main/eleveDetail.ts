@@ -1,6 +1,6 @@
 // The record card of one pupil, for staff (/eleve/<matricule>) and for a parent (/mon-enfant).
 // Its cards and the fetching of a child's sections are reused by the parent dashboard.
-import { apiGet, isAbort, type RequestOptions } from '../../core/api';
+import { apiGet, failureText, isAbort, type RequestOptions } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
 import { formatDateFR, formatDateLocal } from '../../core/format';
 import { icon } from '../../core/icons';
@@ -637,10 +637,6 @@ export function detailFrame(e: Eleve, o: FrameOptions): Html {
   </div>`;
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Erreur';
-}
-
 interface Found {
   pupil: Eleve | null;
   children: Eleve[];
@@ -674,7 +670,7 @@ export async function render(root: HTMLElement, params: RouteParams, ctx: Render
     found = await findPupil(matricule, opts);
   } catch (err) {
     if (isAbort(err) || ctx.signal.aborted) return;
-    mount(root, errorBox(errorMessage(err)));
+    mount(root, errorBox(failureText(err)));
     return;
   }
   if (ctx.signal.aborted) return;

@@ -1,5 +1,5 @@
 // The staff's directory of pupils: search, class chips, boy and girl counts, one card per pupil.
-import { apiGet, isAbort } from '../../core/api';
+import { apiGet, failureText, isAbort } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
 import { debounce, formatDateFR } from '../../core/format';
 import { icon } from '../../core/icons';
@@ -167,10 +167,6 @@ function frame(chosen: number): Html {
     <div class="elv-list-slot"></div>`;
 }
 
-function errorMessage(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : 'Erreur';
-}
-
 export async function render(root: HTMLElement, _params: RouteParams, ctx: RenderContext): Promise<void> {
   const routeClass = Number(currentQuery().get('idClasse'));
   const state = {
@@ -253,7 +249,7 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
       paintAll();
     } catch (err) {
       if (my !== seq || ctx.signal.aborted || isAbort(err)) return;
-      mount(list, errorBox(errorMessage(err)));
+      mount(list, errorBox(failureText(err)));
     } finally {
       if (inflight === ac) inflight = null;
     }

@@ -1,5 +1,5 @@
 // Attendance taking: one class, one day (and one session in lycée branches), saved as a whole roll.
-import { apiGet, apiPost, isAbort } from '../../core/api';
+import { apiGet, apiPost, failureText, isAbort } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { formatDateLocal } from '../../core/format';
 import { icon } from '../../core/icons';
@@ -172,10 +172,6 @@ export function classChoices(classes: readonly Classe[], chosen: number | null, 
   </ul>`;
 }
 
-function messageOf(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
 /**
  * What survives the shell's in-place refresh: the user's place and the marks not yet saved. A
  * refresh every two minutes must not throw a half-taken roll away nor jump back to the first class.
@@ -243,7 +239,7 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
     classes = readClasses(await apiGet('classes', undefined, { signal: ctx.signal }));
   } catch (err) {
     if (!alive() || isAbort(err)) return;
-    mount(root, errorBox(messageOf(err, 'Erreur de chargement')));
+    mount(root, errorBox(failureText(err, 'Erreur de chargement')));
     return;
   }
   if (!alive()) return;
@@ -476,7 +472,7 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
     } catch (err) {
       if (!alive() || seq !== st.loadSeq || isAbort(err)) return;
       paintSeances(wasLP ? 'shown' : 'hidden');
-      mount(listEl, errorBox(messageOf(err, 'Erreur de chargement')));
+      mount(listEl, errorBox(failureText(err, 'Erreur de chargement')));
     } finally {
       if (alive() && seq === st.loadSeq) listEl.style.minHeight = '';
     }
@@ -500,7 +496,7 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
       message = 'Présence enregistrée !';
       if (seq === st.loadSeq) st.dirty = false;
     } catch (err) {
-      message = messageOf(err, 'Erreur');
+      message = failureText(err, 'Erreur');
     }
     st.saving = false;
     if (alive()) paintSave();
