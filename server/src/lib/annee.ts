@@ -6,6 +6,7 @@ export interface Annee {
   LIBANNEE: string;
   /** YYYY-MM-DD */
   DATEDEBUT: string;
+  DATEFIN: string;
 }
 
 const cache = new WeakMap<Db, { current: Statement; previous: Statement }>();
@@ -14,9 +15,11 @@ function statements(db: Db) {
   let s = cache.get(db);
   if (!s) {
     s = {
-      current: db.prepare('SELECT IDANNEE, LIBANNEE, DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1'),
+      current: db.prepare(
+        'SELECT IDANNEE, LIBANNEE, DATEDEBUT, DATEFIN FROM annee_scolaire WHERE ENCOURS = 1',
+      ),
       previous: db.prepare(
-        `SELECT IDANNEE, LIBANNEE, DATEDEBUT FROM annee_scolaire
+        `SELECT IDANNEE, LIBANNEE, DATEDEBUT, DATEFIN FROM annee_scolaire
          WHERE DATEDEBUT < (SELECT DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1)
          ORDER BY DATEDEBUT DESC LIMIT 1`,
       ),

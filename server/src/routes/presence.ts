@@ -36,7 +36,6 @@ export const presenceRoutes: FastifyPluginAsync = async (app) => {
   const teaches = db
     .prepare('SELECT EXISTS (SELECT 1 FROM matiere_classe WHERE IDCLASSE = ? AND NUMEMPLOYE = ?)')
     .pluck();
-  const yearBounds = db.prepare('SELECT IDANNEE, DATEDEBUT, DATEFIN FROM annee_scolaire WHERE ENCOURS = 1');
 
   const roll = db.prepare(
     `SELECT e.IDELEVE, i.NUMERO, e.NOMELEVE, e.PRENOMSELEVE, e.MATRICULE, p.PRESENT
@@ -119,7 +118,7 @@ export const presenceRoutes: FastifyPluginAsync = async (app) => {
     checkDay(date);
     if (!isLP && seance !== 1) throw new ApiError(400, PRESENCE_MESSAGES.oneSession);
     checkClass(user, idClasse, 400);
-    const year = yearBounds.get() as { IDANNEE: number; DATEDEBUT: string; DATEFIN: string } | undefined;
+    const year = currentYear(db);
     if (!year) throw new ApiError(400, PRESENCE_MESSAGES.noYear);
     if (date < year.DATEDEBUT || date > year.DATEFIN) throw new ApiError(400, PRESENCE_MESSAGES.outsideYear);
 
