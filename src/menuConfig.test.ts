@@ -4,6 +4,7 @@ import {
   SECTIONS,
   hasModuleAccess,
   moduleForRoute,
+  roleLabel,
   tabsFor,
   visibleModulesFor,
 } from './menuConfig';
@@ -93,5 +94,17 @@ describe('tab bars', () => {
     ['Liaison', ['/dashboard', '/eleves', '/presence', '/chat', '/menu']],
   ])('%s', (role, routes) => {
     expect(tabsFor(role).map((t) => t.route)).toEqual(routes);
+  });
+});
+
+describe('roleLabel', () => {
+  test.each([
+    ['Secretaire', 'Secrétaire'],
+    ['Directeur', 'Directeur'],
+    ['Liaison', 'Liaison'],
+    ['Comptable', 'Comptable'],
+    [null, ''],
+  ])('%s → %s', (role, label) => {
+    expect(roleLabel(role)).toBe(label);
   });
 });

@@ -27,6 +27,21 @@ export interface Tab {
   icon: string;
 }
 
+const ROLE_LABELS: Record<string, string> = {
+  Directeur: 'Directeur',
+  Secretaire: 'Secrétaire',
+  Surveillant: 'Surveillant',
+  Enseignant: 'Enseignant',
+  Parent: 'Parent',
+  Liaison: 'Liaison',
+};
+
+/** A role as users read it; an unknown role shows as the server sent it. */
+export function roleLabel(role: unknown): string {
+  const r = String(role ?? '');
+  return ROLE_LABELS[r] ?? r;
+}
+
 /** The colour of everything that belongs to the Zorvana programme. */
 export const ZRVN_COLOR = '#EA580C';
 

@@ -5,22 +5,9 @@ import { html, mount, on } from '../core/dom';
 import { icon } from '../core/icons';
 import type { Screen } from '../core/router';
 import { getState } from '../core/session';
+import { roleLabel } from '../menuConfig';
 
 export const PLACEHOLDER_TEXT = 'Écran en préparation';
-
-const ROLE_LABELS: Record<string, string> = {
-  Directeur: 'Directeur',
-  Secretaire: 'Secrétaire',
-  Surveillant: 'Surveillant',
-  Enseignant: 'Enseignant',
-  Parent: 'Parent',
-  Liaison: 'Liaison',
-};
-
-export function roleLabel(role: unknown): string {
-  const r = String(role ?? '');
-  return ROLE_LABELS[r] ?? r;
-}
 
 /** A screen that only shows its title and that it is on its way. */
 export function placeholder(title: string): Screen {

@@ -8,15 +8,7 @@ import { html, mount, on, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
 import type { Screen } from '../../core/router';
 import { getState, type SessionUser } from '../../core/session';
-import { SECTIONS, ZRVN_COLOR, visibleModulesFor, type ModuleEntry } from '../../menuConfig';
-
-const ROLE_LABELS: Record<string, string> = {
-  Directeur: 'Directeur',
-  Secretaire: 'Secrétaire',
-  Surveillant: 'Surveillant',
-  Enseignant: 'Enseignant',
-  Parent: 'Parent',
-};
+import { SECTIONS, ZRVN_COLOR, roleLabel, visibleModulesFor, type ModuleEntry } from '../../menuConfig';
 
 /**
  * Text on ground; every role not listed takes the teacher's sky blue. The amber, green, sky and
@@ -46,10 +38,6 @@ const SECTION_TINTS: Record<string, string> = {
 };
 
 const SIGN_OUT_QUESTION = 'Voulez-vous vraiment vous déconnecter ?';
-
-function roleLabel(role: string): string {
-  return ROLE_LABELS[role] ?? role;
-}
 
 function head(user: Readonly<SessionUser> | null): Html {
   const role = String(user?.typeUtilisateur ?? '');
