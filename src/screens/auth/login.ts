@@ -54,6 +54,11 @@ function coded(err: ApiError, code: string, fallback: string): string {
   return err.message;
 }
 
+/** A refused registration: the server's `message`, else the error's own text; `fallback` off the server. */
+function refusalText(err: unknown, fallback: string): string {
+  return err instanceof ApiError ? (text(dataOf(err).message) ?? err.message) : fallback;
+}
+
 function header(title: string, subtitle?: string | null): Html {
   return html`<header class="login-head">
     <img class="login-logo" src="${logoUrl}" alt="Logo Kelvane" width="72" height="72" />
@@ -472,11 +477,7 @@ export const render: Screen = async (root, _params, ctx) => {
       showCreated('Compte créé', text(answer?.message) ?? 'Votre compte a été créé.');
     } catch (err) {
       if (leftStep(seq)) return;
-      const message =
-        err instanceof ApiError
-          ? (text(dataOf(err).message) ?? err.message)
-          : 'Impossible de créer le compte. Réessayez.';
-      showError('.login-error', message);
+      showError('.login-error', refusalText(err, 'Impossible de créer le compte. Réessayez.'));
     } finally {
       if (busyStep === seq) busyStep = -1;
       setButtonBusy(button, false);
@@ -531,11 +532,7 @@ export const render: Screen = async (root, _params, ctx) => {
       );
     } catch (err) {
       if (leftStep(seq)) return;
-      const message =
-        err instanceof ApiError
-          ? (text(dataOf(err).message) ?? err.message)
-          : 'Inscription Google impossible.';
-      showError('.login-google-error', message);
+      showError('.login-google-error', refusalText(err, 'Inscription Google impossible.'));
     } finally {
       if (busyStep === seq) busyStep = -1;
     }
