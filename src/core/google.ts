@@ -2,6 +2,7 @@
 // social-login plugin in the installed app (Google refuses its sign-in pages inside web views).
 import '../../styles/auth.css';
 import { GOOGLE_CLIENT_ID } from '../config';
+import { failureText } from './api';
 import { html, mount, on, raw } from './dom';
 import { isNative, socialLogin } from './native';
 
@@ -83,10 +84,6 @@ const G_MARK = raw(
     '</svg>',
 );
 
-function message(err: unknown, fallback: string): string {
-  return err instanceof Error && err.message ? err.message : fallback;
-}
-
 /**
  * Draws the Google button into `container`; `onToken` receives each identity token. Returns the
  * clean-up that stops a pending wait and detaches the handler, for the caller's clean-up bag.
@@ -129,7 +126,7 @@ function drawNative(container: HTMLElement, onToken: (token: string) => void, op
         if (typeof token !== 'string' || !token) throw new Error(GOOGLE_TEXTS.cancelled);
         if (!gone) onToken(token);
       } catch (err) {
-        if (!gone) errorLine.textContent = message(err, GOOGLE_TEXTS.failed);
+        if (!gone) errorLine.textContent = failureText(err, GOOGLE_TEXTS.failed);
       } finally {
         button.disabled = false;
         button.removeAttribute('aria-busy');
@@ -167,7 +164,7 @@ function drawWeb(container: HTMLElement, onToken: (token: string) => void, optio
   };
 
   const fail = (err: unknown) => {
-    if (!gone) errorLine.textContent = message(err, GOOGLE_TEXTS.failed);
+    if (!gone) errorLine.textContent = failureText(err, GOOGLE_TEXTS.failed);
   };
 
   const ready = (id: GisId) => {
