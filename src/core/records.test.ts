@@ -5,6 +5,7 @@ import {
   countSexes,
   eleveInitiales,
   eleveNom,
+  filled,
   initialesSquare,
   isAquitteAlerte,
   matiereLabelSaisie,
@@ -173,5 +174,18 @@ describe('answer envelopes', () => {
     [{ IDCLASSE: 1, nbEleves: null }, 0],
   ])('class size %j', (c, n) => {
     expect(classeEffectif(c)).toBe(n);
+  });
+});
+
+describe('filled', () => {
+  test.each([
+    ['Rakoto', true],
+    [0, true],
+    ['  ', false],
+    ['', false],
+    [null, false],
+    [undefined, false],
+  ])('%s → %s', (v, expected) => {
+    expect(filled(v)).toBe(expected);
   });
 });

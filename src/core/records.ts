@@ -54,6 +54,9 @@ export const REINSCRIPTION_NOTICE =
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
+/** A field the server actually filled: not absent, not blank. */
+export const filled = (v: unknown): boolean => v !== null && v !== undefined && String(v).trim() !== '';
+
 /** "NOM Prénoms", trimmed; a pupil without given names shows the family name alone. */
 export function eleveNom(e: Eleve | null | undefined): string {
   if (!e) return '';

@@ -7,6 +7,7 @@ import { icon } from '../../core/icons';
 import {
   REINSCRIPTION_NOTICE,
   eleveNom,
+  filled,
   initialesSquare,
   matiereLabelTableau,
   matriculeText,
@@ -89,7 +90,6 @@ export interface ChildSections {
   messages: MessageEcole[];
 }
 
-const filled = (v: unknown): boolean => v !== null && v !== undefined && String(v).trim() !== '';
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 

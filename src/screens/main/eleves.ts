@@ -6,6 +6,7 @@ import { icon } from '../../core/icons';
 import {
   countSexes,
   eleveNom,
+  filled,
   initialesSquare,
   matriculeText,
   readClasses,
@@ -30,8 +31,6 @@ export const SEARCH_DELAY_MS = 350;
 /** The bar's opening movement; the field takes the focus once it is in place. */
 const FOCUS_DELAY_MS = 260;
 const LIMIT = 100;
-
-const filled = (v: unknown): boolean => v !== null && v !== undefined && String(v).trim() !== '';
 
 export function eleveHref(e: Eleve): string | null {
   const m = matriculeText(e.MATRICULE);
