@@ -55,3 +55,16 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   }
   return before;
 }
+
+/** What `make` builds (prepared statements) for a database, built once per handle. */
+export function perDatabase<T>(make: (db: Db) => T): (db: Db) => T {
+  const cache = new WeakMap<Db, T>();
+  return (db) => {
+    let value = cache.get(db);
+    if (value === undefined) {
+      value = make(db);
+      cache.set(db, value);
+    }
+    return value;
+  };
+}

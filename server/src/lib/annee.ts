@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/index';
+import { perDatabase, type Db } from '../db/index';
 
 export interface Annee {
   IDANNEE: number;
@@ -9,25 +8,14 @@ export interface Annee {
   DATEFIN: string;
 }
 
-const cache = new WeakMap<Db, { current: Statement; previous: Statement }>();
-
-function statements(db: Db) {
-  let s = cache.get(db);
-  if (!s) {
-    s = {
-      current: db.prepare(
-        'SELECT IDANNEE, LIBANNEE, DATEDEBUT, DATEFIN FROM annee_scolaire WHERE ENCOURS = 1',
-      ),
-      previous: db.prepare(
-        `SELECT IDANNEE, LIBANNEE, DATEDEBUT, DATEFIN FROM annee_scolaire
-         WHERE DATEDEBUT < (SELECT DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1)
-         ORDER BY DATEDEBUT DESC LIMIT 1`,
-      ),
-    };
-    cache.set(db, s);
-  }
-  return s;
-}
+const statements = perDatabase((db) => ({
+  current: db.prepare('SELECT IDANNEE, LIBANNEE, DATEDEBUT, DATEFIN FROM annee_scolaire WHERE ENCOURS = 1'),
+  previous: db.prepare(
+    `SELECT IDANNEE, LIBANNEE, DATEDEBUT, DATEFIN FROM annee_scolaire
+     WHERE DATEDEBUT < (SELECT DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1)
+     ORDER BY DATEDEBUT DESC LIMIT 1`,
+  ),
+}));
 
 /** The current school year, or null when none is marked current. */
 export function currentYear(db: Db): Annee | null {

@@ -1,6 +1,5 @@
 // Which pupil a per-pupil request names, and whether the signed-in user may read it.
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/index';
+import { perDatabase, type Db } from '../db/index';
 import { ApiError } from '../errors';
 import type { AuthUser } from '../plugins/auth';
 import { currentYear } from './annee';
@@ -26,31 +25,22 @@ interface Row extends Omit<ScopedPupil, 'isLP'> {
   ISLP: number;
 }
 
-const cache = new WeakMap<Db, { pupil: Statement; linked: Statement }>();
-
-function statements(db: Db) {
-  let s = cache.get(db);
-  if (!s) {
-    s = {
-      pupil: db.prepare(
-        `SELECT e.IDELEVE, e.MATRICULE, e.NOMELEVE, e.PRENOMSELEVE, f.ISLP, i.IDNACE, i.IDCLASSE, i.IDANNEE
-         FROM eleve e
-         JOIN filiale f ON f.IDFILIALE = e.IDFILIALE
-         LEFT JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
-         WHERE e.IDFILIALE = @filiale AND e.MATRICULE = @matricule`,
-      ),
-      // Linked through any enrolment, this year's or an earlier one.
-      linked: db
-        .prepare(
-          `SELECT EXISTS (SELECT 1 FROM parent_inscription pi JOIN inscription i ON i.IDNACE = pi.IDNACE
-                          WHERE pi.IDUTILISATEUR = ? AND i.IDELEVE = ?)`,
-        )
-        .pluck(),
-    };
-    cache.set(db, s);
-  }
-  return s;
-}
+const statements = perDatabase((db) => ({
+  pupil: db.prepare(
+    `SELECT e.IDELEVE, e.MATRICULE, e.NOMELEVE, e.PRENOMSELEVE, f.ISLP, i.IDNACE, i.IDCLASSE, i.IDANNEE
+     FROM eleve e
+     JOIN filiale f ON f.IDFILIALE = e.IDFILIALE
+     LEFT JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
+     WHERE e.IDFILIALE = @filiale AND e.MATRICULE = @matricule`,
+  ),
+  // Linked through any enrolment, this year's or an earlier one.
+  linked: db
+    .prepare(
+      `SELECT EXISTS (SELECT 1 FROM parent_inscription pi JOIN inscription i ON i.IDNACE = pi.IDNACE
+                      WHERE pi.IDUTILISATEUR = ? AND i.IDELEVE = ?)`,
+    )
+    .pluck(),
+}));
 
 /**
  * The pupil of the user's branch with this registration number. Staff reach every pupil of their
@@ -72,14 +62,9 @@ export function scopedPupil(db: Db, user: AuthUser, numMatricule: string): Scope
   return { ...rest, isLP: ISLP === 1 };
 }
 
-const branchKind = new WeakMap<Db, Statement>();
+const branchKind = perDatabase((db) => db.prepare('SELECT ISLP FROM filiale WHERE IDFILIALE = ?').pluck());
 
 /** True for a lycée branch (two attendance sessions, five grade periods). */
 export function isLPBranch(db: Db, idFiliale: number): boolean {
-  let stmt = branchKind.get(db);
-  if (!stmt) {
-    stmt = db.prepare('SELECT ISLP FROM filiale WHERE IDFILIALE = ?').pluck();
-    branchKind.set(db, stmt);
-  }
-  return stmt.get(idFiliale) === 1;
+  return branchKind(db).get(idFiliale) === 1;
 }

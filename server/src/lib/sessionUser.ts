@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/index';
+import { perDatabase, type Db } from '../db/index';
 import { currentYear } from './annee';
 
 export const TARIF_KEYS = ['DRTI', 'DRTE1', 'DRTE2', 'DRTEB', 'SOCIAL', 'CS', 'CRNT', 'CRNTF', 'TS'] as const;
@@ -34,15 +33,12 @@ interface Row {
   NOMFILIALE: string;
 }
 
-const tarifStatements = new WeakMap<Db, Statement>();
+const tarifStatement = perDatabase((db) =>
+  db.prepare(`SELECT ${TARIF_KEYS.join(', ')} FROM tarif_filiale WHERE IDFILIALE = ?`),
+);
 
 export function branchTarif(db: Db, idFiliale: number): Tarif {
-  let stmt = tarifStatements.get(db);
-  if (!stmt) {
-    stmt = db.prepare(`SELECT ${TARIF_KEYS.join(', ')} FROM tarif_filiale WHERE IDFILIALE = ?`);
-    tarifStatements.set(db, stmt);
-  }
-  const row = stmt.get(idFiliale) as Tarif | undefined;
+  const row = tarifStatement(db).get(idFiliale) as Tarif | undefined;
   const tarif = {} as Tarif;
   for (const k of TARIF_KEYS) tarif[k] = row?.[k] ?? 0;
   return tarif;

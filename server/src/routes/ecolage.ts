@@ -1,7 +1,6 @@
 // School fees of one pupil: the months of tuition with their status, the balance, the registration fee.
-import type { Statement } from 'better-sqlite3';
 import type { FastifyPluginAsync } from 'fastify';
-import type { Db } from '../db/index';
+import { perDatabase, type Db } from '../db/index';
 import { branchTarif } from '../lib/sessionUser';
 import { localDate } from '../lib/localTime';
 import { scopedPupil } from '../lib/pupilAccess';
@@ -108,34 +107,25 @@ interface FeeRow {
   ISLP: number;
 }
 
-const cache = new WeakMap<Db, { fees: Statement; tuition: Statement; droitPaid: Statement }>();
-
-function statements(db: Db) {
-  let s = cache.get(db);
-  if (!s) {
-    s = {
-      fees: db.prepare(
-        `SELECT coalesce(f.ECOLAGE, ec.MONTANT, 0) AS ECOLAGE, f.DROIT, i.DATEINSCRIPTION, a.DATEDEBUT,
-                c.IDFILIALE, fi.ISLP
-         FROM inscription i
-         JOIN classe c ON c.IDCLASSE = i.IDCLASSE
-         JOIN filiale fi ON fi.IDFILIALE = c.IDFILIALE
-         JOIN annee_scolaire a ON a.IDANNEE = i.IDANNEE
-         LEFT JOIN ecolage_classe ec ON ec.IDCLASSE = i.IDCLASSE
-         LEFT JOIN frais_inscription f ON f.IDNACE = i.IDNACE
-         WHERE i.IDNACE = ?`,
-      ),
-      tuition: db.prepare(
-        "SELECT MOIS, sum(MONTANT) AS paid FROM paiement WHERE IDNACE = ? AND NATURE = 'ecolage' GROUP BY MOIS",
-      ),
-      droitPaid: db
-        .prepare("SELECT coalesce(sum(MONTANT), 0) FROM paiement WHERE IDNACE = ? AND NATURE = 'droit'")
-        .pluck(),
-    };
-    cache.set(db, s);
-  }
-  return s;
-}
+const statements = perDatabase((db) => ({
+  fees: db.prepare(
+    `SELECT coalesce(f.ECOLAGE, ec.MONTANT, 0) AS ECOLAGE, f.DROIT, i.DATEINSCRIPTION, a.DATEDEBUT,
+            c.IDFILIALE, fi.ISLP
+     FROM inscription i
+     JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+     JOIN filiale fi ON fi.IDFILIALE = c.IDFILIALE
+     JOIN annee_scolaire a ON a.IDANNEE = i.IDANNEE
+     LEFT JOIN ecolage_classe ec ON ec.IDCLASSE = i.IDCLASSE
+     LEFT JOIN frais_inscription f ON f.IDNACE = i.IDNACE
+     WHERE i.IDNACE = ?`,
+  ),
+  tuition: db.prepare(
+    "SELECT MOIS, sum(MONTANT) AS paid FROM paiement WHERE IDNACE = ? AND NATURE = 'ecolage' GROUP BY MOIS",
+  ),
+  droitPaid: db
+    .prepare("SELECT coalesce(sum(MONTANT), 0) FROM paiement WHERE IDNACE = ? AND NATURE = 'droit'")
+    .pluck(),
+}));
 
 /** The fee record of an enrolment, from what is stored; null for an unknown enrolment. */
 export function enrolmentFees(db: Db, idNace: number, today = localDate()): FeeRecord | null {
