@@ -84,15 +84,15 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
     )
     .pluck();
 
-  // The pupil whose registration number is exactly the search text comes first, whatever its name.
-  const exactPupil = db
+  // In a parent's list, the child whose registration number is exactly the search text comes first.
+  const exactChild = db
     .prepare(
       `SELECT ${PUPIL_JSON}
        FROM eleve e JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
        JOIN classe c ON c.IDCLASSE = i.IDCLASSE ${FEE_FLAG_JOINS}
        WHERE e.IDFILIALE = @filiale AND e.MATRICULE = @exact
          AND (@classe IS NULL OR i.IDCLASSE = @classe)
-         AND (@user IS NULL OR i.IDNACE IN (SELECT IDNACE FROM parent_inscription WHERE IDUTILISATEUR = @user))`,
+         AND i.IDNACE IN (SELECT IDNACE FROM parent_inscription WHERE IDUTILISATEUR = @user)`,
     )
     .pluck();
 
@@ -151,7 +151,7 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
           ...feeFlagParams(),
         };
         if (parent) {
-          const first = text ? (exactPupil.get(params) as string | undefined) : undefined;
+          const first = text ? (exactChild.get(params) as string | undefined) : undefined;
           words.forEach((w, n) => (params[`w${n}`] = `%${likeEscape(w)}%`));
           eleves = parentList(words.length).all({ ...params, limit: first ? limit - 1 : limit }) as string[];
           if (first) eleves.unshift(first);
