@@ -3,7 +3,6 @@ import { fragment, html, mount, on } from './dom';
 import { icon } from './icons';
 
 export const ONBOARDING_KEY = 'kelvane_onboarding_done';
-export const FADE_IN_MS = 300;
 export const FADE_OUT_MS = 250;
 
 export const SLIDES: ReadonlyArray<{ icon: string; title: string; text: string }> = [
