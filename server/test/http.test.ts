@@ -3,9 +3,6 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildApp } from '../src/app';
-import { migrate, openDatabase } from '../src/db/index';
-import { loadSettings } from '../src/settings';
 import { build, type TestApp } from './helpers';
 
 const files = mkdtempSync(join(tmpdir(), 'kelvane-http-'));
@@ -190,18 +187,13 @@ describe('failures', () => {
   });
 
   test('an API route without an access rule stops the server from starting', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kelvane-access-'));
-    const settings = loadSettings({ DATA_DIR: dir, NODE_ENV: 'test', DIST_DIR: dir });
-    const db = openDatabase(':memory:');
-    migrate(db);
-    const app = await buildApp(settings, db);
-    try {
-      expect(() => app.get('/api/oubliee', async () => ({}))).toThrow(
-        /No access rule for GET \/api\/oubliee/,
-      );
-    } finally {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const bare = await build({
+      seed: 'none',
+      beforeReady: (app) =>
+        expect(() => app.get('/api/oubliee', async () => ({}))).toThrow(
+          /No access rule for GET \/api\/oubliee/,
+        ),
+    });
+    await bare.close();
   });
 });
