@@ -1,6 +1,7 @@
 // Hash router: session guards, role guard, one render at a time into a fresh element.
 import { ALL_MODULES, SECTIONS, hasModuleAccess, moduleForRoute, visibleModulesFor } from '../menuConfig';
 import { emptyState, errorBox } from '../components/ui';
+import { failureText, isAbort } from './api';
 import { CleanupBag, html, mount } from './dom';
 import { getState } from './session';
 
@@ -235,10 +236,9 @@ async function render(refreshing: boolean): Promise<void> {
     const result = await found.route.render(root, found.params, ctx);
     if (typeof result === 'function') bag.add(result);
   } catch (err) {
-    if (gen === generation || (err as Error | null)?.name !== 'AbortError') console.error(err);
+    if (gen === generation || !isAbort(err)) console.error(err);
     if (gen === generation) {
-      const message = err instanceof Error && err.message ? err.message : 'Erreur inattendue';
-      errorView(root, message);
+      errorView(root, failureText(err, 'Erreur inattendue'));
     }
   } finally {
     if (running === gen) running = null;
