@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { ApiError } from '../errors';
 import { currentYear, previousYear } from '../lib/annee';
+import { classBranch } from '../lib/classAccess';
 import { FEE_FLAG_JOINS, FEE_FLAG_SQL, feeFlagParams } from './ecolage';
 import { PupilSearch } from '../lib/pupilSearch';
 import { fold, likeEscape } from '../lib/text';
@@ -120,7 +121,6 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
        AND c.IDCLASSE IN (SELECT IDCLASSE FROM matiere_classe WHERE NUMEMPLOYE = @employe)
      ORDER BY c.ORDRE, c.NOMCLASSE, c.IDCLASSE`,
   );
-  const classeOfBranch = db.prepare('SELECT 1 FROM classe WHERE IDCLASSE = ? AND IDFILIALE = ?').pluck();
   const matieres = db.prepare(
     `SELECT m.IDMATIERE, m.NOMMATIERE, m.ABBREVIATION, mc.COEFFICIENT
      FROM matiere_classe mc JOIN matiere m ON m.IDMATIERE = mc.IDMATIERE
@@ -192,7 +192,7 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: MatieresQuery } },
     async (request) => {
       const user = userOf(request);
-      if (!classeOfBranch.get(request.query.idClasse, user.idFiliale))
+      if (classBranch(db, request.query.idClasse) !== user.idFiliale)
         throw new ApiError(404, 'Classe introuvable.');
       return { matieres: matieres.all(request.query.idClasse) };
     },

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
 import { currentYear } from '../lib/annee';
+import { classBranch, reachesClass } from '../lib/classAccess';
 import { isLPBranch, scopedPupil } from '../lib/pupilAccess';
 import { userOf } from '../plugins/auth';
 import { NotesQuery } from '../schemas/notes';
@@ -21,11 +22,7 @@ const PERIODS = [1, 2, 3, 4, 5]
 export const notesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
 
-  const classOf = db.prepare('SELECT IDFILIALE FROM classe WHERE IDCLASSE = ?').pluck();
   const taught = db.prepare('SELECT 1 FROM matiere_classe WHERE IDCLASSE = ? AND IDMATIERE = ?').pluck();
-  const teaches = db
-    .prepare('SELECT EXISTS (SELECT 1 FROM matiere_classe WHERE IDCLASSE = ? AND NUMEMPLOYE = ?)')
-    .pluck();
 
   const classGrades = db.prepare(
     `SELECT i.IDNACE, i.NUMERO, e.NOMELEVE AS NOM, coalesce(e.PRENOMSELEVE, '') AS PRENOM,
@@ -52,13 +49,8 @@ export const notesRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: NotesQuery }>('/notes', { schema: { querystring: NotesQuery } }, async (request) => {
     const user = userOf(request);
     const { idClasse, idMatiere } = request.query;
-    if (classOf.get(idClasse) !== user.idFiliale) throw new ApiError(404, NOTES_MESSAGES.classNotFound);
-    if (
-      user.role === 'Enseignant' &&
-      (user.numEmploye === null || teaches.get(idClasse, user.numEmploye) !== 1)
-    ) {
-      throw new ApiError(403, NOTES_MESSAGES.notYourClass);
-    }
+    if (classBranch(db, idClasse) !== user.idFiliale) throw new ApiError(404, NOTES_MESSAGES.classNotFound);
+    if (!reachesClass(db, user, idClasse)) throw new ApiError(403, NOTES_MESSAGES.notYourClass);
     if (!taught.get(idClasse, idMatiere)) throw new ApiError(404, NOTES_MESSAGES.subjectNotFound);
     const annee = currentYear(db);
     const eleves = annee

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
 import { currentYear } from '../lib/annee';
+import { classBranch, reachesClass } from '../lib/classAccess';
 import { daysInMonth, isCalendarDate, localDate, localTime } from '../lib/localTime';
 import { isLPBranch, scopedPupil } from '../lib/pupilAccess';
 import { userOf, type AuthUser } from '../plugins/auth';
@@ -31,11 +32,6 @@ interface Mark {
 
 export const presenceRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
-
-  const classOf = db.prepare('SELECT IDFILIALE FROM classe WHERE IDCLASSE = ?').pluck();
-  const teaches = db
-    .prepare('SELECT EXISTS (SELECT 1 FROM matiere_classe WHERE IDCLASSE = ? AND NUMEMPLOYE = ?)')
-    .pluck();
 
   const roll = db.prepare(
     `SELECT e.IDELEVE, i.NUMERO, e.NOMELEVE, e.PRENOMSELEVE, e.MATRICULE, p.PRESENT
@@ -73,7 +69,7 @@ export const presenceRoutes: FastifyPluginAsync = async (app) => {
 
   /** The class of the user's branch, or a refusal; teachers reach only the classes they teach. */
   function checkClass(user: AuthUser, idClasse: number, status: 400 | 404): void {
-    const filiale = classOf.get(idClasse) as number | undefined;
+    const filiale = classBranch(db, idClasse);
     if (filiale === undefined) throw new ApiError(status, PRESENCE_MESSAGES.classNotFound);
     if (filiale !== user.idFiliale) {
       throw new ApiError(
@@ -81,12 +77,7 @@ export const presenceRoutes: FastifyPluginAsync = async (app) => {
         status === 400 ? PRESENCE_MESSAGES.classOtherBranch : PRESENCE_MESSAGES.classNotFound,
       );
     }
-    if (
-      user.role === 'Enseignant' &&
-      (user.numEmploye === null || teaches.get(idClasse, user.numEmploye) !== 1)
-    ) {
-      throw new ApiError(403, PRESENCE_MESSAGES.notYourClass);
-    }
+    if (!reachesClass(db, user, idClasse)) throw new ApiError(403, PRESENCE_MESSAGES.notYourClass);
   }
 
   function checkDay(date: string): void {
