@@ -26,14 +26,7 @@ export async function signToken(
     .sign(secret);
 }
 
-/** The claims of a valid token, or null for anything else (bad signature, other algorithm, expired, malformed). */
-export async function verifyToken(
-  token: string,
-  secret: Uint8Array | CryptoKey,
-): Promise<TokenClaims | null> {
-  return (await verifyWithExpiry(token, secret))?.claims ?? null;
-}
-
+/** The claims and expiry of a valid token, or null for anything else (bad signature, other algorithm, expired, malformed). */
 async function verifyWithExpiry(token: string, secret: Uint8Array | CryptoKey) {
   try {
     const { payload } = await jwtVerify(token, secret, {
