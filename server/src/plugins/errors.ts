@@ -18,7 +18,7 @@ const TYPES: Record<string, string> = {
 };
 
 /** A French sentence for the first schema failure. */
-export function validationMessage(errors: AjvError[], context: string | undefined): string {
+function validationMessage(errors: AjvError[], context: string | undefined): string {
   const e = errors[0];
   if (!e) return 'Requête invalide.';
   const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.');

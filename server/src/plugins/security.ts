@@ -13,7 +13,7 @@ const GSI = 'https://accounts.google.com/gsi/';
  * The headers helmet sets for these options. None depends on the request, so they are computed once
  * here instead of by helmet on every request (which parsed the whole policy again each time).
  */
-export function helmetHeaders(options: HelmetOptions): OutgoingHttpHeaders {
+function helmetHeaders(options: HelmetOptions): OutgoingHttpHeaders {
   const res = new ServerResponse(new IncomingMessage(new Socket()));
   helmet(options)(res.req, res, (err?: unknown) => {
     if (err) throw err;

@@ -8,7 +8,7 @@ import { userOf } from '../plugins/auth';
  * everybody, those addressed to the user or written by the user, and the school messages sent to the
  * user as a parent.
  */
-export const FEED_VISIBLE = `n.IDFILIALE = @filiale AND (
+const FEED_VISIBLE = `n.IDFILIALE = @filiale AND (
     (n.TYPE = 'annonce' AND (n.IDDESTINATAIRE IS NULL OR n.IDDESTINATAIRE = @user OR n.IDAUTEUR = @user))
     OR (n.TYPE = 'message_parent' AND n.IDDESTINATAIRE = @user))`;
 

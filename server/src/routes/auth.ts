@@ -41,7 +41,7 @@ export const AUTH_MESSAGES = {
 
 // Account creation asks for 4 characters, the same rule as the sign-up form; a change asks for 6.
 export const MIN_SIGNUP_PASSWORD = 4;
-export const MIN_PASSWORD = 6;
+const MIN_PASSWORD = 6;
 const chars = (s: string) => [...s].length;
 
 interface Account {

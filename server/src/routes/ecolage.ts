@@ -23,7 +23,7 @@ const MONTH_LABELS = [
   'Nov',
   'Déc',
 ];
-export const DROIT_LABEL = "Droit d'inscription";
+const DROIT_LABEL = "Droit d'inscription";
 const FEE_MONTHS = 10;
 
 /**

@@ -18,7 +18,7 @@ export const OBJETS = [
 ] as const;
 
 /** Who reads the branch's whole list (the observations module). */
-export const LIST_ROLES: readonly Role[] = ['Directeur', 'Secretaire', 'Surveillant', 'Enseignant'];
+const LIST_ROLES: readonly Role[] = ['Directeur', 'Secretaire', 'Surveillant', 'Enseignant'];
 const BRANCH_LIMIT = 300;
 
 const COLUMNS = `o.IDOBSERVATION, e.NOMELEVE AS NOM, coalesce(e.PRENOMSELEVE, '') AS PRENOM,

@@ -19,7 +19,7 @@ interface Absence {
 const SENDER = 'Surveillance';
 
 /** The notice of one absence, in the words of the school's own messages. */
-export function absenceMessage(a: Absence, isLP: boolean, date: string): string {
+function absenceMessage(a: Absence, isLP: boolean, date: string): string {
   const nom = `${a.NOMELEVE} ${a.PRENOMSELEVE ?? ''}`.trim();
   const when = !isLP ? "aujourd'hui" : a.SEANCE === 1 ? 'ce matin' : 'cet après-midi';
   const jour = `${date.slice(8, 10)}/${date.slice(5, 7)}/${date.slice(0, 4)}`;

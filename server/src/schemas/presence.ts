@@ -13,7 +13,7 @@ export const PresenceQuery = Type.Object({
 });
 export type PresenceQuery = Static<typeof PresenceQuery>;
 
-export const MAX_ROLL = 500;
+const MAX_ROLL = 500;
 
 export const PresenceBody = Type.Object({
   idClasse: Id,

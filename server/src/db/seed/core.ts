@@ -201,7 +201,7 @@ const LARGE_PLAN: BranchPlan = {
 };
 
 /** The current school year starts in September. */
-export function schoolYearStart(now: Date): number {
+function schoolYearStart(now: Date): number {
   return now.getMonth() >= 8 ? now.getFullYear() : now.getFullYear() - 1;
 }
 
