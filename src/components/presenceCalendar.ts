@@ -1,6 +1,7 @@
 import { apiGet, failureText } from '../core/api';
 import { html, mount, on, type Html } from '../core/dom';
 import { icon } from '../core/icons';
+import { isObject } from '../core/records';
 import { openSheet, type SheetHandle } from './sheet';
 import '../../styles/presence.css';
 
@@ -47,10 +48,6 @@ const MOIS = [
 ];
 const WEEKDAYS = ['L', 'M', 'M', 'J', 'V', 'S', 'D'];
 const WEEKDAY_NAMES = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'];
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Strict on purpose: only the number 1 counts, so a text "1" is not present. */
 export function sessionStatus(s: unknown): SessionStatus {

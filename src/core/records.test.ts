@@ -7,6 +7,7 @@ import {
   eleveNom,
   filled,
   initialesSquare,
+  isObject,
   isAquitteAlerte,
   matiereLabelSaisie,
   matiereLabelTableau,
@@ -187,5 +188,18 @@ describe('filled', () => {
     [undefined, false],
   ])('%s → %s', (v, expected) => {
     expect(filled(v)).toBe(expected);
+  });
+});
+
+describe('isObject', () => {
+  test.each([
+    [{ eleves: [] }, true],
+    [{}, true],
+    [[], false],
+    [null, false],
+    ['{}', false],
+    [1, false],
+  ])('%j → %s', (v, expected) => {
+    expect(isObject(v)).toBe(expected);
   });
 });

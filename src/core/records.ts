@@ -183,10 +183,13 @@ export function pickCurrentChild<T extends Eleve>(
   return children[0] ?? null;
 }
 
+/** A JSON object, as opposed to an array, null or a scalar. */
+export function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
 function asObject(answer: unknown): Record<string, unknown> | null {
-  return typeof answer === 'object' && answer !== null && !Array.isArray(answer)
-    ? (answer as Record<string, unknown>)
-    : null;
+  return isObject(answer) ? answer : null;
 }
 
 /** `classes` answers either `{ classes: [...] }` or the bare array. */

@@ -9,6 +9,7 @@ import {
   eleveNom,
   filled,
   initialesSquare,
+  isObject,
   matiereLabelTableau,
   matriculeText,
   pickCurrentChild,
@@ -89,9 +90,6 @@ export interface ChildSections {
   presenceJour: PresenceJour | null;
   messages: MessageEcole[];
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 // ---------------------------------------------------------------------------------------------
 // Grades
