@@ -1,6 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { API_BASE, SITE_ORIGIN } from '../config';
-import { ApiError, NetworkError, apiGet, apiPost, apiUpload, buildUrl, failureText, userImgUrl } from './api';
+import {
+  ApiError,
+  NetworkError,
+  apiGet,
+  apiPost,
+  apiUpload,
+  buildUrl,
+  failureText,
+  newIdempotencyKey,
+  userImgUrl,
+} from './api';
 import { clearSession, getState, setSession, type SessionUser } from './session';
 
 const user: SessionUser = {
@@ -51,6 +61,18 @@ describe('request address', () => {
 });
 
 describe('headers and bodies', () => {
+  test('a write sent with a form key carries it as Idempotency-Key, the same on every try', async () => {
+    vi.stubGlobal('fetch', answer(200, '{}'));
+    const key = newIdempotencyKey();
+    await apiPost('journal', { montant: 1 }, { idempotencyKey: key });
+    await apiPost('journal', { montant: 1 }, { idempotencyKey: key });
+    await apiPost('journal', { montant: 1 });
+    const sent = calls.map((c) => (c.init.headers as Record<string, string>)['Idempotency-Key']);
+    expect(sent).toEqual([key, key, undefined]);
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(newIdempotencyKey()).not.toBe(key);
+  });
+
   test('GET and POST carry the token twice when signed in, and none when signed out', async () => {
     vi.stubGlobal('fetch', answer(200, '{"ok":true}'));
     await apiGet('eleves');

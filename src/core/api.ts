@@ -33,6 +33,21 @@ export type QueryParams = object | ReadonlyArray<readonly [string, QueryValue]>;
 export interface RequestOptions {
   /** Ends the request when the screen that asked for it is gone. */
   signal?: AbortSignal;
+  /**
+   * Sent as the Idempotency-Key header of a write: make one with `newIdempotencyKey()` when a form
+   * opens and send it with every try of that form, so a retry after a lost answer writes once.
+   */
+  idempotencyKey?: string;
+}
+
+/** A fresh random key for one form opening (works outside secure contexts, unlike randomUUID). */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function keyHeader(opts: RequestOptions): Record<string, string> {
+  return opts.idempotencyKey ? { 'Idempotency-Key': opts.idempotencyKey } : {};
 }
 
 /** True for the failure of a request that was aborted on purpose: callers drop it silently. */
@@ -128,7 +143,7 @@ export function apiGet<T = unknown>(
 export function apiPost<T = unknown>(path: string, body?: unknown, opts: RequestOptions = {}): Promise<T> {
   return send<T>(buildUrl(path), {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
+    headers: { 'Content-Type': 'application/json', ...tokenHeaders(), ...keyHeader(opts) },
     body: JSON.stringify(body ?? {}),
     signal: opts.signal,
   });
@@ -154,7 +169,7 @@ export function apiUpload<T = unknown>(
   // No Content-Type: the transport sets the multipart type and its boundary.
   return send<T>(buildUrl(path), {
     method: 'POST',
-    headers: tokenHeaders(),
+    headers: { ...tokenHeaders(), ...keyHeader(opts) },
     body: form,
     signal: opts.signal,
   });

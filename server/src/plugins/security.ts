@@ -60,7 +60,7 @@ export const securityPlugin: FastifyPluginAsync<{ settings: Settings }> = shared
     await app.register(cors, {
       origin: settings.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Authorization', 'X-Token', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'X-Token', 'Content-Type', 'Idempotency-Key'],
       maxAge: 600,
     });
 

@@ -6,6 +6,7 @@ import avisAbsence from './003_avis_absence';
 import versionEleves from './004_version_eleves';
 import totalPaiement from './005_total_paiement';
 import versionFiches from './006_version_fiches';
+import sharedBooks from './007_shared_books';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -14,4 +15,5 @@ export const MIGRATIONS: readonly Migration[] = [
   versionEleves,
   totalPaiement,
   versionFiches,
+  sharedBooks,
 ];
