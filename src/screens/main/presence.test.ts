@@ -7,7 +7,7 @@ import {
   presenceBody,
   presenceCounts,
   rollNumber,
-  rowHtml,
+  rowCard,
   shiftDay,
   type PresenceRow,
 } from './presence';
@@ -135,7 +135,7 @@ describe('row markup', () => {
     ['teacher', 'DIV', true],
   ])('%s: hostile names are text and the toggle is a %s', (_n, tag, readOnly) => {
     const ul = document.createElement('ul');
-    mount(ul, rowHtml(hostile, 0, true, readOnly));
+    mount(ul, rowCard(hostile, 0, true, readOnly));
     expect(ul.querySelector('img, b')).toBeNull();
     expect(ul.querySelector('.pr-name')!.textContent).toBe('<img src=x onerror=alert(1)> "&');
     expect(ul.querySelector('.pr-mat')!.textContent).toBe('<b>9</b>');
@@ -145,7 +145,7 @@ describe('row markup', () => {
 
   test('no matricule line when empty, no trailing space without given names', () => {
     const ul = document.createElement('ul');
-    mount(ul, rowHtml({ IDELEVE: 2, NOMELEVE: 'RAKOTO', MATRICULE: '' }, 0, false, false));
+    mount(ul, rowCard({ IDELEVE: 2, NOMELEVE: 'RAKOTO', MATRICULE: '' }, 0, false, false));
     expect(ul.querySelector('.pr-mat')).toBeNull();
     expect(ul.querySelector('.pr-name')!.textContent).toBe('RAKOTO');
     expect(ul.querySelector('.pr-row')!.className).toContain('is-absent');
