@@ -20,6 +20,7 @@ export const ACCESS: Record<string, Access> = {
   'POST /api/auth/register': 'public',
   'POST /api/auth/google-register': 'public',
   'POST /api/auth/changer-mdp': 'user',
+  'POST /api/auth/logout': 'user',
   'GET /api/profil/google-status': 'user',
   'POST /api/profil/google-link': 'user',
   'POST /api/profil/google-unlink': 'user',
@@ -49,3 +50,12 @@ export const ACCESS: Record<string, Access> = {
   'GET /api/annee': 'user',
   'GET /api/health': 'public',
 };
+
+/**
+ * The only routes a signed-in account whose password is provisional (DOITCHANGERMDP) may call; every
+ * other one answers 403 until the password is changed, new routes included.
+ */
+export const DURING_PASSWORD_CHANGE: ReadonlySet<string> = new Set([
+  'POST /api/auth/changer-mdp',
+  'POST /api/auth/logout',
+]);

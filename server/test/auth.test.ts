@@ -151,7 +151,15 @@ describe('auth/login as each demo account', () => {
 
 describe('tokens', () => {
   const secret = new TextEncoder().encode('test-secret-that-is-long-enough-for-hs256!!');
-  const claims = { fil: LP, role: 'Directeur' };
+  const claims = { fil: LP, role: 'Directeur', sid: 0 };
+  // A live session of account 1 (directeur of LP-Antananarivo), so that only the token is at fault.
+  beforeAll(() => {
+    claims.sid = Number(
+      t.db
+        .prepare("INSERT INTO session (IDUTILISATEUR, DATECREATION, EXPIRATION) VALUES (1, '', 9999999999)")
+        .run().lastInsertRowid,
+    );
+  });
 
   async function forged(opts: { key?: Uint8Array; exp?: number; iss?: string } = {}) {
     return new SignJWT(claims)
@@ -224,9 +232,29 @@ describe('tokens', () => {
           .sign(secret),
     ],
     [
+      'without a session',
+      async () =>
+        new SignJWT({ fil: LP, role: 'Directeur' })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('1')
+          .setIssuer('kelvane-madagascar')
+          .setExpirationTime('1h')
+          .sign(secret),
+    ],
+    [
+      "naming another account's session",
+      async () =>
+        new SignJWT(claims)
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('2')
+          .setIssuer('kelvane-madagascar')
+          .setExpirationTime('1h')
+          .sign(secret),
+    ],
+    [
       'claiming another role',
       async () =>
-        new SignJWT({ fil: LP, role: 'Parent' })
+        new SignJWT({ ...claims, role: 'Parent' })
           .setProtectedHeader({ alg: 'HS256' })
           .setSubject('1')
           .setIssuer('kelvane-madagascar')

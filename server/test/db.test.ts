@@ -58,7 +58,49 @@ describe('database', () => {
 
   test('a gap in the numbering is refused', () => {
     const db = openDatabase(':memory:');
-    expect(() => migrate(db, [...MIGRATIONS, { version: 9, name: 'x', up() {} }])).toThrow(/numbered/);
+    expect(() =>
+      migrate(db, [...MIGRATIONS, { version: MIGRATIONS.length + 2, name: 'x', up() {} }]),
+    ).toThrow(/numbered/);
+  });
+
+  test('an upgrade keeps every account id and reference, and never hands out an id again', () => {
+    const db = openDatabase(':memory:');
+    const before = MIGRATIONS.findIndex((m) => m.name === 'sessions');
+    migrate(db, MIGRATIONS.slice(0, before));
+    db.exec(`
+      INSERT INTO filiale (IDFILIALE, NOMFILIALE) VALUES (1, 'LP-Test');
+      INSERT INTO annee_scolaire VALUES (1, '2026-2027', '2026-09-01', '2027-07-31', 1);
+      INSERT INTO classe (IDCLASSE, IDFILIALE, NOMCLASSE) VALUES (1, 1, '6e');
+      INSERT INTO eleve (IDELEVE, IDFILIALE, MATRICULE, NOMELEVE) VALUES (1, 1, 'M1', 'RABE');
+      INSERT INTO inscription (IDNACE, IDELEVE, IDCLASSE, IDANNEE) VALUES (1, 1, 1, 1);
+      INSERT INTO utilisateur (IDUTILISATEUR, IDFILIALE, NOMUTILISATEUR, PSEUDOUTILISATEUR, TYPEUTILISATEUR, DATECREATION)
+        VALUES (2, 1, 'Surveillant', 'surv', 'Surveillant', ''), (7, 1, 'Parent', 'par', 'Parent', '');
+      INSERT INTO parent_inscription VALUES (7, 1, '2026-10-01');
+      INSERT INTO presence (IDNACE, DATEPRESENCE, PRESENT, HEURE, IDUTILISATEUR) VALUES (1, '2026-10-01', 0, '08:00', 2);
+      -- account 9 was deleted before the upgrade; the audit still names it
+      INSERT INTO audit (IDFILIALE, IDUTILISATEUR, DATEAUDIT, ACTION, OBJET) VALUES (1, 9, '', 'x', 'y');
+    `);
+    migrate(db);
+
+    expect(db.prepare('SELECT IDUTILISATEUR FROM utilisateur ORDER BY 1').pluck().all()).toEqual([2, 7]);
+    expect(count(db, 'SELECT COUNT(*) FROM parent_inscription WHERE IDUTILISATEUR = 7')).toBe(1);
+    expect(count(db, 'SELECT IDUTILISATEUR FROM presence')).toBe(2);
+    expect(
+      count(db, "SELECT COUNT(*) FROM sqlite_schema WHERE tbl_name = 'utilisateur' AND type = 'index'"),
+    ).toBe(3);
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+
+    // The references still act on the rebuilt table.
+    db.exec('DELETE FROM utilisateur WHERE IDUTILISATEUR IN (2, 7)');
+    expect(count(db, 'SELECT COUNT(*) FROM parent_inscription')).toBe(0);
+    expect(count(db, 'SELECT IDUTILISATEUR IS NULL FROM presence')).toBe(1);
+    const next = db
+      .prepare(
+        "INSERT INTO utilisateur (IDFILIALE, NOMUTILISATEUR, PSEUDOUTILISATEUR, TYPEUTILISATEUR, DATECREATION) VALUES (1, 'N', 'n', 'Parent', '')",
+      )
+      .run().lastInsertRowid;
+    expect(next).toBe(10);
   });
 
   test('a pupil cannot be enrolled in a class of another branch', async () => {

@@ -424,6 +424,8 @@ describe('per-pupil endpoints: who may read which pupil', () => {
         if (pseudo === 'parent') status = which === 'own' ? 200 : 403;
         else if (parentOnly(url)) status = 403;
         else if (which === 'branch') status = 404;
+        // The other pupil is in class 1, not one of the demo teacher's.
+        else if (pseudo === 'enseignant' && which === 'other') status = 403;
         return { pseudo, which, endpoint, url, status };
       }),
     ),

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { signToken, TokenVerifier } from '../src/lib/token';
 
 const secret = new TextEncoder().encode('k'.repeat(32));
-const claims = { sub: '7', fil: 1, role: 'Directeur' };
+const claims = { sub: '7', fil: 1, role: 'Directeur', sid: 3 };
+const inAMinute = () => Math.floor(Date.now() / 1000) + 60;
 afterEach(() => vi.useRealTimers());
 
 describe('TokenVerifier', () => {
@@ -10,7 +11,7 @@ describe('TokenVerifier', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-12-01T08:00:00Z'));
     const verifier = new TokenVerifier(secret);
-    const token = await signToken(claims, secret, 60);
+    const token = await signToken(claims, secret, inAMinute());
     expect(await verifier.verify(token)).toEqual(claims);
     expect(await verifier.verify(token)).toEqual(claims);
     vi.setSystemTime(new Date('2026-12-01T08:02:00Z'));
@@ -19,7 +20,7 @@ describe('TokenVerifier', () => {
 
   test('a remembered token does not vouch for a modified one, nor for another key', async () => {
     const verifier = new TokenVerifier(secret);
-    const token = await signToken(claims, secret, 60);
+    const token = await signToken(claims, secret, inAMinute());
     await verifier.verify(token);
     // A character inside the signature (the last one may carry only padding bits).
     const i = token.length - 10;
@@ -31,7 +32,7 @@ describe('TokenVerifier', () => {
   test('stays bounded', async () => {
     const verifier = new TokenVerifier(secret, 3);
     const tokens = await Promise.all(
-      [1, 2, 3, 4, 5].map((n) => signToken({ ...claims, sub: String(n) }, secret, 60)),
+      [1, 2, 3, 4, 5].map((n) => signToken({ ...claims, sub: String(n) }, secret, inAMinute())),
     );
     for (const tok of tokens) expect((await verifier.verify(tok))?.sub).toBeDefined();
     expect((verifier as unknown as { seen: Map<string, unknown> }).seen.size).toBe(3);

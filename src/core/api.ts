@@ -85,6 +85,8 @@ function tokenHeaders(): Record<string, string> {
 }
 
 async function send<T>(url: string, init: RequestInit): Promise<T> {
+  // The session this request was sent for: a late 401 must not end a newer one.
+  const sentFor = getState().token;
   let res: Response;
   try {
     res = await fetch(url, init);
@@ -108,8 +110,10 @@ async function send<T>(url: string, init: RequestInit): Promise<T> {
     data = null;
   }
   if (res.status === 401) {
-    clearSession();
-    if (location.hash !== '#/login') location.hash = '#/login';
+    if (getState().token === sentFor) {
+      clearSession();
+      if (location.hash !== '#/login') location.hash = '#/login';
+    }
     throw new ApiError(401, errorText(data) ?? 'Session expirée', data);
   }
   if (res.status < 200 || res.status > 299) {

@@ -137,13 +137,24 @@ describe('account operations', () => {
     await expect(fetchFiliales()).resolves.toEqual(expected);
   });
 
-  test('logout clears the session and goes to the login without asking the server', () => {
-    server({});
+  test('logout clears the session at once and ends it on the server without waiting', () => {
+    server({ 'auth/logout': [500, { error: 'Panne' }] });
     setSession('t.e.s', person('Parent'));
     location.hash = '#/dashboard';
     logout();
     expect(getState().token).toBeNull();
     expect(location.hash).toBe('#/login');
-    expect(requests).toHaveLength(0);
+    expect(requests.map((r) => `${r.method} ${new URL(r.url).pathname}`)).toEqual(['POST /api/auth/logout']);
+  });
+
+  test("a sign-out's late 401 does not end the session opened after it", async () => {
+    server({ 'auth/logout': [401, { error: 'Session expirée' }] });
+    setSession('old.t.s', person('Parent'));
+    logout();
+    setSession('new.t.s', person('Parent'));
+    location.hash = '#/dashboard';
+    await flush();
+    expect(getState().token).toBe('new.t.s');
+    expect(location.hash).toBe('#/dashboard');
   });
 });

@@ -135,6 +135,8 @@ export async function changePassword(ancien: string, nouveau: string): Promise<v
 }
 
 export function logout(): void {
+  // The server ends this session too; nothing waits for that, and its failure changes nothing here.
+  if (getState().token) apiPost('auth/logout').catch(() => {});
   clearSession();
   location.hash = '#/login';
 }

@@ -22,6 +22,12 @@ export interface Migration {
   version: number;
   name: string;
   up(db: Db): void;
+  /**
+   * Runs with foreign keys off, for a table rebuild: dropping a referenced table with them on would
+   * run its ON DELETE actions and empty or null every row that points to it. The switch cannot change
+   * inside a transaction, so the runner sets it around one; the migration checks what it rebuilt.
+   */
+  foreignKeysOff?: boolean;
 }
 
 export function schemaVersion(db: Db): number {
@@ -48,10 +54,20 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   const record = db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)');
   for (const m of sorted) {
     if (m.version <= before) continue;
-    db.transaction(() => {
+    const apply = db.transaction(() => {
       m.up(db);
       record.run(m.version, m.name, new Date().toISOString());
-    })();
+    });
+    if (!m.foreignKeysOff) {
+      apply();
+      continue;
+    }
+    db.pragma('foreign_keys = OFF');
+    try {
+      apply();
+    } finally {
+      db.pragma('foreign_keys = ON');
+    }
   }
   return before;
 }

@@ -3,10 +3,12 @@ import { perDatabase, type Db } from '../db/index';
 import { ApiError } from '../errors';
 import type { AuthUser } from '../plugins/auth';
 import { currentYear } from './annee';
+import { reachesClass } from './classAccess';
 
 export const PUPIL_MESSAGES = {
   notLinked: "Cet élève n'est pas lié à votre compte.",
   notFound: 'Élève introuvable.',
+  notYourPupil: "Cet élève n'est pas dans l'une de vos classes.",
 } as const;
 
 export interface ScopedPupil {
@@ -44,7 +46,8 @@ const statements = perDatabase((db) => ({
 
 /**
  * The pupil of the user's branch with this registration number. Staff reach every pupil of their
- * branch; a parent only the children linked to the account, and learns nothing about the others.
+ * branch, a teacher only those of his classes this year (./classAccess); a parent only the children
+ * linked to the account, and learns nothing about the others.
  */
 export function scopedPupil(db: Db, user: AuthUser, numMatricule: string): ScopedPupil {
   const s = statements(db);
@@ -57,6 +60,8 @@ export function scopedPupil(db: Db, user: AuthUser, numMatricule: string): Scope
     if (!row || s.linked.get(user.id, row.IDELEVE) !== 1) throw new ApiError(403, PUPIL_MESSAGES.notLinked);
   } else if (!row) {
     throw new ApiError(404, PUPIL_MESSAGES.notFound);
+  } else if (!reachesClass(db, user, row.IDCLASSE)) {
+    throw new ApiError(403, PUPIL_MESSAGES.notYourPupil);
   }
   const { ISLP, ...rest } = row;
   return { ...rest, isLP: ISLP === 1 };

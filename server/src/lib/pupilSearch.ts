@@ -129,7 +129,7 @@ export class PupilSearch {
   /**
    * At most `limit` pupils: the one whose registration number is exactly `exact`, if any, then, in name
    * order, those whose search text holds every word (folded, no spaces). Given a class, only its pupils,
-   * in roll order.
+   * in roll order. Given `within` (a teacher's classes), only pupils of those classes.
    */
   find(
     idFiliale: number,
@@ -138,16 +138,24 @@ export class PupilSearch {
     exact: string,
     limit: number,
     idClasse?: number,
+    within?: readonly number[] | null,
   ): Found {
     const list = this.list(idFiliale, idAnnee);
     const { matricules, starts, text } = list;
+    const allowed = within ? new Set(within) : null;
+    const inScope = (k: number) => allowed === null || allowed.has(list.classes[k]);
     const picked: number[] = [];
     const first = exact ? list.byMatricule.get(exact) : undefined;
-    if (first !== undefined && limit > 0 && (idClasse === undefined || list.classes[first] === idClasse)) {
+    if (
+      first !== undefined &&
+      limit > 0 &&
+      (idClasse === undefined || list.classes[first] === idClasse) &&
+      inScope(first)
+    ) {
       picked.push(first);
     }
     const keep = (k: number) => {
-      if (matricules[k] !== exact) picked.push(k);
+      if (matricules[k] !== exact && inScope(k)) picked.push(k);
     };
     const ownText = (k: number) =>
       text.slice(starts[k], k + 1 < starts.length ? starts[k + 1] - 1 : text.length - 1);

@@ -8,21 +8,20 @@ export interface TokenClaims {
   fil: number;
   /** role */
   role: string;
+  /** the server-side session (table session) */
+  sid: number;
 }
 
 const ISSUER = 'kelvane-madagascar';
 
-export async function signToken(
-  claims: TokenClaims,
-  secret: Uint8Array,
-  ttlSeconds: number,
-): Promise<string> {
-  return new SignJWT({ fil: claims.fil, role: claims.role })
+/** Signs a token expiring at `exp` (seconds since 1970), the expiry of its session. */
+export async function signToken(claims: TokenClaims, secret: Uint8Array, exp: number): Promise<string> {
+  return new SignJWT({ fil: claims.fil, role: claims.role, sid: claims.sid })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(claims.sub)
     .setIssuer(ISSUER)
     .setIssuedAt()
-    .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
+    .setExpirationTime(exp)
     .sign(secret);
 }
 
@@ -37,10 +36,12 @@ async function verifyWithExpiry(token: string, secret: Uint8Array | CryptoKey) {
     if (
       typeof payload.sub !== 'string' ||
       typeof payload.fil !== 'number' ||
-      typeof payload.role !== 'string'
+      typeof payload.role !== 'string' ||
+      !Number.isSafeInteger(payload.sid)
     )
       return null;
-    return { claims: { sub: payload.sub, fil: payload.fil, role: payload.role }, exp: payload.exp! };
+    const claims = { sub: payload.sub, fil: payload.fil, role: payload.role, sid: payload.sid as number };
+    return { claims, exp: payload.exp! };
   } catch {
     return null;
   }

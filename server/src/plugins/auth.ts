@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { ACCESS, ROLES, type Access, type Role } from '../access';
+import { ACCESS, DURING_PASSWORD_CHANGE, ROLES, type Access, type Role } from '../access';
 import { ApiError, MESSAGES } from '../errors';
 import { TokenVerifier } from '../lib/token';
 import type { Settings } from '../settings';
@@ -12,11 +12,15 @@ export interface AuthUser {
   role: Role;
   isSuperAdmin: boolean;
   numEmploye: number | null;
+  /** The server-side session the token names (lib/sessions.ts). */
+  sessionId: number;
 }
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     access?: Access;
+    /** Open while the account must change its password. */
+    duringPasswordChange?: boolean;
   }
   interface FastifyRequest {
     user: AuthUser | null;
@@ -30,6 +34,7 @@ interface AccountRow {
   NUMEMPLOYE: number | null;
   VALIDE: number;
   ACTIF: number;
+  DOITCHANGERMDP: number;
 }
 
 function bearer(request: FastifyRequest): string | null {
@@ -50,9 +55,11 @@ export function userOf(request: FastifyRequest): AuthUser {
 }
 
 export const authPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(async (app, { settings }) => {
+  // The token's session must still exist: sign-out, a new password or a deactivation ended it.
   const account = app.db.prepare(
-    `SELECT IDFILIALE, TYPEUTILISATEUR, ISSUPERADMIN, NUMEMPLOYE, VALIDE, ACTIF
-     FROM utilisateur WHERE IDUTILISATEUR = ?`,
+    `SELECT u.IDFILIALE, u.TYPEUTILISATEUR, u.ISSUPERADMIN, u.NUMEMPLOYE, u.VALIDE, u.ACTIF, u.DOITCHANGERMDP
+     FROM session s JOIN utilisateur u ON u.IDUTILISATEUR = s.IDUTILISATEUR
+     WHERE s.IDSESSION = ? AND s.IDUTILISATEUR = ?`,
   );
 
   const tokens = new TokenVerifier(settings.tokenSecret);
@@ -68,7 +75,8 @@ export const authPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(asy
     for (const method of methods) {
       const access = ACCESS[`${method} ${route.url}`];
       if (!access) throw new Error(`No access rule for ${method} ${route.url} in server/src/access.ts`);
-      route.config = { ...(route.config ?? {}), access };
+      const duringPasswordChange = DURING_PASSWORD_CHANGE.has(`${method} ${route.url}`);
+      route.config = { ...(route.config ?? {}), access, duringPasswordChange };
     }
   });
 
@@ -78,7 +86,7 @@ export const authPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(asy
     const token = bearer(request);
     const claims = token ? await tokens.verify(token) : null;
     const id = claims && /^\d+$/.test(claims.sub) ? Number(claims.sub) : null;
-    const row = id === null ? undefined : (account.get(id) as AccountRow | undefined);
+    const row = id === null ? undefined : (account.get(claims!.sid, id) as AccountRow | undefined);
     if (
       !claims ||
       !row ||
@@ -96,7 +104,12 @@ export const authPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(asy
       role: row.TYPEUTILISATEUR,
       isSuperAdmin: row.ISSUPERADMIN === 1,
       numEmploye: row.NUMEMPLOYE,
+      sessionId: claims.sid,
     };
+    // The provisional password is changed before anything else, whatever the client does.
+    if (row.DOITCHANGERMDP && !request.routeOptions.config.duringPasswordChange) {
+      throw new ApiError(403, MESSAGES.passwordChangeRequired);
+    }
     if (access !== 'user' && !access.includes(row.TYPEUTILISATEUR)) {
       throw new ApiError(403, MESSAGES.forbidden);
     }

@@ -5,6 +5,7 @@ import { ApiError } from '../errors';
 import { FailureCounter } from '../lib/attempts';
 import { GoogleUnavailableError, type GoogleIdentity } from '../lib/google';
 import { hashPassword, verifyPassword } from '../lib/password';
+import { endSession, keepingSession, openSession, purgeExpiredSessions } from '../lib/sessions';
 import { sessionUser } from '../lib/sessionUser';
 import { fold } from '../lib/text';
 import { signToken } from '../lib/token';
@@ -106,10 +107,12 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   async function open(account: Account) {
     if (!account.VALIDE) throw new ApiError(403, 'compte_en_attente', { message: AUTH_MESSAGES.pending });
     if (!account.ACTIF) throw new ApiError(403, AUTH_MESSAGES.inactive);
+    const exp = Math.floor(Date.now() / 1000) + settings.tokenTtlSeconds;
+    const sid = openSession(db, account.IDUTILISATEUR, exp);
     const token = await signToken(
-      { sub: String(account.IDUTILISATEUR), fil: account.IDFILIALE, role: account.TYPEUTILISATEUR },
+      { sub: String(account.IDUTILISATEUR), fil: account.IDFILIALE, role: account.TYPEUTILISATEUR, sid },
       settings.tokenSecret,
-      settings.tokenTtlSeconds,
+      exp,
     );
     return { token, user: sessionUser(db, account.IDUTILISATEUR) };
   }
@@ -245,16 +248,24 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         throw new ApiError(400, AUTH_MESSAGES.wrongOldPassword);
       }
       perAccount.reset(key);
-      q.setPassword.run(await hashPassword(nouveau), user.id);
+      const hash = await hashPassword(nouveau);
+      // The new password ends the account's other sessions; this one stays signed in.
+      keepingSession(db, user.sessionId, () => q.setPassword.run(hash, user.id));
       return { message: 'Mot de passe modifié.' };
     },
   );
+
+  app.post('/auth/logout', async (request) => {
+    endSession(db, userOf(request).sessionId);
+    return { ok: true };
+  });
 
   let timer: NodeJS.Timeout | undefined;
   const cleanup = () => {
     const { deleted, failed } = deleteStaleRegistrations(db, settings.unlinkedAccountTtlDays);
     if (deleted) app.log.info({ deleted }, 'deleted unlinked self-registered accounts');
     if (failed) app.log.warn({ failed }, 'unlinked self-registered accounts could not be deleted');
+    purgeExpiredSessions(db);
   };
   app.addHook('onReady', async () => {
     cleanup();

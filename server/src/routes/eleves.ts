@@ -3,12 +3,16 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { ApiError } from '../errors';
 import { currentYear, previousYear } from '../lib/annee';
-import { classBranch } from '../lib/classAccess';
+import { classBranch, classScope, reachesClass } from '../lib/classAccess';
 import { FEE_FLAG_JOINS, FEE_FLAG_SQL, feeFlagParams } from './ecolage';
 import { PupilSearch } from '../lib/pupilSearch';
 import { fold, likeEscape } from '../lib/text';
 import { userOf } from '../plugins/auth';
 import { ElevesQuery, MatieresQuery } from '../schemas/eleves';
+
+export const ELEVES_MESSAGES = {
+  notYourClass: 'Vous ne pouvez consulter que les élèves de vos classes.',
+} as const;
 
 const DEFAULT_LIMIT = 100;
 const MAX_LIMIT = 1000;
@@ -156,7 +160,11 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
           eleves = parentList(words.length).all({ ...params, limit: first ? limit - 1 : limit }) as string[];
           if (first) eleves.unshift(first);
         } else {
-          const found = branchSearch.find(user.idFiliale, annee.IDANNEE, words, text, limit, idClasse);
+          if (idClasse !== undefined && !reachesClass(db, user, idClasse)) {
+            throw new ApiError(403, ELEVES_MESSAGES.notYourClass);
+          }
+          const scope = classScope(db, user);
+          const found = branchSearch.find(user.idFiliale, annee.IDANNEE, words, text, limit, idClasse, scope);
           if (found.naces.length) {
             const owes = flags.all({ ...params, naces: JSON.stringify(found.naces) }) as number[];
             eleves = found.heads.map((head, k) => head + owes[k] + found.tails[k]);

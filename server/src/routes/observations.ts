@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Role } from '../access';
 import { ApiError, MESSAGES } from '../errors';
 import { currentYear } from '../lib/annee';
+import { classScopeParam, inClassScope } from '../lib/classAccess';
 import { scopedPupil } from '../lib/pupilAccess';
 import { userOf } from '../plugins/auth';
 import { ObservationsQuery } from '../schemas/observations';
@@ -33,7 +34,7 @@ export const observationsRoutes: FastifyPluginAsync = async (app) => {
      JOIN inscription i ON i.IDNACE = o.IDNACE
      JOIN eleve e ON e.IDELEVE = i.IDELEVE
      JOIN classe c ON c.IDCLASSE = i.IDCLASSE
-     WHERE c.IDFILIALE = @filiale AND i.IDANNEE = @annee
+     WHERE c.IDFILIALE = @filiale AND i.IDANNEE = @annee AND ${inClassScope('c.IDCLASSE')}
      ORDER BY o.DATEOBSERVATION DESC, o.IDOBSERVATION DESC
      LIMIT @limit`,
   );
@@ -60,7 +61,12 @@ export const observationsRoutes: FastifyPluginAsync = async (app) => {
       if (!LIST_ROLES.includes(user.role)) throw new ApiError(403, MESSAGES.forbidden);
       const annee = currentYear(db);
       const observations = annee
-        ? ofBranch.all({ filiale: user.idFiliale, annee: annee.IDANNEE, limit: BRANCH_LIMIT })
+        ? ofBranch.all({
+            filiale: user.idFiliale,
+            annee: annee.IDANNEE,
+            classes: classScopeParam(db, user),
+            limit: BRANCH_LIMIT,
+          })
         : [];
       return { observations };
     },

@@ -7,6 +7,7 @@ import versionEleves from './004_version_eleves';
 import totalPaiement from './005_total_paiement';
 import versionFiches from './006_version_fiches';
 import sharedBooks from './007_shared_books';
+import sessions from './008_sessions';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -16,4 +17,5 @@ export const MIGRATIONS: readonly Migration[] = [
   totalPaiement,
   versionFiches,
   sharedBooks,
+  sessions,
 ];
