@@ -11,6 +11,8 @@ export type Access = 'public' | 'user' | readonly Role[];
 
 export const STAFF: readonly Role[] = ['Directeur', 'Secretaire', 'Surveillant', 'Enseignant', 'Liaison'];
 export const OFFICE: readonly Role[] = ['Directeur', 'Secretaire'];
+/** Who writes to parents: the direction, the office and the supervision. */
+export const MESSAGING: readonly Role[] = ['Directeur', 'Secretaire', 'Surveillant'];
 
 export const ACCESS: Record<string, Access> = {
   // Sign-in and accounts
@@ -44,6 +46,22 @@ export const ACCESS: Record<string, Access> = {
   'GET /api/observations': 'user',
   'GET /api/actualites/non-lues': 'user',
   'POST /api/actualites/vu': 'user',
+
+  // News feed, push checks, staff chat, messages to parents
+  'GET /api/actualites': 'user',
+  'POST /api/actualites': ['Directeur'],
+  'POST /api/actualites/reaction': 'user',
+  'POST /api/actualites/delete': ['Directeur'],
+  'GET /api/notifications/diag': ['Directeur'],
+  'POST /api/notifications/test': ['Directeur'],
+  'GET /api/chat': STAFF,
+  'POST /api/chat': STAFF,
+  'GET /api/messages/modeles': MESSAGING,
+  'GET /api/messages/destinataires': MESSAGING,
+  'GET /api/messages/absents-jour': MESSAGING,
+  'POST /api/messages/envoyer': MESSAGING,
+  'GET /api/messages/envoyes': MESSAGING,
+  'POST /api/messages/supprimer': MESSAGING,
 
   // Application
   'GET /api/app/version': 'public',

@@ -2,6 +2,7 @@ import Ajv from 'ajv';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/index';
 import { googleVerifier, type GoogleVerifier } from './lib/google';
+import { pushSenderFor, type PushSender } from './lib/push';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
 import { errorsPlugin } from './plugins/errors';
@@ -14,12 +15,15 @@ declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     google: GoogleVerifier;
+    push: PushSender;
   }
 }
 
 export interface AppOptions {
   /** Replaces the Google verifier (tests use their own keys). */
   google?: GoogleVerifier;
+  /** Replaces the push sender (tests count what would have been sent). */
+  push?: PushSender;
 }
 
 // Query strings arrive as text and are converted; JSON bodies must carry the declared types.
@@ -57,6 +61,8 @@ export async function buildApp(
         jwksUrl: settings.googleJwksUrl,
       }),
   );
+
+  app.decorate('push', options.push ?? pushSenderFor(settings.pushServiceAccountFile));
 
   await app.register(databasePlugin, { db });
   await app.register(securityPlugin, { settings });

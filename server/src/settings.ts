@@ -1,7 +1,7 @@
 // Every setting of the reference server, read from the environment once.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { isAbsolute, join, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 
 export type SeedMode = 'demo' | 'large' | 'none';
 
@@ -26,6 +26,8 @@ export interface Settings {
   distDir: string;
   photosDir: string;
   appVersionFile: string | null;
+  /** Firebase service-account JSON for real pushes; null: pushes are only counted. */
+  pushServiceAccountFile: string | null;
   bodyLimit: number;
   apiRateMax: number;
   apiRateWindowMs: number;
@@ -119,6 +121,12 @@ export const SETTINGS_DOC: SettingDoc[] = [
     name: 'APP_VERSION_FILE',
     default: '(absent)',
     description: 'Manifeste JSON de la dernière version Android servi par app/version.',
+  },
+  {
+    name: 'PUSH_SERVICE_ACCOUNT_FILE',
+    default: '(absent : notifications comptées, non envoyées)',
+    description:
+      'Fichier JSON du compte de service Firebase, hors des dossiers servis (DIST_DIR, PHOTOS_DIR).',
   },
   { name: 'BODY_LIMIT', default: '2097152', description: 'Taille maximale d’un corps JSON, en octets.' },
   {
@@ -230,6 +238,11 @@ function tokenSecret(env: Env, dataDir: string): Uint8Array {
   return Buffer.from(hex, 'hex');
 }
 
+function isInside(file: string, dir: string): boolean {
+  const rel = relative(dir, file);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
 export function loadSettings(env: Env = process.env, cwd = process.cwd()): Settings {
   const nodeEnv = text(env, 'NODE_ENV', '');
   const production = nodeEnv === 'production';
@@ -244,6 +257,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const tokenTtlSeconds = parseDuration(ttlText);
   if (!tokenTtlSeconds) throw new SettingsError(`TOKEN_TTL : durée invalide « ${ttlText} ».`);
   const versionFile = env.APP_VERSION_FILE?.trim();
+  const distDir = abs(text(env, 'DIST_DIR', './dist'));
+  const photosDir = abs(text(env, 'PHOTOS_DIR', join(dataDir, 'imgUser')));
+  const pushFile = env.PUSH_SERVICE_ACCOUNT_FILE?.trim() ? abs(env.PUSH_SERVICE_ACCOUNT_FILE.trim()) : null;
+  // A private key under a served folder could be downloaded by anyone.
+  if (pushFile && [distDir, photosDir].some((dir) => isInside(pushFile, dir)))
+    throw new SettingsError('PUSH_SERVICE_ACCOUNT_FILE : le fichier ne doit pas être dans un dossier servi.');
 
   return {
     port: int(env, 'PORT', 8080),
@@ -261,9 +280,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     googleIssuers: list(env, 'GOOGLE_ISSUERS', ['https://accounts.google.com', 'accounts.google.com']),
     corsOrigins: list(env, 'CORS_ORIGINS', ['capacitor://localhost', 'https://localhost']),
     trustProxy: bool(env, 'TRUST_PROXY', false),
-    distDir: abs(text(env, 'DIST_DIR', './dist')),
-    photosDir: abs(text(env, 'PHOTOS_DIR', join(dataDir, 'imgUser'))),
+    distDir,
+    photosDir,
     appVersionFile: versionFile ? abs(versionFile) : null,
+    pushServiceAccountFile: pushFile,
     bodyLimit: int(env, 'BODY_LIMIT', 2 * 1024 * 1024, 1024),
     apiRateMax: int(env, 'API_RATE_MAX', 1200, 1),
     apiRateWindowMs: int(env, 'API_RATE_WINDOW', 60_000, 1000),

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CountingPushSender } from '../src/lib/push';
 import { build, COURS, LP, rows, userId, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -47,11 +48,11 @@ describe('the demo accounts each have news they have not seen', () => {
   test.each([
     ['directeur', LP, 1],
     ['secretaire', LP, 2],
-    ['surveillant', LP, 6],
+    ['surveillant', LP, 7],
     ['enseignant', LP, 4],
     ['liaison', LP, 2],
     ['parent', LP, 6],
-    ['parent', COURS, 10],
+    ['parent', COURS, 11],
     ['secretaire', COURS, 2],
   ])('%s of branch %i: %i unread', async (pseudo, fil, n) => {
     expect(await count(pseudo, fil)).toBe(n);
@@ -110,5 +111,211 @@ describe('actualites/vu and what counts afterwards', () => {
   test('both need a signed-in user', async () => {
     expect((await t.get('/api/actualites/non-lues')).statusCode).toBe(401);
     expect((await t.post('/api/actualites/vu', {})).statusCode).toBe(401);
+  });
+});
+
+describe('the feed, likes, publishing and deleting', () => {
+  let p: TestApp;
+  const sender = new CountingPushSender();
+  beforeAll(async () => {
+    p = await build({ push: sender });
+  });
+  afterAll(() => p.close());
+
+  const feed = async (pseudo: string, fil = LP) => {
+    const res = await p.get('/api/actualites', await p.token(pseudo, fil));
+    expect(res.statusCode).toBe(200);
+    return res.json().annonces as Array<Record<string, unknown>>;
+  };
+  const react = async (pseudo: string, id: unknown) =>
+    p.post('/api/actualites/reaction', { idNotification: id }, await p.token(pseudo));
+
+  test('gives each user what is theirs, newest first, with the contract fields', async () => {
+    const items = await feed('enseignant');
+    const ids = items.map((i) => Number(i.IDNOTIFICATION));
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    expect(Object.keys(items[0]).sort()).toEqual(
+      [
+        'CATEGORIE',
+        'CREATED_AT',
+        'EXPEDITEUR',
+        'IDNOTIFICATION',
+        'MA_REACTION',
+        'MESSAGE',
+        'NB_REACTIONS',
+        'NOMENSEIGNANT',
+        'TYPE',
+      ].sort(),
+    );
+    // The teacher sees the one announcement addressed to him, with his name on it; the parent does not.
+    const toTeacher = items.filter((i) => i.NOMENSEIGNANT !== '');
+    expect(toTeacher).toHaveLength(1);
+    const parentItems = await feed('parent');
+    expect(parentItems.map((i) => i.IDNOTIFICATION)).not.toContain(toTeacher[0].IDNOTIFICATION);
+    expect(parentItems.some((i) => i.TYPE === 'message_parent')).toBe(true);
+    expect(items.some((i) => i.TYPE === 'message_parent')).toBe(false);
+    expect((await feed('parent', COURS)).every((i) => i.TYPE !== 'annonce' || i.NOMENSEIGNANT === '')).toBe(
+      true,
+    );
+  });
+
+  test('a like toggles, counts for everybody, and two likes at once never insert twice', async () => {
+    const [first] = (await feed('liaison')).filter((i) => i.TYPE === 'annonce');
+    const before = Number(first.NB_REACTIONS);
+    const mine = first.MA_REACTION === 1;
+    const a = (await react('liaison', String(first.IDNOTIFICATION))).json();
+    expect(a).toEqual({ reacted: !mine, count: before + (mine ? -1 : 1) });
+    const b = (await react('liaison', first.IDNOTIFICATION)).json();
+    expect(b).toEqual({ reacted: mine, count: before });
+    const [x, y] = await Promise.all([
+      react('secretaire', first.IDNOTIFICATION),
+      react('secretaire', first.IDNOTIFICATION),
+    ]);
+    expect([x.json().reacted, y.json().reacted].sort()).toEqual([false, true]);
+    const again = (await feed('secretaire')).find((i) => i.IDNOTIFICATION === first.IDNOTIFICATION)!;
+    expect(Number(again.NB_REACTIONS)).toBe(before);
+  });
+
+  test.each([
+    ['a school message', 'message_parent', 400],
+    ['an announcement for another teacher', 'other-teacher', 404],
+    ["another branch's announcement", 'other-branch', 404],
+    ['an unknown item', 'unknown', 404],
+  ])('no like on %s', async (_case, which, status) => {
+    const parentMsg = (await feed('parent')).find((i) => i.TYPE === 'message_parent')!.IDNOTIFICATION;
+    const forTeacher = (await feed('enseignant')).find((i) => i.NOMENSEIGNANT !== '')!.IDNOTIFICATION;
+    const otherBranch = (await feed('secretaire', COURS)).find((i) => i.TYPE === 'annonce')!.IDNOTIFICATION;
+    const id = {
+      message_parent: parentMsg,
+      'other-teacher': forTeacher,
+      'other-branch': otherBranch,
+      unknown: 999999,
+    }[which];
+    const who = which === 'message_parent' ? 'parent' : 'liaison';
+    expect((await react(who, id)).statusCode).toBe(status);
+  });
+
+  test('the director publishes plain text up to the cap; it reaches the feed and pushes after the commit', async () => {
+    const dir = await p.token('directeur');
+    const sentBefore = sender.sent.length;
+    p.db
+      .prepare(
+        "INSERT INTO appareil (IDUTILISATEUR, IDFILIALE, TOKEN, DATEENREGISTREMENT) VALUES (?, ?, 'tok-parent-1', '2026-01-01 08:00:00')",
+      )
+      .run(userId(p.db, 'parent'), LP);
+    const res = await p.post('/api/actualites', { message: '  <b>Fête</b> de fin d’année\r\nsamedi  ' }, dir);
+    expect(res.statusCode).toBe(201);
+    const [top] = await feed('parent');
+    expect(top).toMatchObject({
+      TYPE: 'annonce',
+      MESSAGE: '<b>Fête</b> de fin d’année\nsamedi',
+      NB_REACTIONS: 0,
+    });
+    expect(sender.sent.slice(sentBefore)).toEqual([
+      { tokens: ['tok-parent-1'], message: expect.objectContaining({ type: 'annonce' }) },
+    ]);
+    expect((await p.post('/api/actualites', { message: 'x'.repeat(2000) }, dir)).statusCode).toBe(201);
+  });
+
+  test.each([
+    ['empty after trimming', '   \n ', /Écrivez un message/],
+    ['over 2000 characters', 'x'.repeat(2001), /trop longue/],
+  ])('a publication %s is refused', async (_case, message, error) => {
+    const res = await p.post('/api/actualites', { message }, await p.token('directeur'));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(error);
+  });
+
+  test('delete: within the branch only, never a school message, and a second delete answers 404', async () => {
+    const dir = await p.token('directeur');
+    const id = (await p.post('/api/actualites', { message: 'À retirer' }, dir)).json().idNotification;
+    const elsewhere = (await feed('secretaire', COURS)).find((i) => i.TYPE === 'annonce')!.IDNOTIFICATION;
+    const parentMsg = (await feed('parent')).find((i) => i.TYPE === 'message_parent')!.IDNOTIFICATION;
+    expect((await p.post('/api/actualites/delete', { idNotification: elsewhere }, dir)).statusCode).toBe(404);
+    expect((await p.post('/api/actualites/delete', { idNotification: parentMsg }, dir)).statusCode).toBe(404);
+    expect((await p.post('/api/actualites/delete', { idNotification: String(id) }, dir)).statusCode).toBe(
+      200,
+    );
+    expect((await p.post('/api/actualites/delete', { idNotification: id }, dir)).statusCode).toBe(404);
+    expect(rows(p.db, "SELECT OBJET FROM audit WHERE ACTION = 'annonce.delete'")).toEqual([
+      { OBJET: `notification:${id}` },
+    ]);
+  });
+});
+
+describe('actualites/vu marks what the feed showed', () => {
+  test('up to the given item: an item that arrived after the load still counts as unread', async () => {
+    const shown = Number(
+      (await t.get('/api/actualites', await t.token('secretaire'))).json().annonces[0].IDNOTIFICATION,
+    );
+    announce(LP);
+    await t.post('/api/actualites/vu', { idNotification: shown }, await t.token('secretaire'));
+    expect(await count('secretaire')).toBe(1);
+    // An older load answered late never moves the mark back.
+    await t.post('/api/actualites/vu', { idNotification: 1 }, await t.token('secretaire'));
+    expect(await count('secretaire')).toBe(1);
+  });
+});
+
+describe('push diagnostic and test (director only)', () => {
+  let p: TestApp;
+  const sender = new CountingPushSender();
+  beforeAll(async () => {
+    p = await build({ push: sender });
+  });
+  afterAll(() => p.close());
+
+  test('with no device: the diagnostic says so and the test sends nothing', async () => {
+    const dir = await p.token('directeur');
+    const diag = (await p.get('/api/notifications/diag', dir)).json();
+    expect(diag).toMatchObject({
+      serviceAccount: false,
+      accessToken: false,
+      mesAppareils: 0,
+      totalAppareils: 0,
+    });
+    const res = (await p.post('/api/notifications/test', {}, dir)).json();
+    expect(res).toMatchObject({ status: 'aucun', envoyes: 0, total: 0, resultats: [] });
+    expect(sender.count).toBe(0);
+  });
+
+  test('refused deliveries come back with masked tokens only', async () => {
+    const token = 'fcm-token-abcdefghijklmnopqrstuvwxyz-0123456789';
+    const dir = userId(p.db, 'directeur');
+    p.db
+      .prepare(
+        "INSERT INTO appareil (IDUTILISATEUR, IDFILIALE, TOKEN, DATEENREGISTREMENT) VALUES (?, ?, ?, '2026-01-01 08:00:00')",
+      )
+      .run(dir, LP, token);
+    const refusing = new CountingPushSender();
+    refusing.send = async (tokens) => ({
+      sent: 0,
+      failures: tokens.map((tk) => ({ token: tk, code: 404, error: 'UNREGISTERED' })),
+    });
+    const q = await build({ push: refusing });
+    try {
+      q.db
+        .prepare(
+          "INSERT INTO appareil (IDUTILISATEUR, IDFILIALE, TOKEN, DATEENREGISTREMENT) VALUES (?, ?, ?, '2026-01-01 08:00:00')",
+        )
+        .run(userId(q.db, 'directeur'), LP, token);
+      const res = await q.post('/api/notifications/test', {}, await q.token('directeur'));
+      expect(res.body).not.toContain(token);
+      expect(res.json()).toEqual({
+        status: 'refus',
+        envoyes: 0,
+        total: 1,
+        resultats: [{ token: 'fcm-to…6789', code: 404, error: 'UNREGISTERED' }],
+        message: '',
+      });
+    } finally {
+      await q.close();
+    }
+    const ok = (await p.post('/api/notifications/test', {}, await p.token('directeur'))).json();
+    expect(ok).toMatchObject({ status: 'ok', envoyes: 1, total: 1 });
+    expect((await p.get('/api/notifications/diag', await p.token('directeur'))).json()).toMatchObject({
+      mesAppareils: 1,
+      totalAppareils: 1,
+    });
   });
 });

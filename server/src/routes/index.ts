@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { actualitesRoutes } from './actualites';
 import { authRoutes } from './auth';
+import { chatRoutes } from './chat';
 import { ecolageRoutes } from './ecolage';
 import { elevesRoutes } from './eleves';
 import { messagesRoutes } from './messages';
@@ -24,4 +25,5 @@ export const ROUTES: FastifyPluginAsync[] = [
   observationsRoutes,
   messagesRoutes,
   actualitesRoutes,
+  chatRoutes,
 ];

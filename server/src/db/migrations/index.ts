@@ -8,6 +8,7 @@ import totalPaiement from './005_total_paiement';
 import versionFiches from './006_version_fiches';
 import sharedBooks from './007_shared_books';
 import sessions from './008_sessions';
+import communication from './009_communication';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -18,4 +19,5 @@ export const MIGRATIONS: readonly Migration[] = [
   versionFiches,
   sharedBooks,
   sessions,
+  communication,
 ];

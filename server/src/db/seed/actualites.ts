@@ -65,6 +65,20 @@ export function seedActualites(ctx: SeedContext): void {
           'Les bulletins de la période en cours seront remis aux parents la semaine prochaine, au secrétariat.',
       },
       {
+        at: before(now, 12, 45),
+        type: 'annonce',
+        auteur: a.directeur,
+        message: [
+          'Organisation des examens blancs du trimestre :',
+          '- lundi : mathématiques et physique-chimie, de 7 h 30 à 11 h 30 ;',
+          '- mardi : français et philosophie, de 7 h 30 à 11 h 30 ;',
+          '- mercredi : anglais, histoire-géographie et SVT ;',
+          '- jeudi : épreuves orales de malgache.',
+          'Les élèves se présentent un quart d’heure avant le début de chaque épreuve, munis de leur carte d’élève et de leur matériel. Aucun retard ne sera accepté.',
+          'Les résultats seront affichés le lundi suivant, et remis aux parents avec le bulletin.',
+        ].join('\n'),
+      },
+      {
         at: before(now, 8, 200),
         type: 'annonce',
         auteur: a.directeur,
@@ -170,7 +184,7 @@ export function seedActualites(ctx: SeedContext): void {
     });
 
     // Each account last opened the feed some days ago, so that every one has something new; the
-    // surveillant and the course branch's parent never did (the latter has ten unread: "9+").
+    // surveillant and the course branch's parent never did (the latter has more than nine unread: "9+").
     const lastOpened: Record<string, number> = {
       directeur: 1,
       secretaire: 4,

@@ -6,6 +6,7 @@ import type { Db } from '../index';
 import { hashPassword } from '../../lib/password';
 import type { SeedMode } from '../../settings';
 import { seedActualites } from './actualites';
+import { seedCommunication } from './communication';
 import { seedCore, type CoreSeed } from './core';
 import { seedEcolage } from './ecolage';
 import { seedNotes } from './notes';
@@ -27,7 +28,14 @@ export interface SeedContext {
 export type Seeder = (ctx: SeedContext) => void;
 
 // Fees first: they move a few enrolment dates, which attendance then follows.
-const SEEDERS: Seeder[] = [seedEcolage, seedPresence, seedNotes, seedObservations, seedActualites];
+const SEEDERS: Seeder[] = [
+  seedEcolage,
+  seedPresence,
+  seedNotes,
+  seedObservations,
+  seedActualites,
+  seedCommunication,
+];
 
 export interface SeedOptions {
   demoPassword: string;
