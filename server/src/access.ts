@@ -13,6 +13,9 @@ export const STAFF: readonly Role[] = ['Directeur', 'Secretaire', 'Surveillant',
 export const OFFICE: readonly Role[] = ['Directeur', 'Secretaire'];
 /** Who writes to parents: the direction, the office and the supervision. */
 export const MESSAGING: readonly Role[] = ['Directeur', 'Secretaire', 'Surveillant'];
+/** Who links parent accounts to pupils (the liaison module). */
+export const LIAISON: readonly Role[] = ['Directeur', 'Secretaire', 'Surveillant', 'Liaison'];
+const DIRECTEUR: readonly Role[] = ['Directeur'];
 
 export const ACCESS: Record<string, Access> = {
   // Sign-in and accounts
@@ -62,6 +65,26 @@ export const ACCESS: Record<string, Access> = {
   'POST /api/messages/envoyer': MESSAGING,
   'GET /api/messages/envoyes': MESSAGING,
   'POST /api/messages/supprimer': MESSAGING,
+
+  // Accounts (the head of school) and parent–pupil links (the office)
+  'GET /api/utilisateurs': DIRECTEUR,
+  'POST /api/utilisateurs': DIRECTEUR,
+  'GET /api/utilisateurs/detail': DIRECTEUR,
+  'GET /api/utilisateurs/enseignants': DIRECTEUR,
+  'POST /api/utilisateurs/valider': DIRECTEUR,
+  'POST /api/utilisateurs/activer': DIRECTEUR,
+  'POST /api/utilisateurs/desactiver': DIRECTEUR,
+  'POST /api/utilisateurs/delete': DIRECTEUR,
+  'POST /api/utilisateurs/update': DIRECTEUR,
+  'POST /api/utilisateurs/photo': DIRECTEUR,
+  'GET /api/liaison/parents': LIAISON,
+  'GET /api/liaison/en-attente': LIAISON,
+  'GET /api/liaison/liste': LIAISON,
+  'GET /api/liaison/inscriptions': LIAISON,
+  'POST /api/liaison/valider': LIAISON,
+  'POST /api/liaison/unlink': LIAISON,
+  'POST /api/liaison/parent': LIAISON,
+  'POST /api/liaison/add': LIAISON,
 
   // Application
   'GET /api/app/version': 'public',

@@ -11,7 +11,11 @@ async function main(): Promise<void> {
   const db = openDatabase(settings.databaseFile);
   const before = migrate(db);
   const isNew = before === 0;
-  if (isNew) await seedDatabase(db, settings.seed, { demoPassword: settings.demoPassword });
+  if (isNew)
+    await seedDatabase(db, settings.seed, {
+      demoPassword: settings.demoPassword,
+      photosDir: settings.photosDir,
+    });
 
   const app = await buildApp(settings, db);
   let closing = false;

@@ -25,6 +25,7 @@ export interface Settings {
   trustProxy: boolean;
   distDir: string;
   photosDir: string;
+  photoMaxBytes: number;
   appVersionFile: string | null;
   /** Firebase service-account JSON for real pushes; null: pushes are only counted. */
   pushServiceAccountFile: string | null;
@@ -118,6 +119,11 @@ export const SETTINGS_DOC: SettingDoc[] = [
     description: 'Photos de profil servies sous /assets/dist/img/imgUser/.',
   },
   {
+    name: 'PHOTO_MAX_BYTES',
+    default: '5242880',
+    description: 'Taille maximale d’une photo de profil envoyée, en octets (5 Mo).',
+  },
+  {
     name: 'APP_VERSION_FILE',
     default: '(absent)',
     description: 'Manifeste JSON de la dernière version Android servi par app/version.',
@@ -157,7 +163,7 @@ export const SETTINGS_DOC: SettingDoc[] = [
   {
     name: 'UNLINKED_ACCOUNT_DAYS',
     default: '7',
-    description: 'Jours avant suppression d’un compte parent inscrit lié à aucun élève.',
+    description: 'Jours avant suppression d’un compte parent inscrit jamais lié à un élève.',
   },
   {
     name: 'CLEANUP_INTERVAL',
@@ -282,6 +288,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     trustProxy: bool(env, 'TRUST_PROXY', false),
     distDir,
     photosDir,
+    photoMaxBytes: int(env, 'PHOTO_MAX_BYTES', 5 * 1024 * 1024, 1024),
     appVersionFile: versionFile ? abs(versionFile) : null,
     pushServiceAccountFile: pushFile,
     bodyLimit: int(env, 'BODY_LIMIT', 2 * 1024 * 1024, 1024),

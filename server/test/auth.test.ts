@@ -343,7 +343,11 @@ describe('auth/register', () => {
       .pluck()
       .get() as number;
     const nace = t.db.prepare('SELECT IDNACE FROM inscription LIMIT 1').pluck().get();
-    t.db.prepare("INSERT INTO parent_inscription VALUES (?, ?, '2024-01-01')").run(lie, nace);
+    t.db
+      .prepare(
+        "INSERT INTO parent_inscription (IDUTILISATEUR, IDNACE, DATELIAISON) VALUES (?, ?, '2024-01-01')",
+      )
+      .run(lie, nace);
     const total = () => t.db.prepare('SELECT COUNT(*) FROM utilisateur').pluck().get() as number;
     const before = total();
 

@@ -47,7 +47,10 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
   settings.databaseFile = ':memory:';
   const db = openDatabase(':memory:');
   migrate(db);
-  await seedDatabase(db, options.seed ?? 'demo', { demoPassword: settings.demoPassword });
+  await seedDatabase(db, options.seed ?? 'demo', {
+    demoPassword: settings.demoPassword,
+    photosDir: settings.photosDir,
+  });
   const app = await buildApp(settings, db, options);
   options.beforeReady?.(app);
   await app.ready();

@@ -4,14 +4,15 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiError, MESSAGES } from '../errors';
 import { readManifest } from '../lib/manifest';
+import { PHOTO_NAME } from '../lib/photo';
 import type { Settings } from '../settings';
 
-const PHOTO_NAME = /^[A-Za-z0-9_-]{1,80}\.(jpg|jpeg|png|webp)$/;
 const PHOTO_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
   png: 'image/png',
   webp: 'image/webp',
+  gif: 'image/gif',
 };
 
 const escapeHtml = (s: string) =>

@@ -276,7 +276,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 };
 
 /**
- * Deletes self-registered parent accounts that stayed linked to no pupil for too long.
+ * Deletes self-registered parent accounts that stayed linked to no pupil for too long. An account
+ * that was ever linked stays: its last link may have been removed only to mend a wrong one.
  * One account at a time, so that one refused delete does not keep the others.
  */
 export function deleteStaleRegistrations(
@@ -288,7 +289,7 @@ export function deleteStaleRegistrations(
   const ids = db
     .prepare(
       `SELECT IDUTILISATEUR FROM utilisateur
-       WHERE AUTOINSCRIT = 1 AND TYPEUTILISATEUR = 'Parent' AND DATECREATION < ?
+       WHERE AUTOINSCRIT = 1 AND TYPEUTILISATEUR = 'Parent' AND DATECREATION < ? AND DATEPREMIERLIEN IS NULL
          AND NOT EXISTS (SELECT 1 FROM parent_inscription pi WHERE pi.IDUTILISATEUR = utilisateur.IDUTILISATEUR)`,
     )
     .pluck()

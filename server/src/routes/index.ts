@@ -5,6 +5,7 @@ import { authRoutes } from './auth';
 import { chatRoutes } from './chat';
 import { ecolageRoutes } from './ecolage';
 import { elevesRoutes } from './eleves';
+import { liaisonRoutes } from './liaison';
 import { messagesRoutes } from './messages';
 import { notesRoutes } from './notes';
 import { observationsRoutes } from './observations';
@@ -12,6 +13,7 @@ import { parentRoutes } from './parent';
 import { presenceRoutes } from './presence';
 import { profilRoutes } from './profil';
 import { systemeRoutes } from './systeme';
+import { utilisateursRoutes } from './utilisateurs';
 
 export const ROUTES: FastifyPluginAsync[] = [
   authRoutes,
@@ -26,4 +28,6 @@ export const ROUTES: FastifyPluginAsync[] = [
   messagesRoutes,
   actualitesRoutes,
   chatRoutes,
+  utilisateursRoutes,
+  liaisonRoutes,
 ];

@@ -9,6 +9,7 @@ import versionFiches from './006_version_fiches';
 import sharedBooks from './007_shared_books';
 import sessions from './008_sessions';
 import communication from './009_communication';
+import liensComptes from './010_liens_comptes';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -20,4 +21,5 @@ export const MIGRATIONS: readonly Migration[] = [
   sharedBooks,
   sessions,
   communication,
+  liensComptes,
 ];

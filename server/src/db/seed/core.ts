@@ -57,6 +57,9 @@ export const DEMO_ACCOUNTS: DemoAccount[] = [
   { pseudo: 'nouveau', role: 'Secretaire', note: 'mot de passe provisoire à changer' },
   { pseudo: 'attente', role: 'Parent', note: 'en attente de validation' },
   { pseudo: 'nonreinscrit', role: 'Parent', note: "enfant inscrit l'an dernier, pas cette année" },
+  { pseudo: 'parentun', role: 'Parent', note: 'un enfant' },
+  { pseudo: 'stagiaire', role: 'Surveillant', note: 'en attente de validation' },
+  { pseudo: 'ancien', role: 'Surveillant', note: 'compte désactivé' },
 ];
 
 interface BranchPlan {

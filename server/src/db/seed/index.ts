@@ -7,6 +7,7 @@ import { hashPassword } from '../../lib/password';
 import type { SeedMode } from '../../settings';
 import { seedActualites } from './actualites';
 import { seedCommunication } from './communication';
+import { seedComptes } from './comptes';
 import { seedCore, type CoreSeed } from './core';
 import { seedEcolage } from './ecolage';
 import { seedNotes } from './notes';
@@ -21,6 +22,8 @@ export interface SeedContext {
   /** Hash of DEMO_PASSWORD, computed once and shared by every demo account. */
   passwordHash: string;
   now: Date;
+  /** Where demo photos are written; none when absent. */
+  photosDir?: string;
   /** Filled by seedCore: branches, years, classes, pupils, accounts. */
   core: CoreSeed;
 }
@@ -35,11 +38,13 @@ const SEEDERS: Seeder[] = [
   seedObservations,
   seedActualites,
   seedCommunication,
+  seedComptes,
 ];
 
 export interface SeedOptions {
   demoPassword: string;
   now?: Date;
+  photosDir?: string;
 }
 
 export async function seedDatabase(db: Db, mode: SeedMode, options: SeedOptions): Promise<void> {
@@ -49,7 +54,7 @@ export async function seedDatabase(db: Db, mode: SeedMode, options: SeedOptions)
   db.transaction(() => {
     const rng = new Rng(20240901);
     const core = seedCore(db, { mode, rng, passwordHash, now });
-    const ctx: SeedContext = { db, mode, rng, passwordHash, now, core };
+    const ctx: SeedContext = { db, mode, rng, passwordHash, now, core, photosDir: options.photosDir };
     for (const seeder of SEEDERS) seeder(ctx);
   })();
 }

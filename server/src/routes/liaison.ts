@@ -1,0 +1,264 @@
+// Parent accounts and their links to this year's enrolments, for the office.
+import type { Statement } from 'better-sqlite3';
+import type { FastifyPluginAsync } from 'fastify';
+import { ApiError } from '../errors';
+import {
+  accountInBranch,
+  checkPseudoFree,
+  COMPTE_MESSAGES,
+  isUniqueViolation,
+  provisionalPassword,
+} from '../lib/accounts';
+import { currentYear } from '../lib/annee';
+import { audit } from '../lib/audit';
+import { localDateTime } from '../lib/localTime';
+import { hashPassword } from '../lib/password';
+import { fold, likeEscape } from '../lib/text';
+import { userOf } from '../plugins/auth';
+import { toId } from '../schemas/common';
+import { AccountBody, AddLinksBody, ParentBody, SearchQuery, UnlinkBody } from '../schemas/comptes';
+
+export const LIAISON_MESSAGES = {
+  staffValidation: 'Seul le directeur peut valider un compte du personnel.',
+  linkNotFound: 'Liaison introuvable.',
+  notParent: "Ce compte n'est pas un compte parent.",
+  noPupil: 'Choisissez au moins un élève.',
+  noYear: "Aucune année scolaire n'est en cours.",
+  notThisYear:
+    "Une inscription choisie n'existe pas pour l'année en cours dans cette filiale : rien n'a été lié.",
+} as const;
+
+const PARENTS_LIMIT = 200;
+const LINKS_LIMIT = 300;
+const ENROLMENTS_LIMIT = 20;
+const MIN_SEARCH = 2;
+
+/** `%word%` patterns of a typed text, each word to be found (folded, wildcards escaped). */
+function words(text: string | undefined): string[] {
+  const folded = fold(text ?? '');
+  return folded ? folded.split(' ').map((w) => `%${likeEscape(w)}%`) : [];
+}
+
+export const liaisonRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+
+  const q = {
+    waiting: db.prepare(
+      `SELECT IDUTILISATEUR, NOMUTILISATEUR, PSEUDOUTILISATEUR, TYPEUTILISATEUR FROM utilisateur
+       WHERE IDFILIALE = ? AND VALIDE = 0 ORDER BY DATECREATION, IDUTILISATEUR`,
+    ),
+    link: db.prepare(
+      `SELECT pi.IDLIEN, pi.IDUTILISATEUR, pi.IDNACE, pi.DATELIAISON, pi.IDAUTEUR,
+              u.NOMUTILISATEUR, e.MATRICULE, e.NOMELEVE, coalesce(e.PRENOMSELEVE, '') AS PRENOMSELEVE
+       FROM parent_inscription pi
+       JOIN utilisateur u ON u.IDUTILISATEUR = pi.IDUTILISATEUR
+       JOIN inscription i ON i.IDNACE = pi.IDNACE
+       JOIN eleve e ON e.IDELEVE = i.IDELEVE
+       WHERE pi.IDLIEN = ? AND u.IDFILIALE = ?`,
+    ),
+    unlink: db.prepare('DELETE FROM parent_inscription WHERE IDLIEN = ?'),
+    setValide: db.prepare('UPDATE utilisateur SET VALIDE = 1 WHERE IDUTILISATEUR = ? AND IDFILIALE = ?'),
+    insertParent: db.prepare(
+      `INSERT INTO utilisateur (IDFILIALE, NOMUTILISATEUR, PSEUDOUTILISATEUR, MOTDEPASSE, TYPEUTILISATEUR,
+         VALIDE, ACTIF, DOITCHANGERMDP, AUTOINSCRIT, DATECREATION)
+       VALUES (?, ?, ?, ?, 'Parent', 1, 1, 1, 0, ?)`,
+    ),
+    enrolmentThisYear: db
+      .prepare(
+        `SELECT i.IDNACE FROM inscription i JOIN eleve e ON e.IDELEVE = i.IDELEVE
+         WHERE i.IDNACE = ? AND i.IDANNEE = ? AND e.IDFILIALE = ?`,
+      )
+      .pluck(),
+    addLink: db.prepare(
+      `INSERT INTO parent_inscription (IDUTILISATEUR, IDNACE, DATELIAISON, IDAUTEUR) VALUES (?, ?, ?, ?)
+       ON CONFLICT (IDUTILISATEUR, IDNACE) DO NOTHING`,
+    ),
+    firstLink: db.prepare(
+      'UPDATE utilisateur SET DATEPREMIERLIEN = ? WHERE IDUTILISATEUR = ? AND DATEPREMIERLIEN IS NULL',
+    ),
+  };
+
+  // Statements for a search of n words, built once per n.
+  const prepared = new Map<string, Statement>();
+  const searching = (key: string, ws: string[], sql: (match: (haystack: string) => string) => string) => {
+    const k = `${key}:${ws.length}`;
+    let st = prepared.get(k);
+    if (!st) {
+      const match = (haystack: string) =>
+        ws.map((_, i) => `AND ${haystack} LIKE @w${i} ESCAPE '\\'`).join(' ');
+      st = db.prepare(sql(match));
+      prepared.set(k, st);
+    }
+    return st;
+  };
+  const wordParams = (ws: string[]) => Object.fromEntries(ws.map((w, i) => [`w${i}`, w]));
+
+  app.get<{ Querystring: SearchQuery }>(
+    '/liaison/parents',
+    { schema: { querystring: SearchQuery } },
+    async (request) => {
+      const user = userOf(request);
+      const ws = words(request.query.q);
+      const params: Record<string, unknown> = {
+        filiale: user.idFiliale,
+        annee: currentYear(db)?.IDANNEE ?? null,
+        limit: PARENTS_LIMIT,
+      };
+      const st = searching(
+        'parents',
+        ws,
+        (match) =>
+          `SELECT u.IDUTILISATEUR, u.NOMUTILISATEUR, u.PSEUDOUTILISATEUR, u.VALIDE,
+             (SELECT COUNT(*) FROM parent_inscription pi JOIN inscription i ON i.IDNACE = pi.IDNACE
+              WHERE pi.IDUTILISATEUR = u.IDUTILISATEUR AND i.IDANNEE = @annee) AS NBENFANTS,
+             coalesce((SELECT group_concat(nom, ', ') FROM (
+                SELECT e.NOMELEVE || coalesce(' ' || e.PRENOMSELEVE, '') AS nom
+                FROM parent_inscription pi JOIN inscription i ON i.IDNACE = pi.IDNACE
+                JOIN eleve e ON e.IDELEVE = i.IDELEVE
+                WHERE pi.IDUTILISATEUR = u.IDUTILISATEUR AND i.IDANNEE = @annee
+                ORDER BY e.NOMELEVE, e.PRENOMSELEVE)), '') AS ENFANTS
+           FROM utilisateur u
+           WHERE u.IDFILIALE = @filiale AND u.TYPEUTILISATEUR = 'Parent' ${match("fold(u.NOMUTILISATEUR || ' ' || u.PSEUDOUTILISATEUR)")}
+           ORDER BY u.VALIDE, fold(u.NOMUTILISATEUR), u.IDUTILISATEUR
+           LIMIT @limit`,
+      );
+      return { parents: st.all({ ...params, ...wordParams(ws) }) };
+    },
+  );
+
+  app.get('/liaison/en-attente', async (request) => ({
+    comptes: q.waiting.all(userOf(request).idFiliale),
+  }));
+
+  app.get<{ Querystring: SearchQuery }>(
+    '/liaison/liste',
+    { schema: { querystring: SearchQuery } },
+    async (request) => {
+      const user = userOf(request);
+      const ws = words(request.query.q);
+      const params: Record<string, unknown> = { filiale: user.idFiliale, limit: LINKS_LIMIT };
+      const st = searching(
+        'liste',
+        ws,
+        (match) =>
+          `SELECT pi.IDLIEN, u.NOMUTILISATEUR, e.NOMELEVE AS NOM, coalesce(e.PRENOMSELEVE, '') AS PRENOM,
+             coalesce(c.NOMCLASSE, '') AS LIBELLECLASSE, coalesce(a.LIBANNEE, '') AS ANNEESCOLAIRE
+           FROM parent_inscription pi
+           JOIN utilisateur u ON u.IDUTILISATEUR = pi.IDUTILISATEUR
+           JOIN inscription i ON i.IDNACE = pi.IDNACE
+           JOIN eleve e ON e.IDELEVE = i.IDELEVE
+           LEFT JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+           LEFT JOIN annee_scolaire a ON a.IDANNEE = i.IDANNEE
+           WHERE u.IDFILIALE = @filiale AND e.IDFILIALE = @filiale ${match("(fold(u.NOMUTILISATEUR || ' ' || u.PSEUDOUTILISATEUR) || ' ' || e.RECHERCHE)")}
+           ORDER BY pi.IDLIEN DESC
+           LIMIT @limit`,
+      );
+      return { liaisons: st.all({ ...params, ...wordParams(ws) }) };
+    },
+  );
+
+  app.get<{ Querystring: SearchQuery }>(
+    '/liaison/inscriptions',
+    { schema: { querystring: SearchQuery } },
+    async (request) => {
+      const user = userOf(request);
+      const annee = currentYear(db);
+      const text = (request.query.q ?? '').trim();
+      if (!annee || [...text].length < MIN_SEARCH) return { inscriptions: [] };
+      const ws = words(text);
+      const params: Record<string, unknown> = {
+        filiale: user.idFiliale,
+        annee: annee.IDANNEE,
+        limit: ENROLMENTS_LIMIT,
+      };
+      const st = searching(
+        'inscriptions',
+        ws,
+        (match) =>
+          `SELECT i.IDNACE, e.NOMELEVE AS NOM, coalesce(e.PRENOMSELEVE, '') AS PRENOM,
+             coalesce(c.NOMCLASSE, '') AS LIBELLECLASSE, e.MATRICULE AS NUMMATRICULE
+           FROM eleve e
+           JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
+           JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+           WHERE e.IDFILIALE = @filiale ${match('e.RECHERCHE')}
+           ORDER BY e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE
+           LIMIT @limit`,
+      );
+      return { inscriptions: st.all({ ...params, ...wordParams(ws) }) };
+    },
+  );
+
+  app.post<{ Body: AccountBody }>('/liaison/valider', { schema: { body: AccountBody } }, async (request) => {
+    const user = userOf(request);
+    const target = accountInBranch(db, user.idFiliale, toId(request.body.idUtilisateur));
+    if (user.role !== 'Directeur' && target.TYPEUTILISATEUR !== 'Parent') {
+      throw new ApiError(403, LIAISON_MESSAGES.staffValidation);
+    }
+    q.setValide.run(target.IDUTILISATEUR, user.idFiliale);
+    return { message: 'Compte validé.' };
+  });
+
+  app.post<{ Body: UnlinkBody }>('/liaison/unlink', { schema: { body: UnlinkBody } }, async (request) => {
+    const user = userOf(request);
+    const link = q.link.get(toId(request.body.idLien), user.idFiliale) as
+      { IDLIEN: number; [k: string]: unknown } | undefined;
+    if (!link) throw new ApiError(404, LIAISON_MESSAGES.linkNotFound);
+    db.transaction(() => {
+      audit(db, user, 'liaison.unlink', `liaison:${link.IDLIEN}`, link);
+      q.unlink.run(link.IDLIEN);
+    })();
+    return { message: 'Liaison supprimée.' };
+  });
+
+  app.post<{ Body: ParentBody }>(
+    '/liaison/parent',
+    { schema: { body: ParentBody } },
+    async (request, reply) => {
+      const user = userOf(request);
+      const nom = request.body.nom.trim();
+      const pseudo = request.body.pseudo.trim();
+      if (!nom || !pseudo) throw new ApiError(400, COMPTE_MESSAGES.nameRequired);
+      checkPseudoFree(db, user.idFiliale, pseudo);
+      const mdpProvisoire = provisionalPassword();
+      const hash = await hashPassword(mdpProvisoire);
+      let id: number;
+      try {
+        id = Number(
+          q.insertParent.run(user.idFiliale, nom, pseudo, hash, new Date().toISOString()).lastInsertRowid,
+        );
+      } catch (e) {
+        if (isUniqueViolation(e)) throw new ApiError(409, COMPTE_MESSAGES.pseudoTaken);
+        throw e;
+      }
+      // Shown once: no cache on the way may keep the answer.
+      return reply
+        .code(201)
+        .header('cache-control', 'no-store')
+        .header('pragma', 'no-cache')
+        .send({ idUtilisateur: id, pseudo, mdpProvisoire });
+    },
+  );
+
+  app.post<{ Body: AddLinksBody }>('/liaison/add', { schema: { body: AddLinksBody } }, async (request) => {
+    const user = userOf(request);
+    const parent = accountInBranch(db, user.idFiliale, toId(request.body.idUtilisateur));
+    if (parent.TYPEUTILISATEUR !== 'Parent') throw new ApiError(400, LIAISON_MESSAGES.notParent);
+    const naces = [...new Set(request.body.inscriptions.map(toId))];
+    if (!naces.length) throw new ApiError(400, LIAISON_MESSAGES.noPupil);
+    const annee = currentYear(db);
+    if (!annee) throw new ApiError(409, LIAISON_MESSAGES.noYear);
+    const when = localDateTime();
+    const added = db.transaction(() => {
+      let n = 0;
+      for (const nace of naces) {
+        if (q.enrolmentThisYear.get(nace, annee.IDANNEE, user.idFiliale) === undefined) {
+          throw new ApiError(400, LIAISON_MESSAGES.notThisYear);
+        }
+        n += q.addLink.run(parent.IDUTILISATEUR, nace, when, user.id).changes;
+      }
+      q.firstLink.run(when, parent.IDUTILISATEUR);
+      return n;
+    })();
+    return { message: 'Liaison enregistrée.', ajoutees: added };
+  });
+};
