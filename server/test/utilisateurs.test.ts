@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { portraitPng } from '../src/db/seed/photos';
 import { imageType } from '../src/lib/photo';
-import { build, COURS, LP, rows, userId, type TestApp } from './helpers';
+import { build, COURS, LP, PASSWORD, rows, userId, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -288,12 +288,16 @@ describe('creating and changing staff accounts', () => {
     )[0];
     expect(kept).toEqual({ ...before, NOMUTILISATEUR: 'RABE Secrétaire', DOITCHANGERMDP: 0 });
 
+    const open = await t.token('secretaire');
+    expect((await t.get('/api/liaison/en-attente', open)).statusCode).toBe(200);
     const withPassword = await t.post(
       '/api/utilisateurs/update',
       { ...base, motdepasse: 'remis-a-zero' },
       await dir(),
     );
     expect(withPassword.statusCode).toBe(200);
+    // Whoever was signed in with the old password is signed out.
+    expect((await t.get('/api/liaison/en-attente', open)).statusCode).toBe(401);
     const login = await t.login('secretaire', LP, 'remis-a-zero');
     expect(login.json().user.doitChangerMdp).toBe(true);
   });
@@ -356,6 +360,17 @@ describe('actions on accounts: role × action × target', () => {
     expect(res.statusCode).toBe(403);
     expect(res.json().error).toBe(message);
     expect((await t.get('/api/utilisateurs', await dir())).statusCode).toBe(200);
+  });
+
+  test('setting one’s own password keeps one signed in here, with no forced change', async () => {
+    const res = await t.post(
+      '/api/utilisateurs/update',
+      update(self(), { motdepasse: PASSWORD }),
+      await dir(),
+    );
+    expect(res.statusCode).toBe(200);
+    expect((await t.get('/api/utilisateurs', await dir())).statusCode).toBe(200);
+    expect((await t.login('directeur')).json().user.doitChangerMdp).toBe(false);
   });
 
   test.each(['valider', 'activer', 'desactiver', 'delete'])(
