@@ -5,6 +5,7 @@ declare global {
     readonly VITE_API_BASE?: string;
     readonly VITE_GOOGLE_CLIENT_ID?: string;
     readonly VITE_PUSH_ENABLED?: string;
+    readonly VITE_UPDATE_HOSTS?: string;
   }
 }
 
@@ -25,3 +26,13 @@ export const GOOGLE_CLIENT_ID: string = env.VITE_GOOGLE_CLIENT_ID?.trim() ?? '';
 
 /** Whether the installed application registers for push notifications. */
 export const PUSH_ENABLED: boolean = /^(1|true|yes|on)$/i.test(env.VITE_PUSH_ENABLED?.trim() ?? '');
+
+/**
+ * Hosts besides the server's own from which the installed application may download its update
+ * package (comma-separated, https only): the digest comes from the same manifest, so the package's
+ * host must be one the group controls.
+ */
+export const UPDATE_HOSTS: readonly string[] = (env.VITE_UPDATE_HOSTS ?? '')
+  .split(',')
+  .map((h) => h.trim().toLowerCase())
+  .filter(Boolean);

@@ -132,3 +132,74 @@ export async function styleSystemBars(): Promise<void> {
   }
   await Promise.allSettled(attempts);
 }
+
+/* ---- Push notifications ---- */
+
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'prompt-with-rationale';
+
+export interface PushChannel {
+  id: string;
+  name: string;
+  description?: string;
+  importance?: number;
+  visibility?: number;
+  sound?: string;
+  vibration?: boolean;
+  lights?: boolean;
+}
+
+export interface PushNotificationAction {
+  actionId?: string;
+  notification: { data?: Record<string, unknown> | null; [k: string]: unknown };
+}
+
+/** The push-notification plugin, as far as this application uses it. */
+export interface PushPlugin {
+  checkPermissions(): Promise<{ receive: PermissionState }>;
+  requestPermissions(): Promise<{ receive: PermissionState }>;
+  createChannel(channel: PushChannel): Promise<void>;
+  register(): Promise<void>;
+  addListener(event: 'registration', fn: (token: { value: string }) => void): Promise<ListenerHandle>;
+  addListener(event: 'registrationError', fn: (err: unknown) => void): Promise<ListenerHandle>;
+  addListener(event: 'pushNotificationReceived', fn: (n: unknown) => void): Promise<ListenerHandle>;
+  addListener(
+    event: 'pushNotificationActionPerformed',
+    fn: (action: PushNotificationAction) => void,
+  ): Promise<ListenerHandle>;
+}
+
+export const pushNotifications = (): PushPlugin | null => nativePlugin<PushPlugin>('PushNotifications');
+
+/* ---- System browser ---- */
+
+export interface BrowserPlugin {
+  open(options: { url: string }): Promise<void>;
+}
+
+export const browser = (): BrowserPlugin | null => nativePlugin<BrowserPlugin>('Browser');
+
+/* ---- The group's update installer (native side documented in android/APPUPDATER.md) ---- */
+
+export interface UpdateProgress {
+  done?: number;
+  total?: number;
+  pct?: number;
+}
+
+/** Failures carry one of these codes (`code` of the rejected error). */
+export type AppUpdaterCode =
+  'BAD_URL' | 'DOWNLOAD_FAILED' | 'SHA256_MISMATCH' | 'INSTALL_FAILED' | 'FILE_MISSING';
+
+export interface AppUpdaterPlugin {
+  canInstall(): Promise<{ granted: boolean }>;
+  openInstallSettings(): Promise<void>;
+  downloadAndVerify(options: { apkUrl: string; sha256: string; size: number }): Promise<{
+    path: string;
+    sha256: string;
+  }>;
+  install(options: { path: string }): Promise<void>;
+  addListener(event: 'downloadProgress', fn: (p: UpdateProgress) => void): Promise<ListenerHandle>;
+}
+
+/** The installer plugin only where the native build carries it. */
+export const appUpdater = (): AppUpdaterPlugin | null => nativePlugin<AppUpdaterPlugin>('AppUpdater');

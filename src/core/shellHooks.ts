@@ -2,6 +2,8 @@
 // owner, with a lazy import of that module, so that its code stays out of the first download:
 //   export const startPushRegistration: ShellHooks['startPushRegistration'] = (user) =>
 //     import('./push').then((m) => m.startPush(user));
+import { PUSH_ENABLED } from '../config';
+import { isNative } from './native';
 import type { SessionUser } from './session';
 
 export interface ShellHooks {
@@ -26,9 +28,12 @@ export const updateNewsBadge: ShellHooks['updateNewsBadge'] = (path) =>
 export const paintNewsBadge: ShellHooks['paintNewsBadge'] = (bar) => {
   void import('./banner').then((m) => m.paintNewsBadge(bar));
 };
-export const startPushRegistration: ShellHooks['startPushRegistration'] = () => {};
+// Only an installed build with push settings loads the push module at all.
+export const startPushRegistration: ShellHooks['startPushRegistration'] = () =>
+  isNative() && PUSH_ENABLED ? import('./push').then((m) => m.startPush()) : undefined;
 export const offerTutorial: ShellHooks['offerTutorial'] = () =>
   import('./onboarding').then((m) => {
     m.maybeShowOnboarding();
   });
-export const startUpdateCheck: ShellHooks['startUpdateCheck'] = () => {};
+export const startUpdateCheck: ShellHooks['startUpdateCheck'] = () =>
+  isNative() ? import('./update').then((m) => m.checkAppUpdate()) : undefined;
