@@ -11,6 +11,7 @@ import {
   triggerAppUpdate,
   trustedApkUrl,
   wholeNumber,
+  type VersionManifest,
 } from './update';
 import { resetUpdateSheetForTests } from './updateSheet';
 
@@ -83,7 +84,9 @@ describe('reading the manifest', () => {
     [{ versionCode: 13, minVersionCode: '13' }, 12, 'mandatory'],
     [{ versionCode: 13, minVersionCode: 12 }, 12, 'optional'],
     [{ versionCode: 13, mandatory: 'true' }, 12, 'optional'],
-  ])('%j installed %i is %s', (m, installed, sev) => expect(severityOf(m, installed)).toBe(sev));
+  ])('%j installed %i is %s', (m, installed, sev) =>
+    expect(severityOf(m as VersionManifest, installed)).toBe(sev),
+  );
 
   test.each([
     [APK, true],
