@@ -29,6 +29,9 @@ export const ACCESS: Record<string, Access> = {
   'GET /api/profil/google-status': 'user',
   'POST /api/profil/google-link': 'user',
   'POST /api/profil/google-unlink': 'user',
+  'POST /api/profil/update': 'user',
+  'POST /api/profil/tarifs': OFFICE,
+  'POST /api/notifications/register-token': 'user',
   'GET /api/parent/absences/check': ['Parent'],
 
   // Pupils, classes, subjects

@@ -42,7 +42,7 @@ export const AUTH_MESSAGES = {
 
 // Account creation asks for 4 characters, the same rule as the sign-up form; a change asks for 6.
 export const MIN_SIGNUP_PASSWORD = 4;
-const MIN_PASSWORD = 6;
+export const MIN_PASSWORD = 6;
 const chars = (s: string) => [...s].length;
 
 interface Account {

@@ -1,6 +1,7 @@
 // One plugin per domain, all under /api. Add a line here and the routes' rules in ../access.ts.
 import type { FastifyPluginAsync } from 'fastify';
 import { actualitesRoutes } from './actualites';
+import { appareilsRoutes } from './appareils';
 import { authRoutes } from './auth';
 import { chatRoutes } from './chat';
 import { ecolageRoutes } from './ecolage';
@@ -30,4 +31,5 @@ export const ROUTES: FastifyPluginAsync[] = [
   chatRoutes,
   utilisateursRoutes,
   liaisonRoutes,
+  appareilsRoutes,
 ];

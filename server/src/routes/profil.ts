@@ -1,10 +1,26 @@
-// The signed-in user's link with a Google identity.
+// The signed-in user's profile: the link with a Google identity, name, identifier and password, and
+// the branch's fixed tariffs for a super administrator.
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
 import { GoogleUnavailableError } from '../lib/google';
+import { hashPassword, verifyPassword } from '../lib/password';
+import { TARIF_KEYS } from '../lib/sessionUser';
 import { userOf } from '../plugins/auth';
 import { EmptyBody, GoogleLinkBody } from '../schemas/auth';
-import { AUTH_MESSAGES } from './auth';
+import { ProfilUpdateBody, TarifsBody } from '../schemas/profil';
+import { AUTH_MESSAGES, MIN_PASSWORD } from './auth';
+
+export const PROFIL_MESSAGES = {
+  required: 'Le nom et le pseudo sont obligatoires.',
+  mismatch: 'Les mots de passe ne correspondent pas.',
+  currentRequired: 'Saisissez votre mot de passe actuel pour le changer.',
+  currentWrong: 'Le mot de passe actuel est incorrect.',
+  superAdminOnly: 'Seul un super administrateur peut modifier les tarifs.',
+  updated: 'Profil mis à jour.',
+  tarifsUpdated: 'Tarifs mis à jour.',
+} as const;
+
+const chars = (s: string) => [...s].length;
 
 export const profilRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
@@ -13,6 +29,22 @@ export const profilRoutes: FastifyPluginAsync = async (app) => {
     owner: db.prepare('SELECT IDUTILISATEUR FROM utilisateur WHERE IDFILIALE = ? AND GOOGLESUB = ?').pluck(),
     link: db.prepare('UPDATE utilisateur SET GOOGLESUB = ?, GOOGLEEMAIL = ? WHERE IDUTILISATEUR = ?'),
     unlink: db.prepare('UPDATE utilisateur SET GOOGLESUB = NULL, GOOGLEEMAIL = NULL WHERE IDUTILISATEUR = ?'),
+    pseudoOwner: db
+      .prepare(
+        'SELECT IDUTILISATEUR FROM utilisateur WHERE IDFILIALE = ? AND PSEUDOUTILISATEUR = ? COLLATE NOCASE',
+      )
+      .pluck(),
+    rename: db.prepare(
+      'UPDATE utilisateur SET NOMUTILISATEUR = ?, PSEUDOUTILISATEUR = ? WHERE IDUTILISATEUR = ?',
+    ),
+    setPassword: db.prepare(
+      'UPDATE utilisateur SET MOTDEPASSE = ?, DOITCHANGERMDP = 0 WHERE IDUTILISATEUR = ?',
+    ),
+    setTarifs: db.prepare(
+      `INSERT INTO tarif_filiale (IDFILIALE, ${TARIF_KEYS.join(', ')})
+       VALUES (@filiale, ${TARIF_KEYS.map((k) => `@${k}`).join(', ')})
+       ON CONFLICT (IDFILIALE) DO UPDATE SET ${TARIF_KEYS.map((k) => `${k} = excluded.${k}`).join(', ')}`,
+    ),
   };
   type Row = { GOOGLESUB: string | null; GOOGLEEMAIL: string | null; MOTDEPASSE: string | null };
 
@@ -58,5 +90,45 @@ export const profilRoutes: FastifyPluginAsync = async (app) => {
     }
     q.unlink.run(user.id);
     return { message: 'Compte Google délié.' };
+  });
+
+  app.post<{ Body: ProfilUpdateBody }>(
+    '/profil/update',
+    { schema: { body: ProfilUpdateBody } },
+    async (request, reply) => {
+      const user = userOf(request);
+      const nom = request.body.nom.trim();
+      const pseudo = request.body.pseudo.trim();
+      const { mdp, mdpConfirm } = request.body;
+      if (!nom || !pseudo) throw new ApiError(400, PROFIL_MESSAGES.required);
+      if (mdp && mdp !== mdpConfirm) throw new ApiError(400, PROFIL_MESSAGES.mismatch);
+      if (mdp && chars(mdp) < MIN_PASSWORD) throw new ApiError(400, AUTH_MESSAGES.newPasswordTooShort);
+      const owner = q.pseudoOwner.get(user.idFiliale, pseudo) as number | undefined;
+      if (owner !== undefined && owner !== user.id) throw new ApiError(409, AUTH_MESSAGES.pseudoTaken);
+      let hash: string | null = null;
+      if (mdp) {
+        const current = request.body.mdpActuel ?? '';
+        if (!current) throw new ApiError(400, PROFIL_MESSAGES.currentRequired);
+        const row = q.google.get(user.id) as Row;
+        // Not 401: the client would take it for an ended session.
+        if (!(await verifyPassword(current, row.MOTDEPASSE)))
+          throw new ApiError(400, PROFIL_MESSAGES.currentWrong);
+        hash = await hashPassword(mdp);
+      }
+      db.transaction(() => {
+        q.rename.run(nom, pseudo, user.id);
+        if (hash) q.setPassword.run(hash, user.id);
+      })();
+      reply.header('cache-control', 'no-store');
+      return { message: PROFIL_MESSAGES.updated, nomUtilisateur: nom, pseudoUtilisateur: pseudo };
+    },
+  );
+
+  app.post<{ Body: TarifsBody }>('/profil/tarifs', { schema: { body: TarifsBody } }, async (request) => {
+    const user = userOf(request);
+    if (!user.isSuperAdmin) throw new ApiError(403, PROFIL_MESSAGES.superAdminOnly);
+    const values = Object.fromEntries(TARIF_KEYS.map((k) => [k, request.body[k]]));
+    q.setTarifs.run({ filiale: user.idFiliale, ...values });
+    return { message: PROFIL_MESSAGES.tarifsUpdated, tarif: values };
   });
 };

@@ -1,0 +1,190 @@
+// The profile's writes, the device push token, and what a usable version manifest is.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { manifestProblem } from '../src/lib/manifest';
+import { PROFIL_MESSAGES } from '../src/routes/profil';
+import { build, COURS, LP, PASSWORD, type TestApp } from './helpers';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await build({ seed: 'demo' });
+});
+afterAll(() => t.close());
+
+const TARIFS = {
+  DRTI: 50000,
+  DRTE1: 0,
+  DRTE2: 30000,
+  DRTEB: 0,
+  SOCIAL: 5000,
+  CS: 2000,
+  CRNT: 0,
+  CRNTF: 0,
+  TS: 15000,
+};
+
+describe('profil/update', () => {
+  test('renames and changes the password with the current one; the new password signs in', async () => {
+    const token = await t.token('surveillant');
+    const res = await t.post(
+      '/api/profil/update',
+      {
+        nom: '  Hery Surveillant ',
+        pseudo: 'surv2',
+        mdp: 'nouveau-mdp',
+        mdpConfirm: 'nouveau-mdp',
+        mdpActuel: PASSWORD,
+      },
+      token,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ nomUtilisateur: 'Hery Surveillant', pseudoUtilisateur: 'surv2' });
+    expect((await t.login('surv2', LP, 'nouveau-mdp')).statusCode).toBe(200);
+    expect((await t.login('surv2', LP, PASSWORD)).statusCode).toBe(401);
+  });
+
+  test.each([
+    [{ nom: ' ', pseudo: 'x', mdp: '', mdpConfirm: '' }, 400, PROFIL_MESSAGES.required],
+    [
+      { nom: 'A', pseudo: 'liaison', mdp: 'abcdefg', mdpConfirm: 'abcdefh', mdpActuel: PASSWORD },
+      400,
+      PROFIL_MESSAGES.mismatch,
+    ],
+    [
+      { nom: 'A', pseudo: 'liaison', mdp: 'abcdefg', mdpConfirm: 'abcdefg' },
+      400,
+      PROFIL_MESSAGES.currentRequired,
+    ],
+    [
+      { nom: 'A', pseudo: 'liaison', mdp: 'abcdefg', mdpConfirm: 'abcdefg', mdpActuel: 'faux' },
+      400,
+      PROFIL_MESSAGES.currentWrong,
+    ],
+    [{ nom: 'A', pseudo: 'DIRECTEUR', mdp: '', mdpConfirm: '' }, 409, 'Ce pseudo est déjà utilisé'],
+  ])('%j is refused (%i)', async (body, status, message) => {
+    const token = await t.token('liaison');
+    const res = await t.post('/api/profil/update', body, token);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toContain(message);
+    // nothing changed: the account still signs in as before
+    expect((await t.login('liaison', LP, PASSWORD)).statusCode).toBe(200);
+  });
+
+  test('an empty new password keeps the password, whatever the confirmation', async () => {
+    const token = await t.token('secretaire');
+    const res = await t.post(
+      '/api/profil/update',
+      { nom: 'Secrétaire', pseudo: 'secretaire', mdp: '', mdpConfirm: 'nimporte' },
+      token,
+    );
+    expect(res.statusCode).toBe(200);
+    expect((await t.login('secretaire', LP, PASSWORD)).statusCode).toBe(200);
+  });
+
+  test('the same identifier in another branch is free', async () => {
+    const token = await t.token('enseignant', COURS);
+    const res = await t.post(
+      '/api/profil/update',
+      { nom: 'Prof', pseudo: 'enseignant', mdp: '', mdpConfirm: '' },
+      token,
+    );
+    expect(res.statusCode).toBe(200);
+  });
+});
+
+describe('profil/tarifs', () => {
+  test('a super administrator saves whole ariary for his branch only', async () => {
+    const res = await t.post('/api/profil/tarifs', TARIFS, await t.token('directeur'));
+    expect(res.statusCode).toBe(200);
+    const row = t.db.prepare('SELECT DRTI, TS FROM tarif_filiale WHERE IDFILIALE = ?').get(LP);
+    expect(row).toEqual({ DRTI: 50000, TS: 15000 });
+  });
+
+  test.each([
+    ['secretaire', LP, 403],
+    ['directeur', COURS, 403],
+    ['surveillant', LP, 403],
+  ])('%s of branch %i is refused (%i)', async (pseudo, branch, status) => {
+    const res = await t.post('/api/profil/tarifs', TARIFS, await t.token(pseudo, branch));
+    expect(res.statusCode).toBe(status);
+  });
+
+  test.each([{ DRTI: 1500.5 }, { DRTI: -1 }, { DRTI: '1500' }, { TS: undefined }])(
+    'a tariff %j is refused with a French message',
+    async (change) => {
+      const res = await t.post('/api/profil/tarifs', { ...TARIFS, ...change }, await t.token('directeur'));
+      expect(res.statusCode).toBe(400);
+      expect(typeof res.json().error).toBe('string');
+    },
+  );
+});
+
+describe('notifications/register-token', () => {
+  const TOKEN = 'fcm:APA91b' + 'x'.repeat(140);
+  test('a token registered by another account moves to it', async () => {
+    expect(
+      (
+        await t.post(
+          '/api/notifications/register-token',
+          { token: TOKEN, platform: 'android' },
+          await t.token('parent'),
+        )
+      ).statusCode,
+    ).toBe(200);
+    await t.post(
+      '/api/notifications/register-token',
+      { token: TOKEN, platform: 'android' },
+      await t.token('directeur'),
+    );
+    const rows = t.db
+      .prepare(
+        'SELECT u.PSEUDOUTILISATEUR AS p FROM jeton_push j JOIN utilisateur u USING (IDUTILISATEUR) WHERE TOKEN = ?',
+      )
+      .all(TOKEN);
+    expect(rows).toEqual([{ p: 'directeur' }]);
+  });
+
+  test.each([
+    { token: 'court', platform: 'android' },
+    { token: 'a'.repeat(30) + '<script>', platform: 'android' },
+    { token: 'a'.repeat(5000), platform: 'android' },
+    { token: 'a'.repeat(30), platform: 'ios' },
+  ])('%#: a malformed registration is refused', async (body) => {
+    const res = await t.post('/api/notifications/register-token', body, await t.token('parent'));
+    expect(res.statusCode).toBe(400);
+  });
+
+  test('signed out, refused', async () => {
+    const res = await t.post('/api/notifications/register-token', { token: TOKEN, platform: 'android' });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('version manifest', () => {
+  const ok = {
+    versionCode: 13,
+    versionName: '1.0.4',
+    apkUrl: 'https://e.mg/k.apk',
+    sha256: 'a'.repeat(64),
+    size: 123,
+  };
+  test.each([
+    [ok, null],
+    [{ ...ok, versionCode: '13' }, null],
+    [{ ...ok, versionCode: '13abc' }, /versionCode/],
+    [{ ...ok, versionCode: 13.5 }, /versionCode/],
+    [{ ...ok, minVersionCode: '12x' }, /minVersionCode/],
+    [{ ...ok, apkUrl: 'http://e.mg/k.apk' }, /apkUrl/],
+    [{ ...ok, url: 'javascript:alert(1)' }, /url/],
+    [{ ...ok, sha256: 'a'.repeat(63) }, /sha256/],
+    [{ ...ok, size: 0 }, /size/],
+    [{ ...ok, size: -4 }, /size/],
+    [{ ...ok, roles: ['Directeur', 'Pirate'] }, /roles/],
+    [{ ...ok, excludeRoles: 'Parent' }, /excludeRoles/],
+    [{ ...ok, mandatory: 'yes' }, /mandatory/],
+    [[ok], /object/],
+  ])('%j → %s', (m, problem) => {
+    const found = manifestProblem(m);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
+  });
+});
