@@ -63,7 +63,7 @@ export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
   ['/pointage-arrivee', placeholder('Pointage arrivée')],
   ['/mon-salaire', placeholder('Mon salaire')],
   ['/mon-pointage', placeholder('Liste pointage')],
-  ['/profil', placeholder('Mon profil')],
+  ['/profil', lazy(() => import('./screens/main/profil'))],
   ['/classes-zrvn', placeholder('Classes Zorvana')],
   ['/classe-zrvn/:idClasseZrvn', placeholder('Classe Zorvana')],
   ['/pointage-zrvn', placeholder('Pointage Zorvana')],
