@@ -38,12 +38,20 @@ const state = (user: SessionUser | null): SessionState => ({
   selectedChild: null,
 });
 
-// A phone: the app-lifecycle plugin records its listeners; the status bar refuses to be styled.
+// A phone: the app-lifecycle plugin records its listeners (several per event, as the real one
+// does: the shell and the update check both listen to resume); the status bar refuses to be styled.
 const listeners: Record<string, () => void> = {};
+const registered: Record<string, Array<() => void>> = {};
 const fakeApp: AppPlugin = {
   addListener: vi.fn(async (event: string, fn: () => void) => {
-    listeners[event] = fn;
-    return { remove: async () => void delete listeners[event] };
+    (registered[event] ??= []).push(fn);
+    listeners[event] = () => registered[event]?.forEach((f) => f());
+    return {
+      remove: async () => {
+        registered[event] = (registered[event] ?? []).filter((f) => f !== fn);
+        if (registered[event].length === 0) delete listeners[event];
+      },
+    };
   }),
   getInfo: vi.fn(async () => ({ name: 'Kelvane', id: 'mg.kelvane', version: '1.0.0', build: '1' })),
   exitApp: vi.fn(async () => {}),
