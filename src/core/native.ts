@@ -58,11 +58,21 @@ const capacitorBridge: Bridge = {
   },
 };
 
-let bridge: Bridge = capacitorBridge;
+/**
+ * A bridge that the page sets before the application starts wins over Capacitor's: the browser
+ * journeys drive the device services through a fake phone this way. Only a script already running
+ * in the page can set it, and such a script could call anything anyway.
+ */
+function pageBridge(): Bridge | null {
+  const b = (globalThis as { __KELVANE_BRIDGE__?: Partial<Bridge> }).__KELVANE_BRIDGE__;
+  return b && typeof b.isNative === 'function' && typeof b.plugin === 'function' ? (b as Bridge) : null;
+}
+
+let bridge: Bridge = pageBridge() ?? capacitorBridge;
 
 /** Replaces the bridge (tests); null puts the real one back. */
 export function setBridge(next: Bridge | null): void {
-  bridge = next ?? capacitorBridge;
+  bridge = next ?? pageBridge() ?? capacitorBridge;
 }
 
 export function isNative(): boolean {

@@ -127,7 +127,7 @@ export function tarifCard(user: User | null): Html {
   return html`<section class="card pf-card">
     <div class="pf-card-head">
       <h2 class="pf-card-title">${icon('cash', { size: 16 })} Tarifs de la filiale</h2>
-      ${user.isSuperAdmin === true ? html`<button type="button" class="pf-link pf-edit-tarifs">Modifier</button>` : ''}
+      ${user.isSuperAdmin === true ? html`<button type="button" class="pf-link pf-edit-tarifs" aria-label="Modifier les tarifs">Modifier</button>` : ''}
     </div>
     <div class="pf-tiles">
       ${TARIF_FIELDS.map(([key, label]) => {
