@@ -1,0 +1,5 @@
+package mg.kelvane.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
