@@ -137,7 +137,7 @@ describe('notifications/register-token', () => {
     );
     const rows = t.db
       .prepare(
-        'SELECT u.PSEUDOUTILISATEUR AS p FROM jeton_push j JOIN utilisateur u USING (IDUTILISATEUR) WHERE TOKEN = ?',
+        'SELECT u.PSEUDOUTILISATEUR AS p FROM appareil j JOIN utilisateur u USING (IDUTILISATEUR) WHERE TOKEN = ?',
       )
       .all(TOKEN);
     expect(rows).toEqual([{ p: 'directeur' }]);

@@ -8,7 +8,8 @@ export const appareilsRoutes: FastifyPluginAsync = async (app) => {
   const save = app.db.prepare(
     `INSERT INTO appareil (TOKEN, IDUTILISATEUR, IDFILIALE, PLATFORM, DATEENREGISTREMENT) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (TOKEN) DO UPDATE SET IDUTILISATEUR = excluded.IDUTILISATEUR,
-       IDFILIALE = excluded.IDFILIALE, PLATEFORME = excluded.PLATEFORME, DATEMAJ = excluded.DATEMAJ`,
+       IDFILIALE = excluded.IDFILIALE, PLATFORM = excluded.PLATFORM,
+       DATEENREGISTREMENT = excluded.DATEENREGISTREMENT`,
   );
 
   app.post<{ Body: RegisterTokenBody }>(
