@@ -42,6 +42,19 @@ describe('profil/update', () => {
     expect((await t.login('surv2', LP, PASSWORD)).statusCode).toBe(401);
   });
 
+  test('a new password ends the other sessions of the account and keeps this one', async () => {
+    const other = (await t.login('enseignant')).json().token as string;
+    const token = (await t.login('enseignant')).json().token as string;
+    const res = await t.post(
+      '/api/profil/update',
+      { nom: 'Prof', pseudo: 'enseignant', mdp: 'autre-mdp', mdpConfirm: 'autre-mdp', mdpActuel: PASSWORD },
+      token,
+    );
+    expect(res.statusCode).toBe(200);
+    expect((await t.get('/api/annee', token)).statusCode).toBe(200);
+    expect((await t.get('/api/annee', other)).statusCode).toBe(401);
+  });
+
   test.each([
     [{ nom: ' ', pseudo: 'x', mdp: '', mdpConfirm: '' }, 400, PROFIL_MESSAGES.required],
     [

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
 import { GoogleUnavailableError } from '../lib/google';
 import { hashPassword, verifyPassword } from '../lib/password';
+import { keepingSession } from '../lib/sessions';
 import { TARIF_KEYS } from '../lib/sessionUser';
 import { userOf } from '../plugins/auth';
 import { EmptyBody, GoogleLinkBody } from '../schemas/auth';
@@ -115,10 +116,11 @@ export const profilRoutes: FastifyPluginAsync = async (app) => {
           throw new ApiError(400, PROFIL_MESSAGES.currentWrong);
         hash = await hashPassword(mdp);
       }
-      db.transaction(() => {
+      // A new password ends the account's other sessions; this one stays signed in.
+      keepingSession(db, user.sessionId, () => {
         q.rename.run(nom, pseudo, user.id);
         if (hash) q.setPassword.run(hash, user.id);
-      })();
+      });
       reply.header('cache-control', 'no-store');
       return { message: PROFIL_MESSAGES.updated, nomUtilisateur: nom, pseudoUtilisateur: pseudo };
     },
