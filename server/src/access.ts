@@ -89,6 +89,14 @@ export const ACCESS: Record<string, Access> = {
   'POST /api/liaison/parent': LIAISON,
   'POST /api/liaison/add': LIAISON,
 
+  // Receipts and statistics. The receipt detail is read by parents too: its handler checks the child.
+  'GET /api/recus': OFFICE,
+  'GET /api/parent/recus': ['Parent'],
+  'GET /api/recu/detail': 'user',
+  'POST /api/recu/delete': ['Directeur'],
+  'GET /api/journal/utilisateurs': OFFICE,
+  'GET /api/statistiques': OFFICE,
+
   // Application
   'GET /api/app/version': 'public',
   'GET /api/annee': 'user',

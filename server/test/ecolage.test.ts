@@ -9,11 +9,10 @@ import {
   owesFees,
   type FeeInput,
 } from '../src/routes/ecolage';
-import { migrate, openDatabase } from '../src/db/index';
+import { migrate } from '../src/db/index';
 import { MIGRATIONS } from '../src/db/migrations/index';
-import { seedDatabase } from '../src/db/seed/index';
 import { localDate } from '../src/lib/localTime';
-import { build, COURS, LP, rows, type TestApp } from './helpers';
+import { build, COURS, LP, legacyDatabase, payFee, rows, type TestApp } from './helpers';
 
 describe('fee months', () => {
   test('a lycée year bills September to June, a course year October to July', () => {
@@ -236,11 +235,7 @@ describe('GET eleve/ecolage', () => {
     const unpaid = before.mois.findIndex((m: { statut: string }) => m.statut === 'impaye');
     expect(unpaid).toBeGreaterThanOrEqual(0);
     const month = feeMonths(true, startYear)[unpaid];
-    t.db
-      .prepare(
-        "INSERT INTO paiement (IDNACE, NATURE, MOIS, MONTANT, DATEPAIEMENT) VALUES (?, 'ecolage', ?, ?, ?)",
-      )
-      .run(emma.IDNACE, month, before.ecolage, localDate());
+    payFee(t.db, emma.IDNACE, 'ecolage', month, before.ecolage);
     const after = (await t.get(url, token)).json();
     expect(after.mois[unpaid].statut).toBe('paye');
     expect(after.solde).toBe(before.solde - before.ecolage);
@@ -297,19 +292,12 @@ describe('the fee flag of pupil lists', () => {
         'INSERT INTO frais_inscription (IDNACE, ECOLAGE, DROIT) VALUES (?, NULL, 0) ON CONFLICT DO UPDATE SET DROIT = 0',
       )
       .run(naces[0]);
-    t.db
-      .prepare(
-        "INSERT INTO paiement (IDNACE, NATURE, MOIS, MONTANT, DATEPAIEMENT) VALUES (?, 'ecolage', ?, 500000, ?)",
-      )
-      .run(naces[1], `${startYear - 1}-06`, `${startYear - 1}-06-02`);
+    payFee(t.db, naces[1], 'ecolage', `${startYear - 1}-06`, 500000, `${startYear - 1}-06-02`);
     t.db.prepare('UPDATE inscription SET DATEINSCRIPTION = NULL WHERE IDNACE = ?').run(naces[2]);
     t.db.prepare('DELETE FROM paiement WHERE IDNACE = ?').run(naces[3]);
     const fees = enrolmentFees(t.db, naces[3])!;
-    const pay = t.db.prepare(
-      'INSERT INTO paiement (IDNACE, NATURE, MOIS, MONTANT, DATEPAIEMENT) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const m of feeMonths(true, startYear)) pay.run(naces[3], 'ecolage', m, fees.ecolage, `${m}-01`);
-    pay.run(naces[3], 'droit', null, fees.droit!.du, yearStart);
+    for (const m of feeMonths(true, startYear)) payFee(t.db, naces[3], 'ecolage', m, fees.ecolage, `${m}-01`);
+    payFee(t.db, naces[3], 'droit', null, fees.droit!.du, yearStart);
   });
   afterAll(() => t.close());
 
@@ -357,15 +345,22 @@ describe('the fee flag of pupil lists', () => {
       `SELECT min(IDPAIEMENT) AS IDPAIEMENT, IDNACE FROM paiement WHERE NATURE = 'ecolage'
        GROUP BY IDNACE ORDER BY IDNACE LIMIT 2 OFFSET 40`,
     );
+    // A payment is a line of its receipt: a correction changes both.
+    const line = 'WHERE IDLIGNE = (SELECT IDLIGNE FROM paiement WHERE IDPAIEMENT = ?)';
     const changes = [
-      ['UPDATE paiement SET MONTANT = MONTANT + 0.5 WHERE IDPAIEMENT = ?', a.IDPAIEMENT],
+      [`UPDATE recu_ligne SET MONTANT = MONTANT + 500 ${line}`, a.IDPAIEMENT],
+      ['UPDATE paiement SET MONTANT = MONTANT + 500 WHERE IDPAIEMENT = ?', a.IDPAIEMENT],
       ["UPDATE paiement SET NATURE = 'droit', MOIS = NULL WHERE IDPAIEMENT = ?", b.IDPAIEMENT],
+      [`UPDATE recu_ligne SET IDNACE = ? ${line}`, b.IDNACE, a.IDPAIEMENT],
       ['UPDATE paiement SET IDNACE = ? WHERE IDPAIEMENT = ?', b.IDNACE, a.IDPAIEMENT],
     ] as const;
     for (const [sql, ...params] of changes) {
       t.db.prepare(sql).run(...params);
       expect(totals(), sql).toEqual(sums());
     }
+    expect(() =>
+      t.db.prepare('UPDATE paiement SET MONTANT = MONTANT + 1 WHERE IDPAIEMENT = ?').run(a.IDPAIEMENT),
+    ).toThrow(/line of its receipt/);
     t.db.prepare('DELETE FROM paiement WHERE IDNACE = ?').run(b.IDNACE);
     expect(totals().filter((r) => r.IDNACE === b.IDNACE)).toEqual([]);
     const pupil = rows<{ IDELEVE: number }>(
@@ -378,10 +373,8 @@ describe('the fee flag of pupil lists', () => {
 });
 
 test('a database with payments from before the payment totals gets them all when it is upgraded', async () => {
-  const db = openDatabase(':memory:');
-  const before = MIGRATIONS.findIndex((m) => m.name === 'total_paiement');
-  migrate(db, MIGRATIONS.slice(0, before));
-  await seedDatabase(db, 'demo', { demoPassword: 'kelvane' });
+  const before = MIGRATIONS.find((m) => m.name === 'total_paiement')!.version;
+  const db = legacyDatabase(before - 1);
   migrate(db);
   const totals = db.prepare('SELECT IDNACE, NATURE, MONTANT FROM total_paiement ORDER BY 1, 2').all();
   expect(totals.length).toBeGreaterThan(400);

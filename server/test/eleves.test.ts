@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { localDate } from '../src/lib/localTime';
 import { enrolmentFees, owesFees } from '../src/routes/ecolage';
-import { build, COURS, LP, rows, type TestApp } from './helpers';
+import { build, COURS, LP, payFee, rows, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -224,12 +224,9 @@ describe('the fee status flag AQUITTE', () => {
     const { eleves: kids } = await eleves('', 'parent', LP);
     const emma = kids.find((p) => p.PRENOMSELEVE === 'Emma') as Pupil & { IDNACE: number };
     const fees = enrolmentFees(t.db, emma.IDNACE)!;
-    const pay = t.db.prepare(
-      'INSERT INTO paiement (IDNACE, NATURE, MOIS, MONTANT, DATEPAIEMENT) VALUES (?, ?, ?, ?, ?)',
-    );
-    pay.run(emma.IDNACE, 'droit', null, fees.droit!.du - fees.droit!.paye, localDate());
+    payFee(t.db, emma.IDNACE, 'droit', null, fees.droit!.du - fees.droit!.paye);
     expect(flags((await eleves('', 'parent', LP)).eleves).Emma).toBe(1);
-    pay.run(emma.IDNACE, 'ecolage', localDate().slice(0, 7), fees.solde, localDate());
+    payFee(t.db, emma.IDNACE, 'ecolage', localDate().slice(0, 7), fees.solde);
     expect(flags((await eleves('', 'parent', LP)).eleves).Emma).toBe(0);
   });
 });

@@ -5,7 +5,12 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app';
 import { migrate, openDatabase, type Db } from '../src/db/index';
+import { MIGRATIONS } from '../src/db/migrations/index';
+import { seedCore } from '../src/db/seed/core';
 import { seedDatabase } from '../src/db/seed/index';
+import { Rng } from '../src/db/seed/rng';
+import { feeMotif, issueReceipt } from '../src/lib/recus';
+import { localDateTime } from '../src/lib/localTime';
 import { loadSettings, type SeedMode, type Settings } from '../src/settings';
 
 export const PASSWORD = 'kelvane';
@@ -156,4 +161,68 @@ export function userId(db: Db, pseudo: string, idFiliale = LP): number {
   );
   if (!user) throw new Error(`no account ${pseudo} in branch ${idFiliale}`);
   return user.IDUTILISATEUR;
+}
+
+/** Records a fee payment as the office does: a receipt of one line in the pupil's branch. */
+export function payFee(
+  db: Db,
+  idNace: number,
+  nature: 'ecolage' | 'droit',
+  mois: string | null,
+  montant: number,
+  date = localDateTime(),
+): { idRecu: number; numRecu: number } {
+  const [e] = rows<{ IDFILIALE: number; NOM: string; NOMCLASSE: string }>(
+    db,
+    `SELECT c.IDFILIALE, e.NOMELEVE || ' ' || coalesce(e.PRENOMSELEVE, '') AS NOM, c.NOMCLASSE
+     FROM inscription i JOIN eleve e ON e.IDELEVE = i.IDELEVE JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+     WHERE i.IDNACE = ?`,
+    idNace,
+  );
+  return issueReceipt(db, {
+    idFiliale: e.IDFILIALE,
+    source: 'normal',
+    date: date.length === 10 ? `${date} 10:00:00` : date,
+    client: e.NOM,
+    idUtilisateur: null,
+    lignes: [
+      {
+        motif: feeMotif(nature, mois),
+        montant,
+        idNace,
+        nomClasse: e.NOMCLASSE,
+        nomEleve: e.NOM,
+        fee: { nature, mois },
+      },
+    ],
+  });
+}
+
+/**
+ * A database as it stood at schema `version`, with pupils and fee payments written the way that
+ * schema allowed (amounts as REAL, receipt numbers as free text on the payment), to test upgrades.
+ */
+export function legacyDatabase(version: number): Db {
+  const db = openDatabase(':memory:');
+  migrate(
+    db,
+    MIGRATIONS.filter((m) => m.version <= version),
+  );
+  const now = new Date('2026-12-10T09:00:00');
+  const core = seedCore(db, { mode: 'demo', rng: new Rng(7), passwordHash: 'x', now });
+  const fee = db.prepare('INSERT INTO ecolage_classe (IDCLASSE, MONTANT) VALUES (?, ?)');
+  const pay = db.prepare(
+    'INSERT INTO paiement (IDNACE, NATURE, MOIS, MONTANT, DATEPAIEMENT, NUMRECU) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  for (const b of core.branches) {
+    b.classes.forEach((c, i) => fee.run(c.id, 40000 + 5000 * i));
+    b.pupils.forEach((p, k) => {
+      if (p.idNace === null) return;
+      pay.run(p.idNace, 'droit', null, 30000, '2026-09-02', null);
+      pay.run(p.idNace, 'ecolage', '2026-09', 40000, '2026-09-02', null);
+      if (k % 3 === 0)
+        pay.run(p.idNace, 'ecolage', '2026-10', 40000, '2026-10-05 14:12:09', String(1000 + k));
+    });
+  }
+  return db;
 }

@@ -9,7 +9,7 @@ import { PupilQuery } from '../schemas/pupil';
 
 export type FeeStatus = 'paye' | 'partiel' | 'impaye' | 'futur' | 'horsperiode';
 
-const MONTH_LABELS = [
+export const MONTH_LABELS = [
   'Janv',
   'Févr',
   'Mars',

@@ -13,6 +13,8 @@ import { observationsRoutes } from './observations';
 import { parentRoutes } from './parent';
 import { presenceRoutes } from './presence';
 import { profilRoutes } from './profil';
+import { recusRoutes } from './recus';
+import { statistiquesRoutes } from './statistiques';
 import { systemeRoutes } from './systeme';
 import { utilisateursRoutes } from './utilisateurs';
 
@@ -32,4 +34,6 @@ export const ROUTES: FastifyPluginAsync[] = [
   utilisateursRoutes,
   liaisonRoutes,
   appareilsRoutes,
+  recusRoutes,
+  statistiquesRoutes,
 ];

@@ -10,6 +10,7 @@ import sharedBooks from './007_shared_books';
 import sessions from './008_sessions';
 import communication from './009_communication';
 import liensComptes from './010_liens_comptes';
+import livreRecus from './011_livre_recus';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -22,4 +23,5 @@ export const MIGRATIONS: readonly Migration[] = [
   sessions,
   communication,
   liensComptes,
+  livreRecus,
 ];

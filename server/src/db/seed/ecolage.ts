@@ -2,6 +2,7 @@
 import { feeMonths } from '../../routes/ecolage';
 import { localDate } from '../../lib/localTime';
 import type { SeedContext } from './index';
+import { seedFeeReceipts, type PlannedPayment } from './recus';
 import { Rng } from './rng';
 import { demoChildren, feeBranches } from './school';
 
@@ -19,12 +20,8 @@ export function seedEcolage(ctx: SeedContext): void {
     fee: db.prepare('INSERT INTO ecolage_classe (IDCLASSE, MONTANT) VALUES (?, ?)'),
     override: db.prepare('INSERT INTO frais_inscription (IDNACE, ECOLAGE, DROIT) VALUES (?, ?, ?)'),
     late: db.prepare('UPDATE inscription SET DATEINSCRIPTION = ? WHERE IDNACE = ?'),
-    pay: db.prepare(
-      'INSERT INTO paiement (IDNACE, NATURE, MOIS, MONTANT, DATEPAIEMENT) VALUES (@nace, @nature, @mois, @montant, @date)',
-    ),
   };
   const drti = db.prepare('SELECT DRTI FROM tarif_filiale WHERE IDFILIALE = ?').pluck();
-  const payDay = (month: string) => `${month}-0${rng.int(1, 9)}`;
 
   for (const branch of feeBranches(ctx)) {
     const fees = branch.isLP ? LYCEE_FEES : COURSE_FEES;
@@ -36,11 +33,12 @@ export function seedEcolage(ctx: SeedContext): void {
     const children = demoChildren(ctx, branch);
     const fixed = new Set([...children.values()].map((c) => c.idNace));
 
+    // What each pupil has paid; the receipt book dates the payments and writes them.
+    const planned: PlannedPayment[] = [];
     const pay = (nace: number, month: string, montant: number) =>
-      ins.pay.run({ nace, nature: 'ecolage', mois: month, montant, date: payDay(month) });
+      planned.push({ nace, nature: 'ecolage', mois: month, montant });
     const payDroit = (nace: number, montant: number) =>
-      montant > 0 &&
-      ins.pay.run({ nace, nature: 'droit', mois: null, montant, date: `${startYear}-09-0${rng.int(1, 9)}` });
+      montant > 0 && planned.push({ nace, nature: 'droit', mois: null, montant });
 
     for (const pupil of branch.pupils) {
       if (pupil.idNace === null || fixed.has(pupil.idNace)) continue;
@@ -66,10 +64,10 @@ export function seedEcolage(ctx: SeedContext): void {
         if (profile === 'partiel') paidMonths = owed.slice(0, -1);
         if (profile === 'avance') paidMonths = months.slice(from, from + owed.length + rng.int(1, 2));
         for (const m of paidMonths) pay(nace, m, ecolage);
-        if (profile === 'partiel' && owed.length) pay(nace, owed[owed.length - 1], ecolage / 2);
+        if (profile === 'partiel' && owed.length) pay(nace, owed[owed.length - 1], Math.floor(ecolage / 2));
       }
       const d = rng.next();
-      payDroit(nace, d < 0.82 ? droit : d < 0.93 ? droit / 2 : 0);
+      payDroit(nace, d < 0.82 ? droit : d < 0.93 ? Math.floor(droit / 2) : 0);
     }
 
     // The demo parents' children, so that the fee card shows every status.
@@ -80,7 +78,7 @@ export function seedEcolage(ctx: SeedContext): void {
       // Up to date but the current month, half paid.
       const fee = feeOf.get(lucas.idClasse)!;
       due.slice(0, -1).forEach((m) => pay(lucas.idNace, m, fee));
-      if (due.length) pay(lucas.idNace, due[due.length - 1], fee / 2);
+      if (due.length) pay(lucas.idNace, due[due.length - 1], Math.floor(fee / 2));
       payDroit(lucas.idNace, droit);
     }
     if (emma) {
@@ -96,5 +94,6 @@ export function seedEcolage(ctx: SeedContext): void {
       months.slice(1, Math.max(1, due.length) + 1).forEach((m) => pay(louis.idNace, m, fee));
       payDroit(louis.idNace, droit);
     }
+    seedFeeReceipts(ctx, branch, planned);
   }
 }

@@ -13,6 +13,7 @@ import { seedEcolage } from './ecolage';
 import { seedNotes } from './notes';
 import { seedObservations } from './observations';
 import { seedPresence } from './presence';
+import { seedZrvnRecus } from './recus';
 import { Rng } from './rng';
 
 export interface SeedContext {
@@ -30,7 +31,8 @@ export interface SeedContext {
 
 export type Seeder = (ctx: SeedContext) => void;
 
-// Fees first: they move a few enrolment dates, which attendance then follows.
+// Fees first: they move a few enrolment dates, which attendance then follows. Programme receipts
+// after the programme's classes.
 const SEEDERS: Seeder[] = [
   seedEcolage,
   seedPresence,
@@ -39,6 +41,7 @@ const SEEDERS: Seeder[] = [
   seedActualites,
   seedCommunication,
   seedComptes,
+  seedZrvnRecus,
 ];
 
 export interface SeedOptions {
