@@ -36,9 +36,9 @@ export function seedEcolage(ctx: SeedContext): void {
     // What each pupil has paid; the receipt book dates the payments and writes them.
     const planned: PlannedPayment[] = [];
     const pay = (nace: number, month: string, montant: number) =>
-      planned.push({ nace, nature: 'ecolage', mois: month, montant });
+      planned.push({ nace, nature: 'ecolage', mois: month, montant, jour: rng.int(1, 9) });
     const payDroit = (nace: number, montant: number) =>
-      montant > 0 && planned.push({ nace, nature: 'droit', mois: null, montant });
+      montant > 0 && planned.push({ nace, nature: 'droit', mois: null, montant, jour: rng.int(1, 9) });
 
     for (const pupil of branch.pupils) {
       if (pupil.idNace === null || fixed.has(pupil.idNace)) continue;

@@ -19,6 +19,8 @@ export interface PlannedPayment {
   nature: 'ecolage' | 'droit';
   mois: string | null;
   montant: number;
+  /** The day of the month it is usually paid on, for a month gone by. */
+  jour: number;
 }
 
 interface Enrolment {
@@ -48,7 +50,7 @@ const enrolmentsOf = (db: Db, idFiliale: number, idAnnee: number) =>
 
 const pupilName = (e: Enrolment) => `${e.NOMELEVE} ${e.PRENOMSELEVE ?? ''}`.trim();
 
-function feeLine(e: Enrolment, p: PlannedPayment): ReceiptLine {
+function feeLine(e: Enrolment, p: Omit<PlannedPayment, 'jour'>): ReceiptLine {
   return {
     motif: feeMotif(p.nature, p.mois),
     montant: p.montant,
@@ -123,12 +125,10 @@ export function seedFeeReceipts(ctx: SeedContext, branch: BranchSeed, planned: P
   const today = localDate(now);
   const current = today.slice(0, 7);
   const start = ctx.core.years.current.start;
-  const first = feeMonths(branch.isLP, Number(start.slice(0, 4)))[0];
   const enrolments = enrolmentsOf(db, branch.id, ctx.core.years.current.id);
   const families = new Map([...demoChildren(ctx, branch).values()].map((c) => [c.idNace, c.parent]));
   const parentName = db.prepare('SELECT NOMUTILISATEUR FROM utilisateur WHERE IDUTILISATEUR = ?').pluck();
 
-  const dayIn = (month: string, lastDay: number) => `${month}-${pad(rng.int(1, lastDay))}`;
   const visits = new Map<string, { day: string; client: string; lines: ReceiptLine[] }>();
   const lastVisit = new Map<number, string>();
   const byPupil = new Map<number, PlannedPayment[]>();
@@ -148,8 +148,8 @@ export function seedFeeReceipts(ctx: SeedContext, branch: BranchSeed, planned: P
       let day: string;
       if (p.nature === 'droit' || (p.mois !== null && p.mois <= arrival.slice(0, 7))) day = arrival;
       else if (p.mois! > current) day = lastVisit.get(nace) ?? today;
-      else if (p.mois === current) day = dayIn(current, Number(today.slice(8, 10)));
-      else day = dayIn(p.mois!, p.mois === first ? 9 : 12);
+      else if (p.mois === current) day = `${current}-${pad(rng.int(1, Number(today.slice(8, 10))))}`;
+      else day = `${p.mois}-${pad(p.jour)}`;
       day = openDay(day);
       if (day > today) day = today;
       lastVisit.set(nace, day);
