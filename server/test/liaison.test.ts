@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { migrate, openDatabase } from '../src/db/index';
+import { migrate } from '../src/db/index';
 import { MIGRATIONS } from '../src/db/migrations/index';
-import { seedDatabase } from '../src/db/seed/index';
 import { deleteStaleRegistrations } from '../src/routes/auth';
 import {
   build,
@@ -9,6 +8,7 @@ import {
   currentYear,
   demoChild,
   formerPupils,
+  legacyDatabase,
   LP,
   rows,
   userId,
@@ -395,10 +395,8 @@ describe('POST liaison/unlink', () => {
 });
 
 test('the upgrade gives every existing link an identifier and its account the first-link date', async () => {
-  const db = openDatabase(':memory:');
-  const before = MIGRATIONS.findIndex((m) => m.name === 'liens_comptes');
-  migrate(db, MIGRATIONS.slice(0, before));
-  await seedDatabase(db, 'demo', { demoPassword: 'kelvane' });
+  // The demo seed writes today's schema: the older one gets pupils, accounts and links its own way.
+  const db = legacyDatabase(MIGRATIONS.find((m) => m.name === 'liens_comptes')!.version - 1);
   const links = db
     .prepare('SELECT IDUTILISATEUR, IDNACE, DATELIAISON FROM parent_inscription ORDER BY 1, 2')
     .all();
