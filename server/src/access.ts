@@ -16,6 +16,8 @@ export const MESSAGING: readonly Role[] = ['Directeur', 'Secretaire', 'Surveilla
 /** Who links parent accounts to pupils (the liaison module). */
 export const LIAISON: readonly Role[] = ['Directeur', 'Secretaire', 'Surveillant', 'Liaison'];
 const DIRECTEUR: readonly Role[] = ['Directeur'];
+/** Who keeps the staff directory and clocks staff in. */
+export const SUPERVISION: readonly Role[] = ['Directeur', 'Secretaire', 'Surveillant'];
 
 export const ACCESS: Record<string, Access> = {
   // Sign-in and accounts
@@ -96,6 +98,22 @@ export const ACCESS: Record<string, Access> = {
   'POST /api/recu/delete': ['Directeur'],
   'GET /api/journal/utilisateurs': OFFICE,
   'GET /api/statistiques': OFFICE,
+
+  // Staff and clock-in, regular school and programme (which the branch must run)
+  'GET /api/employes': SUPERVISION,
+  'GET /api/pointage': SUPERVISION,
+  'POST /api/pointage': SUPERVISION,
+  'POST /api/pointage/supprimer': SUPERVISION,
+  'GET /api/pointage/arrivee': SUPERVISION,
+  'POST /api/pointage/arrivee': SUPERVISION,
+  'GET /api/pointagezrvn': SUPERVISION,
+  'POST /api/pointagezrvn': SUPERVISION,
+  'POST /api/pointagezrvn/supprimer': SUPERVISION,
+  'GET /api/pointagezrvn/arrivee': SUPERVISION,
+  'POST /api/pointagezrvn/arrivee': SUPERVISION,
+
+  // Exam-preparation programme
+  'GET /api/classeszrvn': SUPERVISION,
 
   // Application
   'GET /api/app/version': 'public',

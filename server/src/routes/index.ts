@@ -7,16 +7,19 @@ import { chatRoutes } from './chat';
 import { ecolageRoutes } from './ecolage';
 import { elevesRoutes } from './eleves';
 import { liaisonRoutes } from './liaison';
+import { employesRoutes } from './employes';
 import { messagesRoutes } from './messages';
 import { notesRoutes } from './notes';
 import { observationsRoutes } from './observations';
 import { parentRoutes } from './parent';
+import { pointageRoutes } from './pointage';
 import { presenceRoutes } from './presence';
 import { profilRoutes } from './profil';
 import { recusRoutes } from './recus';
 import { statistiquesRoutes } from './statistiques';
 import { systemeRoutes } from './systeme';
 import { utilisateursRoutes } from './utilisateurs';
+import { zrvnRoutes } from './zrvn';
 
 export const ROUTES: FastifyPluginAsync[] = [
   authRoutes,
@@ -36,4 +39,7 @@ export const ROUTES: FastifyPluginAsync[] = [
   appareilsRoutes,
   recusRoutes,
   statistiquesRoutes,
+  employesRoutes,
+  pointageRoutes,
+  zrvnRoutes,
 ];

@@ -11,6 +11,7 @@ import sessions from './008_sessions';
 import communication from './009_communication';
 import liensComptes from './010_liens_comptes';
 import livreRecus from './011_livre_recus';
+import arrivee from './012_arrivee';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -24,4 +25,5 @@ export const MIGRATIONS: readonly Migration[] = [
   communication,
   liensComptes,
   livreRecus,
+  arrivee,
 ];
