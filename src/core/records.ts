@@ -192,6 +192,12 @@ function asObject(answer: unknown): Record<string, unknown> | null {
   return isObject(answer) ? answer : null;
 }
 
+/** A list answer: its `member` array, or the answer itself when it is a bare array; records only. */
+export function readList<T>(answer: unknown, member: string): T[] {
+  const list = Array.isArray(answer) ? answer : asObject(answer)?.[member];
+  return Array.isArray(list) ? (list.filter(isObject) as T[]) : [];
+}
+
 /** `classes` answers either `{ classes: [...] }` or the bare array. */
 export function readClasses(answer: unknown): Classe[] {
   if (Array.isArray(answer)) return answer as Classe[];
