@@ -12,7 +12,7 @@ import { seedCore, type CoreSeed } from './core';
 import { seedEcolage } from './ecolage';
 import { seedNotes } from './notes';
 import { seedObservations } from './observations';
-import { seedPointage } from './pointage';
+import { seedClockIn } from './pointage';
 import { seedPresence } from './presence';
 import { seedZrvnRecus } from './recus';
 import { Rng } from './rng';
@@ -43,7 +43,7 @@ const SEEDERS: Seeder[] = [
   seedCommunication,
   seedComptes,
   seedZrvnRecus,
-  seedPointage,
+  seedClockIn,
 ];
 
 export interface SeedOptions {

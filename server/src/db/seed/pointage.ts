@@ -52,7 +52,7 @@ function seedStaffVariety(ctx: SeedContext): void {
   }
 }
 
-export function seedPointage(ctx: SeedContext): void {
+export function seedClockIn(ctx: SeedContext): void {
   // A database seeded on an older schema (to test its upgrade) has no clock-in tables yet.
   const tables = ctx.db
     .prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table' AND name IN ('pointage', 'arrivee')")
@@ -148,6 +148,8 @@ export function fillClockDays(db: Db, from: string, to: string, now: Date = new 
         classe: number,
         [debut, fin]: readonly [string, string],
       ) => {
+        // Drawn first: a day filled in two goes (partly today, whole later) draws the same numbers.
+        const obs = rng.chance(0.12) ? rng.pick(REMARKS) : '';
         if (!started(debut) || busy.get(employe, date, fin, debut) === 1) return;
         session.run({
           fil: b.id,
@@ -158,7 +160,7 @@ export function fillClockDays(db: Db, from: string, to: string, now: Date = new 
           date,
           debut,
           fin,
-          obs: rng.chance(0.12) ? rng.pick(REMARKS) : '',
+          obs,
           user: b.recorder,
           // Recorded at the end of the lesson, or now for one still running.
           created: `${date} ${isToday && fin > nowTime ? nowTime : fin}:00`,
