@@ -170,11 +170,14 @@ export function fillClockDays(db: Db, from: string, to: string, now: Date = new 
       for (const t of team) {
         for (const slot of slots) if (rng.chance(0.45)) add('normal', t.id, rng.pick(t.classes), slot);
       }
-      for (const id of everyone) {
-        if (!rng.chance(0.9)) continue;
+      everyone.forEach((id, i) => {
+        const comes = rng.chance(0.9);
         const time = `${rng.chance(0.2) ? '06' : '07'}:${two(rng.int(0, 55))}:${two(rng.int(0, 59))}`;
-        if (started(time.slice(0, 5))) arrival.run(b.id, 'normal', id, date, time, b.recorder);
-      }
+        // One in four is not in yet today, so that the day still has arrivals to record.
+        if (comes && started(time.slice(0, 5)) && !(isToday && i % 4 === 3)) {
+          arrival.run(b.id, 'normal', id, date, time, b.recorder);
+        }
+      });
       if (weekday !== 6) {
         for (const t of zrvnTeam) {
           if (!rng.chance(0.7)) continue;
