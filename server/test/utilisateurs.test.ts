@@ -171,7 +171,16 @@ describe('detail and teachers', () => {
     ).json();
     expect(liaison.NUMEMPLOYE).toBe('');
     const { enseignants } = (await t.get('/api/utilisateurs/enseignants', await dir())).json();
-    expect(enseignants).toHaveLength(8);
+    // Active teachers only: the demo directory also holds an inactive one.
+    const active = rows(
+      t.db,
+      "SELECT NUMEMPLOYE FROM employe WHERE IDFILIALE = ? AND ACTIF = 1 AND FONCTIONEMPLOYE = 'Enseignant'",
+      LP,
+    );
+    expect(enseignants).toHaveLength(active.length);
+    expect(active.length).toBeLessThan(
+      rows(t.db, "SELECT 1 FROM employe WHERE IDFILIALE = ? AND FONCTIONEMPLOYE = 'Enseignant'", LP).length,
+    );
     expect(enseignants.map((e: { NUMEMPLOYE: number }) => e.NUMEMPLOYE)).toContain(num);
   });
 
