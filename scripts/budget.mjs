@@ -1,12 +1,13 @@
-// Checks the client's size budgets on the built files (gzipped): the first screen's JavaScript,
-// all CSS, and the whole client. Reads the graph of chunks from Vite's manifest.
+// Checks the client's size budgets on the built files (gzipped): the first screen's JavaScript and
+// CSS, and the whole client's. Reads the graph of chunks from Vite's manifest. Screens load their
+// own styles with their code, so only the first screen's CSS holds back the first paint.
 import { readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 
 const DIST = 'dist';
 const KB = 1024;
-const BUDGETS = { firstScreenJs: 60 * KB, css: 15 * KB, wholeJs: 150 * KB };
+const BUDGETS = { firstScreenJs: 30 * KB, firstScreenCss: 15 * KB, wholeCss: 60 * KB, wholeJs: 150 * KB };
 const FIRST_SCREEN = ['index.html', 'src/screens/auth/login.ts'];
 
 const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8'));
@@ -20,15 +21,17 @@ function staticClosure(keys) {
     (manifest[key].imports ?? []).forEach(walk);
   };
   keys.forEach(walk);
-  return [...seen].map((k) => manifest[k].file);
+  return [...seen].flatMap((k) => [manifest[k].file, ...(manifest[k].css ?? [])]);
 }
 
-const first = staticClosure(FIRST_SCREEN).filter((f) => f.endsWith('.js'));
+const firstFiles = [...new Set(staticClosure(FIRST_SCREEN))];
+const first = firstFiles.filter((f) => f.endsWith('.js'));
 const assets = readdirSync(join(DIST, 'assets')).map((f) => `assets/${f}`);
 const sum = (files) => files.reduce((n, f) => n + gz(f), 0);
 const figures = {
   firstScreenJs: sum(first),
-  css: sum(assets.filter((f) => f.endsWith('.css'))),
+  firstScreenCss: sum(firstFiles.filter((f) => f.endsWith('.css'))),
+  wholeCss: sum(assets.filter((f) => f.endsWith('.css'))),
   wholeJs: sum(assets.filter((f) => f.endsWith('.js'))),
 };
 
