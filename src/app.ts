@@ -3,7 +3,7 @@ import '../styles/theme.css';
 import '../styles/layout.css';
 import '../styles/components.css';
 import { closeAllSheets, isSheetOpen } from './components/sheet';
-import { loadSessionAtBoot } from './core/auth';
+import { loadSessionAtBoot, prefetchFiliales } from './core/auth';
 import { html, mount } from './core/dom';
 import { icon } from './core/icons';
 import { exitApp, onBackButton, onResume, styleSystemBars } from './core/native';
@@ -149,8 +149,15 @@ function background(work: () => void | Promise<void>): void {
   }
 }
 
+let tutorialOffered = false;
+
 export function afterRender(path: string): void {
   shellUpdate(path);
+  // The first-run tutorial waits for the first screen to be drawn.
+  if (!tutorialOffered) {
+    tutorialOffered = true;
+    background(() => offerTutorial());
+  }
   background(() => evaluateBanner());
   background(() => updateNewsBadge(path));
   // The old screen took the focus with it: keep keyboard and screen reader users in the content.
@@ -285,11 +292,12 @@ export function handleBack(now: number = Date.now()): BackAction {
 /** Start-up, in order. */
 export function boot(): void {
   loadSessionAtBoot();
+  // Signed out, the login's first step needs the branches: ask now, not after its code has loaded.
+  if (!getState().token) prefetchFiliales();
   for (const [pattern, screen] of ROUTES) register(pattern, screen);
   onAfterRender(afterRender);
   subscribe(() => shellUpdate(currentPath()));
   background(() => start(byId('app') ?? undefined));
-  background(() => offerTutorial());
   // Google's script is asked for at start, so the sign-in button is live by the credentials step.
   background(async () => (await import('./core/google')).loadGoogleIdentity());
   background(() => startUpdateCheck());

@@ -1,4 +1,6 @@
+import compress from '@fastify/compress';
 import Ajv from 'ajv';
+import { constants } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/index';
 import { googleVerifier, type GoogleVerifier } from './lib/google';
@@ -65,6 +67,14 @@ export async function buildApp(
   app.decorate('push', options.push ?? pushSenderFor(settings.pushServiceAccountFile));
 
   await app.register(databasePlugin, { db });
+  // Answers above 1 KB leave compressed, at levels that cost little CPU; the built client is
+  // compressed once at build time and sent as it is.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
   await app.register(securityPlugin, { settings });
   await app.register(errorsPlugin);
   await app.register(authPlugin, { settings });

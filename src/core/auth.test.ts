@@ -1,6 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from './api';
-import { changePassword, fetchFiliales, isTokenExpired, loadSessionAtBoot, login, logout } from './auth';
+import {
+  changePassword,
+  fetchFiliales,
+  isTokenExpired,
+  loadSessionAtBoot,
+  login,
+  logout,
+  prefetchFiliales,
+} from './auth';
 import { clearSession, getState, setSession, type SessionUser } from './session';
 
 const b64url = (obj: unknown) =>
@@ -135,6 +143,18 @@ describe('account operations', () => {
   ])('fetchFiliales of %j', async (body, expected) => {
     server({ filiales: [200, body] });
     await expect(fetchFiliales()).resolves.toEqual(expected);
+  });
+
+  test('the branches asked at start serve the first fetch only; a retry asks again', async () => {
+    server({ filiales: [200, { filiales: [{ id: 1, nom: 'A' }] }] });
+    prefetchFiliales();
+    prefetchFiliales();
+    const asked = requests.filter((r) => r.url.endsWith('/filiales')).length;
+    await expect(fetchFiliales()).resolves.toEqual([{ id: 1, nom: 'A' }]);
+    expect(requests.filter((r) => r.url.endsWith('/filiales')).length).toBe(asked);
+    expect(asked).toBe(1);
+    await fetchFiliales();
+    expect(requests.filter((r) => r.url.endsWith('/filiales')).length).toBe(2);
   });
 
   test('logout clears the session at once and ends it on the server without waiting', () => {

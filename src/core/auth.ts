@@ -84,9 +84,28 @@ function openSession(answer: SignInAnswer | null): SignInAnswer {
   return answer;
 }
 
-export async function fetchFiliales(): Promise<Filiale[]> {
+async function requestFiliales(): Promise<Filiale[]> {
   const answer = await apiGet<{ filiales?: Filiale[] } | null>('filiales');
   return Array.isArray(answer?.filiales) ? answer.filiales : [];
+}
+
+let early: Promise<Filiale[]> | null = null;
+
+/**
+ * Asks for the branches as soon as the entry runs, beside the download of the login screen's code,
+ * so that the login paints its first real step without a second round trip.
+ */
+export function prefetchFiliales(): void {
+  if (early) return;
+  early = requestFiliales();
+  early.catch(() => {}); // a failure is the login's to show, when it asks
+}
+
+/** The branches: the early answer once, when there is one, then a fresh request each time. */
+export function fetchFiliales(): Promise<Filiale[]> {
+  const answer = early ?? requestFiliales();
+  early = null;
+  return answer;
 }
 
 export async function login(

@@ -2,7 +2,9 @@
 import { fragment, html, mount, on } from './dom';
 import { icon } from './icons';
 
-export const ONBOARDING_KEY = 'kelvane_onboarding_done';
+import { ONBOARDING_KEY } from './shellHooks';
+
+export { ONBOARDING_KEY };
 export const FADE_OUT_MS = 250;
 
 export const SLIDES: ReadonlyArray<{ icon: string; title: string; text: string }> = [

@@ -4,7 +4,7 @@
 //     import('./push').then((m) => m.startPush(user));
 import { PUSH_ENABLED } from '../config';
 import { isNative } from './native';
-import type { SessionUser } from './session';
+import { getState, type SessionUser } from './session';
 
 export interface ShellHooks {
   /** Global banner check, after every render. */
@@ -21,19 +21,48 @@ export interface ShellHooks {
   startUpdateCheck(): void | Promise<void>;
 }
 
+// The banner and the news badge belong to a signed-in user: the login screen never loads them. Once
+// loaded (a user signed in), they stay in charge, so that signing out clears what they showed.
+let bannerLoaded = false;
+const bannerModule = () => {
+  if (!bannerLoaded && !getState().token) return null;
+  bannerLoaded = true;
+  return import('./banner');
+};
+
 export const evaluateBanner: ShellHooks['evaluateBanner'] = () =>
-  import('./banner').then((m) => m.evaluateBanner());
+  bannerModule()?.then((m) => m.evaluateBanner());
 export const updateNewsBadge: ShellHooks['updateNewsBadge'] = (path) =>
-  import('./banner').then((m) => m.updateNewsBadge(path));
+  bannerModule()?.then((m) => m.updateNewsBadge(path));
 export const paintNewsBadge: ShellHooks['paintNewsBadge'] = (bar) => {
   void import('./banner').then((m) => m.paintNewsBadge(bar));
 };
 // Only an installed build with push settings loads the push module at all.
 export const startPushRegistration: ShellHooks['startPushRegistration'] = () =>
   isNative() && PUSH_ENABLED ? import('./push').then((m) => m.startPush()) : undefined;
-export const offerTutorial: ShellHooks['offerTutorial'] = () =>
-  import('./onboarding').then((m) => {
-    m.maybeShowOnboarding();
-  });
+export const ONBOARDING_KEY = 'kelvane_onboarding_done';
+/** After the first screen is drawn: long enough for its paint to land first, short for the user. */
+export const TUTORIAL_DELAY_MS = 400;
+
+function tutorialSeen(): boolean {
+  try {
+    return localStorage.getItem(ONBOARDING_KEY) === '1';
+  } catch {
+    return true; // no storage, no way to remember it: do not show it at every start
+  }
+}
+
+/**
+ * The tutorial comes after the first screen has painted, so it never holds back that paint; a
+ * user who has seen it never downloads it again.
+ */
+export const offerTutorial: ShellHooks['offerTutorial'] = () => {
+  if (tutorialSeen()) return;
+  return new Promise<void>((resolve) => setTimeout(resolve, TUTORIAL_DELAY_MS)).then(() =>
+    import('./onboarding').then((m) => {
+      m.maybeShowOnboarding();
+    }),
+  );
+};
 export const startUpdateCheck: ShellHooks['startUpdateCheck'] = () =>
   isNative() ? import('./update').then((m) => m.checkAppUpdate()) : undefined;

@@ -82,6 +82,8 @@ export const staticPlugin: FastifyPluginAsync<{ settings: Settings }> = async (a
       root: settings.distDir,
       wildcard: true,
       index: ['index.html'],
+      // The .br and .gz written beside each file at build time, chosen by Accept-Encoding.
+      preCompressed: true,
       dotfiles: 'deny',
       setHeaders(res, path) {
         // Hashed bundles never change; the page itself must always be fresh.

@@ -5,7 +5,7 @@ import * as auth from '../../core/auth';
 import { CleanupBag } from '../../core/dom';
 import * as google from '../../core/google';
 import type { RenderContext } from '../../core/router';
-import { render } from './login';
+import { FIRST_STEP_WAIT_MS, render } from './login';
 
 vi.mock('../../core/auth', () => ({
   fetchFiliales: vi.fn(),
@@ -82,10 +82,13 @@ afterEach(() => {
 });
 
 describe('branch list', () => {
-  test('shows the loading step, then a failure with a retry that loads again', async () => {
+  test('a slow answer shows the loading step, then a failure with a retry that loads again', async () => {
     let fail!: (e: Error) => void;
     fetchFiliales.mockReturnValueOnce(new Promise((_, reject) => (fail = reject)));
     const done = render(root, {}, ctx);
+    // the loading step waits a moment for an answer already on its way
+    expect($('.login-sub')).toBeNull();
+    await new Promise((r) => setTimeout(r, FIRST_STEP_WAIT_MS + 20));
     expect(textOf('.login-sub')).toBe('Chargement des filiales…');
     expect($('.spinner')).not.toBeNull();
     fail(new NetworkError());
@@ -99,6 +102,19 @@ describe('branch list', () => {
     await flush();
     expect(textOf('.login-sub')).toBe("Choisissez le type d'établissement pour continuer");
     expect(fetchFiliales).toHaveBeenCalledTimes(2);
+  });
+
+  test('an answer within the first moment paints the real first step at once, without spinner or animation', async () => {
+    const painted: string[] = [];
+    const seen = new MutationObserver(() => painted.push(textOf('.login-sub') ?? ''));
+    seen.observe(root, { childList: true, subtree: true });
+    fetchFiliales.mockReturnValueOnce(new Promise((r) => setTimeout(() => r(BRANCHES), 50)));
+    await render(root, {}, ctx);
+    await flush();
+    seen.disconnect();
+    expect(painted.filter((p) => p === 'Chargement des filiales…')).toEqual([]);
+    expect(textOf('.login-sub')).toBe("Choisissez le type d'établissement pour continuer");
+    expect($('.login-step')?.classList.contains('login-step--enter')).toBe(false);
   });
 
   test.each<[string, Filiale[], string, string, string]>([

@@ -59,6 +59,9 @@ function refusalText(err: unknown, fallback: string): string {
   return err instanceof ApiError ? (text(dataOf(err).message) ?? err.message) : fallback;
 }
 
+/** How long a cold start waits for the branches before it paints the loading step instead. */
+export const FIRST_STEP_WAIT_MS = 300;
+
 function header(title: string, subtitle?: string | null): Html {
   return html`<header class="login-head">
     <img class="login-logo" src="${logoUrl}" alt="Logo Kelvane" width="72" height="72" />
@@ -143,14 +146,20 @@ export const render: Screen = async (root, _params, ctx) => {
   const gone = () => ctx.cleanup.closed;
   const leftStep = (seq: number) => gone() || seq !== stepSeq;
 
+  /** The screen's first paint comes without the entrance animation, so it is final at once. */
+  let firstPaint = true;
+
   function paintStep(content: Html, focus?: string): void {
     stepSeq++;
     stepBag.run();
     stepBag = new CleanupBag();
     mount(stepEl, content);
     stepEl.classList.remove('login-step--enter');
-    void stepEl.offsetWidth; // restart the entrance animation
-    stepEl.classList.add('login-step--enter');
+    if (!firstPaint) {
+      void stepEl.offsetWidth; // restart the entrance animation
+      stepEl.classList.add('login-step--enter');
+    }
+    firstPaint = false;
     const target = focus ? stepEl.querySelector<HTMLElement>(focus) : null;
     target?.focus({ preventScroll: true });
   }
@@ -166,12 +175,25 @@ export const render: Screen = async (root, _params, ctx) => {
 
   // Step 1, then 2, 3 or 5.
   async function loadFiliales(): Promise<void> {
-    paintStep(
-      html`${header(GROUP_NAME, 'Chargement des filiales…')}
-        <div class="login-card login-card--loading">${spinner('Chargement des filiales…')}</div>`,
-    );
+    const answer = fetchFiliales();
+    // An answer already on its way (asked at start) gets a moment before the spinner shows, so
+    // that a cold start paints the real first step once instead of a spinner, then the step.
+    const quick = await Promise.race([
+      answer.then(
+        () => true,
+        () => true,
+      ),
+      new Promise<false>((resolve) => setTimeout(() => resolve(false), FIRST_STEP_WAIT_MS)),
+    ]);
+    if (gone()) return;
+    if (!quick) {
+      paintStep(
+        html`${header(GROUP_NAME, 'Chargement des filiales…')}
+          <div class="login-card login-card--loading">${spinner('Chargement des filiales…')}</div>`,
+      );
+    }
     try {
-      const list = await fetchFiliales();
+      const list = await answer;
       if (gone()) return;
       filiales = list;
     } catch {
