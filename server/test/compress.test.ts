@@ -1,0 +1,70 @@
+// What leaves compressed: JSON answers above 1 KB as the client accepts, and the built client as
+// written beside each file at build time.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { build, type TestApp } from './helpers';
+
+const files = mkdtempSync(join(tmpdir(), 'kelvane-compress-'));
+const dist = join(files, 'dist');
+const JS = 'console.log("' + 'kelvane '.repeat(400) + '");';
+let t: TestApp;
+
+beforeAll(async () => {
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Kelvane</title>');
+  writeFileSync(join(dist, 'assets', 'index-abc.js'), JS);
+  writeFileSync(join(dist, 'assets', 'index-abc.js.br'), brotliCompressSync(JS));
+  writeFileSync(join(dist, 'assets', 'index-abc.js.gz'), gzipSync(JS));
+  t = await build({ seed: 'demo', env: { DIST_DIR: dist } });
+});
+afterAll(async () => {
+  await t.close();
+  rmSync(files, { recursive: true, force: true });
+});
+
+async function get(url: string, encoding: string, token?: string) {
+  const headers: Record<string, string> = { 'accept-encoding': encoding };
+  if (token) headers.authorization = `Bearer ${token}`;
+  return t.app.inject({ method: 'GET', url, headers });
+}
+
+describe('API answers', () => {
+  test.each([
+    ['br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => gunzipSync(b)],
+    ['gzip, deflate, br', (b: Buffer) => brotliDecompressSync(b)],
+  ])('a pupil list accepted as %s leaves compressed and reads the same', async (accept, inflate) => {
+    const token = await t.token('secretaire');
+    const plain = await get('/api/eleves?limit=50', 'identity', token);
+    const packed = await get('/api/eleves?limit=50', accept, token);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers['content-encoding']).toBe(accept.includes('br') ? 'br' : 'gzip');
+    expect(String(packed.headers.vary)).toMatch(/accept-encoding/i);
+    expect(JSON.parse(inflate(packed.rawPayload).toString())).toEqual(plain.json());
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+  });
+
+  test('a small answer is sent as it is', async () => {
+    const res = await get('/api/filiales', 'br, gzip');
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json().filiales.length).toBeGreaterThan(0);
+  });
+});
+
+describe('the built client', () => {
+  test.each([
+    ['br', 'br', (b: Buffer) => brotliDecompressSync(b).toString()],
+    ['gzip', 'gzip', (b: Buffer) => gunzipSync(b).toString()],
+    ['identity', undefined, (b: Buffer) => b.toString()],
+  ])('a bundle asked with %s comes as %s', async (accept, encoding, inflate) => {
+    const res = await get('/assets/index-abc.js', accept);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(String(res.headers['content-type'])).toMatch(/javascript/);
+    expect(inflate(res.rawPayload)).toBe(JS);
+    if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+  });
+});
