@@ -106,6 +106,7 @@ async function main(): Promise<void> {
 
     const rows: Row[] = [];
     rows.push(await measure('bare route GET /api/health', `${base}/api/health`));
+    rows.push(await measure('signed-in bare route GET /api/annee', `${base}/api/annee`, token));
     rows.push(await measure('GET /api/eleves?q=rako&limit=20', `${base}/api/eleves?q=rako&limit=20`, token));
     rows.push(
       await measure('GET /api/eleves?q=100042&limit=20', `${base}/api/eleves?q=100042&limit=20`, token),
