@@ -6,6 +6,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/',
+      'dist-google/',
       'node_modules/',
       'data/',
       '.e2e-data/',

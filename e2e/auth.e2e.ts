@@ -1,7 +1,14 @@
 // Signing in against the reference server: branch choice, credentials, held password change,
 // waiting accounts, account creation, the Google invitation and the Google button without network.
 import { expect, test, type Page } from '@playwright/test';
-import { blockGoogle, expectAccessible, PASSWORD, screenshots } from './support';
+import {
+  blockGoogle,
+  expectAccessible,
+  googleRequests,
+  PASSWORD,
+  screenshots,
+  useGoogleBuild,
+} from './support';
 
 // Let each step's entrance animation finish.
 const shot = screenshots('auth', 350);
@@ -157,10 +164,38 @@ test('a parent creates an account and goes back to the sign-in', async ({ page }
   await expect(page).toHaveURL(/#\/dashboard$/);
 });
 
+test('a build without a Google client identifier: no Google request, button or invitation, sign-in to the end', async ({
+  page,
+}) => {
+  const google = googleRequests(page);
+  const statusAsked: string[] = [];
+  page.on('request', (r) => r.url().includes('/api/profil/google-status') && statusAsked.push(r.url()));
+  await atBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
+  await expect(page.getByRole('button', { name: 'Se connecter', exact: true })).toBeVisible();
+  await expect(page.locator('.gbtn, .login-google, .login-or')).toHaveCount(0);
+  await page.locator('.login-tab[data-mode="signup"]').click();
+  await expect(page.getByRole('button', { name: 'Créer le compte' })).toBeVisible();
+  await expect(page.locator('.gbtn, .login-google, .login-or')).toHaveCount(0);
+  await shot(page, 'sans-google-inscription');
+  await page.locator('.login-tab[data-mode="login"]').click();
+  await signIn(page, 'directeur');
+  await expect(page).toHaveURL(/#\/dashboard$/);
+  await page.locator('#bottom-tabs').getByRole('link', { name: 'Élèves' }).click();
+  await expect(page.locator('.elv-card').first()).toBeVisible();
+  await expect(page.locator('#global-banner')).toBeHidden();
+  expect(google).toEqual([]);
+  expect(statusAsked).toEqual([]);
+  expect(await page.locator('script[src*="google"]').count()).toBe(0);
+});
+
 test('without network to Google, the line under the Google button says so after about five seconds', async ({
   page,
 }) => {
+  // A build with a client identifier asks for Google's script at start and draws the button.
+  await useGoogleBuild(page);
+  const google = googleRequests(page);
   await atBranch(page, 'Lycée Privé Kelvane', 'LP-Toamasina');
+  expect(google.some((u) => u.startsWith('https://accounts.google.com/gsi/client'))).toBe(true);
   const line = page.locator('.gbtn-error');
   await page.waitForTimeout(3500);
   await expect(line).toBeEmpty();
@@ -213,6 +248,7 @@ test('an account with a provisional password is held on the password change unti
 test('the head of school sees the Google invitation; "Plus tard" keeps it away after signing out and in', async ({
   page,
 }) => {
+  await useGoogleBuild(page);
   await atBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
   await signIn(page, 'directeur');
   await expect(page).toHaveURL(/#\/dashboard$/);

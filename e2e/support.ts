@@ -2,7 +2,8 @@
 // the accessibility check and screenshots.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 
 export const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
 const SHOTS = process.env.SHOTS_DIR ?? 'shots';
@@ -74,6 +75,38 @@ export async function openAs(
 /** Google is out of reach in the journeys: no network access leaves the machine. */
 export async function blockGoogle(page: Page): Promise<void> {
   await page.route('https://accounts.google.com/**', (route) => route.abort());
+}
+
+/** The build made with a Google client identifier (`npm run build:google`), beside the default one. */
+const GOOGLE_BUILD = resolve('dist-google');
+
+/**
+ * Serves the page and its bundles from the build configured for Google instead of the server's
+ * own (built without a client identifier); the API and photos still come from the server.
+ */
+export async function useGoogleBuild(page: Page): Promise<void> {
+  if (!existsSync(join(GOOGLE_BUILD, 'index.html'))) {
+    throw new Error('dist-google introuvable : lancez « npm run build:google » avant ce parcours.');
+  }
+  await page.route(
+    (url) => url.hostname === '127.0.0.1' && !/^\/(api|assets\/dist)\//.test(url.pathname),
+    async (route) => {
+      const { pathname } = new URL(route.request().url());
+      const file = join(GOOGLE_BUILD, pathname === '/' ? 'index.html' : decodeURIComponent(pathname));
+      const inside = file.startsWith(GOOGLE_BUILD + sep);
+      if (!inside || !existsSync(file) || !statSync(file).isFile()) return route.continue();
+      return route.fulfill({ path: file });
+    },
+  );
+}
+
+/** Every request the page makes to Google, blocked or not, for journeys that count them. */
+export function googleRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    if (/(^|\.)google(apis)?\.com$|(^|\.)gstatic\.com$/.test(new URL(r.url()).hostname)) seen.push(r.url());
+  });
+  return seen;
 }
 
 /** No serious or critical axe violation; `what` names the step in the failure. */

@@ -3,6 +3,7 @@ import '../styles/theme.css';
 import '../styles/layout.css';
 import '../styles/components.css';
 import { closeAllSheets, isSheetOpen } from './components/sheet';
+import { googleEnabled } from './config';
 import { loadSessionAtBoot, prefetchFiliales } from './core/auth';
 import { html, mount } from './core/dom';
 import { icon } from './core/icons';
@@ -298,8 +299,9 @@ export function boot(): void {
   onAfterRender(afterRender);
   subscribe(() => shellUpdate(currentPath()));
   background(() => start(byId('app') ?? undefined));
-  // Google's script is asked for at start, so the sign-in button is live by the credentials step.
-  background(async () => (await import('./core/google')).loadGoogleIdentity());
+  // Google's script is asked for at start, so the sign-in button is live by the credentials step;
+  // a build without a client identifier never asks for it.
+  if (googleEnabled()) background(async () => (await import('./core/google')).loadGoogleIdentity());
   background(() => startUpdateCheck());
   installAutoRefresh();
   background(() => styleSystemBars());

@@ -38,4 +38,12 @@ describe('build settings', () => {
   ])('PUSH_ENABLED %s', async (given, expected) => {
     expect((await settings({ VITE_PUSH_ENABLED: given })).PUSH_ENABLED).toBe(expected);
   });
+
+  test.each([
+    ['', false],
+    ['   ', false],
+    ['123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com', true],
+  ])('VITE_GOOGLE_CLIENT_ID "%s": Google offered %s', async (given, enabled) => {
+    expect((await settings({ VITE_GOOGLE_CLIENT_ID: given })).googleEnabled()).toBe(enabled);
+  });
 });

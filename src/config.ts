@@ -24,6 +24,14 @@ export const SITE_ORIGIN: string = API_BASE.replace(/\/api$/, '');
 /** Google web client identifier; empty when Google sign-in is not configured. */
 export const GOOGLE_CLIENT_ID: string = env.VITE_GOOGLE_CLIENT_ID?.trim() ?? '';
 
+/**
+ * Whether this build offers Google at all. Without a client identifier nothing of Google is drawn
+ * or loaded: no script, no button, no invitation to link, no card on the profile.
+ */
+export function googleEnabled(): boolean {
+  return GOOGLE_CLIENT_ID !== '';
+}
+
 /** Whether the installed application registers for push notifications. */
 export const PUSH_ENABLED: boolean = /^(1|true|yes|on)$/i.test(env.VITE_PUSH_ENABLED?.trim() ?? '');
 

@@ -104,6 +104,28 @@ describe('re-enrolment notice', () => {
 });
 
 describe('Google invitation', () => {
+  // A build configured for Google; without a client identifier there is nothing to invite to.
+  beforeEach(() => {
+    vi.stubEnv(
+      'VITE_GOOGLE_CLIENT_ID',
+      '123456789012-abcdefghijklmnopqrstuvwxyz012345.apps.googleusercontent.com',
+    );
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
+  test.each(['Directeur', 'Secretaire', 'Surveillant'])(
+    'a build without a client identifier: %s is not invited and nothing is asked',
+    async (role) => {
+      vi.stubEnv('VITE_GOOGLE_CLIENT_ID', '');
+      const b = await run();
+      signIn({ typeUtilisateur: role });
+      serve({ 'profil/google-status': { linked: false } });
+      await b.evaluateBanner();
+      expect(asked()).toEqual([]);
+      expect(banner().hidden).toBe(true);
+    },
+  );
+
   test('shown to unlinked staff; "Plus tard" keeps it away for the run, across sign-out and sign-in', async () => {
     const b = await run();
     signIn();

@@ -1,5 +1,6 @@
 // The global banner over every screen and the unread-news pill on the "Actualités" tab.
 import '../../styles/auth.css';
+import { googleEnabled } from '../config';
 import { apiGet } from './api';
 import { html, mount, on } from './dom';
 import { icon } from './icons';
@@ -121,7 +122,8 @@ export async function evaluateBanner(): Promise<void> {
     return;
   }
 
-  if (dismissed()) return;
+  // Nothing to invite to when this build cannot sign in with Google.
+  if (!googleEnabled() || dismissed()) return;
   try {
     const status = await apiGet<{ linked?: unknown } | null>('profil/google-status');
     const el = bannerEl();

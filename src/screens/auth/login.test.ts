@@ -3,6 +3,7 @@ import { ApiError, NetworkError } from '../../core/api';
 import type { Filiale } from '../../core/auth';
 import * as auth from '../../core/auth';
 import { CleanupBag } from '../../core/dom';
+import * as config from '../../config';
 import * as google from '../../core/google';
 import type { RenderContext } from '../../core/router';
 import { FIRST_STEP_WAIT_MS, render } from './login';
@@ -19,6 +20,11 @@ const stopGoogle = vi.fn();
 vi.mock('../../core/google', () => ({
   renderGoogleButton: vi.fn(() => stopGoogle),
   loadGoogleIdentity: vi.fn(),
+}));
+
+vi.mock('../../config', async (orig) => ({
+  ...(await orig<typeof import('../../config')>()),
+  googleEnabled: vi.fn(() => true),
 }));
 
 const fetchFiliales = vi.mocked(auth.fetchFiliales);
@@ -406,6 +412,19 @@ describe('mode switch and password visibility', () => {
 
 describe('Google', () => {
   const token = () => renderGoogleButton.mock.calls.at(-1)![1];
+
+  test.each(['login', 'signup'])(
+    'a build without a client identifier: no script, no button, no "ou" on the %s step',
+    async (mode) => {
+      vi.mocked(config.googleEnabled).mockReturnValueOnce(false);
+      await toCredentials();
+      click(`.login-tab[data-mode="${mode}"]`);
+      expect(google.loadGoogleIdentity).not.toHaveBeenCalled();
+      expect(renderGoogleButton).not.toHaveBeenCalled();
+      expect(root.querySelector('.login-google, .login-google-error, .login-or')).toBeNull();
+      expect($('.login-submit')).not.toBeNull();
+    },
+  );
 
   test('sign-in: the button asks signin_with and a token signs in on the chosen branch', async () => {
     googleLogin.mockResolvedValueOnce({ token: 't', user: {} as never });

@@ -2,6 +2,7 @@
 import '../../../styles/auth.css';
 import logoUrl from '../../../assets/img/logo.svg';
 import { buttonSpinner, errorBox, setButtonBusy, spinner } from '../../components/ui';
+import { googleEnabled } from '../../config';
 import { ApiError, NetworkError } from '../../core/api';
 import { fetchFiliales, googleLogin, googleRegister, login, register, type Filiale } from '../../core/auth';
 import { CleanupBag, html, mount, on, type Html } from '../../core/dom';
@@ -124,8 +125,9 @@ export const render: Screen = async (root, _params, ctx) => {
   let type: EstablishmentType | null = null;
   let mode: Mode = 'login';
   let passwordVisible = false;
+  const withGoogle = googleEnabled();
   // Google's library loads while the user picks the branch.
-  loadGoogleIdentity();
+  if (withGoogle) loadGoogleIdentity();
 
   mount(
     root,
@@ -384,9 +386,13 @@ export const render: Screen = async (root, _params, ctx) => {
             <div class="login-error" aria-live="assertive"></div>
             <button type="submit" class="btn btn-primary btn-block login-submit">${submit}</button>
           </form>
-          <div class="login-or" role="separator"><span>ou</span></div>
-          <div class="login-google"></div>
-          <div class="login-google-error" aria-live="assertive"></div>
+          ${
+            withGoogle
+              ? html`<div class="login-or" role="separator"><span>ou</span></div>
+                  <div class="login-google"></div>
+                  <div class="login-google-error" aria-live="assertive"></div>`
+              : ''
+          }
           ${signup ? html`<p class="login-notice">${SIGNUP_NOTICE}</p>` : ''}
         </div>
         <p class="login-footer">${GROUP_NAME}</p>`,
@@ -417,12 +423,14 @@ export const render: Screen = async (root, _params, ctx) => {
       void (mode === 'signup' ? submitSignup() : submitLogin());
     });
 
-    const googleBox = stepEl.querySelector<HTMLElement>('.login-google')!;
-    stepBag.add(
-      renderGoogleButton(googleBox, (token) => void (signup ? googleSignup(token) : googleSignIn(token)), {
-        text: signup ? 'signup_with' : 'signin_with',
-      }),
-    );
+    const googleBox = stepEl.querySelector<HTMLElement>('.login-google');
+    if (googleBox) {
+      stepBag.add(
+        renderGoogleButton(googleBox, (token) => void (signup ? googleSignup(token) : googleSignIn(token)), {
+          text: signup ? 'signup_with' : 'signin_with',
+        }),
+      );
+    }
   }
 
   function value(id: string): string {
