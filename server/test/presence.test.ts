@@ -91,10 +91,26 @@ describe('GET presence: the roll of a class for a day and session', () => {
           'PRENOMSELEVE',
           'PRESENT',
         ]);
-        // Nobody has been marked on a Saturday.
-        expect(row.PRESENT).toBeNull();
+        // Nobody has been marked on a Saturday: the roll opens all present.
+        expect(row.PRESENT).toBe(1);
       }
     }
+  });
+
+  test('an untaken roll reads all present; once saved it reads as saved, absentees included', async () => {
+    const idClasse = classes(LP)[1].IDCLASSE;
+    const token = await t.token('surveillant');
+    const read = async () =>
+      (await t.get(`/api/presence?idClasse=${idClasse}&date=${saturday}&seance=2`, token))
+        .json()
+        .eleves.map((r: { PRESENT: unknown }) => r.PRESENT);
+    const n = roll(idClasse).length;
+    expect(await read()).toEqual(Array(n).fill(1));
+    const absent = (_p: Pupil, i: number) => (i % 3 === 0 ? 0 : 1);
+    expect((await t.post('/api/presence', rollBody(idClasse, saturday, absent, 2), token)).statusCode).toBe(
+      200,
+    );
+    expect(await read()).toEqual(roll(idClasse).map(absent));
   });
 
   test("a seeded weekday carries each pupil's stored mark for the asked session", async () => {
@@ -467,9 +483,9 @@ describe('presence/historique', () => {
     expect(res.statusCode).toBe(200);
     const body = res.json();
     expect(Object.keys(body).sort()).toEqual(['absences', 'excusees', 'total']);
-    const stored = rows<{ DATEPRESENCE: string; ESTEXCUSE: number }>(
+    const stored = rows<{ DATEPRESENCE: string; SEANCE: number; ESTEXCUSE: number }>(
       t.db,
-      'SELECT DATEPRESENCE, ESTEXCUSE FROM presence WHERE IDNACE = ? AND PRESENT = 0 ORDER BY DATEPRESENCE DESC, SEANCE DESC',
+      'SELECT DATEPRESENCE, SEANCE, ESTEXCUSE FROM presence WHERE IDNACE = ? AND PRESENT = 0 ORDER BY DATEPRESENCE DESC, SEANCE DESC',
       emma.IDNACE,
     );
     expect(stored.length).toBeGreaterThan(0);
@@ -478,8 +494,10 @@ describe('presence/historique', () => {
     expect(body.absences.map((a: { DATEPRESENCE: string }) => a.DATEPRESENCE)).toEqual(
       stored.map((s) => s.DATEPRESENCE),
     );
+    // A lycée absence names its session, so a morning and an afternoon of one day read apart.
+    expect(body.absences.map((a: { SEANCE: number }) => a.SEANCE)).toEqual(stored.map((s) => s.SEANCE));
     for (const a of body.absences) {
-      expect(Object.keys(a).sort()).toEqual(['DATEPRESENCE', 'ESTEXCUSE', 'OBSERVATION']);
+      expect(Object.keys(a).sort()).toEqual(['DATEPRESENCE', 'ESTEXCUSE', 'OBSERVATION', 'SEANCE']);
       expect(a.DATEPRESENCE).toMatch(/^\d{4}-\d{2}-\d{2}$/);
       expect([0, 1]).toContain(a.ESTEXCUSE);
     }
@@ -489,6 +507,16 @@ describe('presence/historique', () => {
         (a: { ESTEXCUSE: number; OBSERVATION: string }) => a.ESTEXCUSE === 1 && a.OBSERVATION,
       ),
     ).toBe(true);
+  });
+
+  test("a course branch's absences carry no session", async () => {
+    const louis = demoChild(t.db, COURS, 'Louis');
+    const body = (
+      await t.get(`/api/presence/historique?numMatricule=${louis.MATRICULE}`, await t.token('parent', COURS))
+    ).json();
+    expect(body.absences.length).toBeGreaterThan(0);
+    for (const a of body.absences)
+      expect(Object.keys(a).sort()).toEqual(['DATEPRESENCE', 'ESTEXCUSE', 'OBSERVATION']);
   });
 
   test('a pupil not enrolled this year has no absences this year', async () => {

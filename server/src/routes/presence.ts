@@ -33,8 +33,9 @@ interface Mark {
 export const presenceRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
 
+  // A pupil nobody has marked yet reads present: schools take the roll by marking the absentees.
   const roll = db.prepare(
-    `SELECT e.IDELEVE, i.NUMERO, e.NOMELEVE, e.PRENOMSELEVE, e.MATRICULE, p.PRESENT
+    `SELECT e.IDELEVE, i.NUMERO, e.NOMELEVE, e.PRENOMSELEVE, e.MATRICULE, coalesce(p.PRESENT, 1) AS PRESENT
      FROM inscription i
      JOIN eleve e ON e.IDELEVE = i.IDELEVE
      LEFT JOIN presence p ON p.IDNACE = i.IDNACE AND p.DATEPRESENCE = @date AND p.SEANCE = @seance
@@ -54,7 +55,7 @@ export const presenceRoutes: FastifyPluginAsync = async (app) => {
   );
 
   const absences = db.prepare(
-    `SELECT DATEPRESENCE, ESTEXCUSE, coalesce(OBSERVATION, '') AS OBSERVATION
+    `SELECT DATEPRESENCE, SEANCE, ESTEXCUSE, coalesce(OBSERVATION, '') AS OBSERVATION
      FROM presence WHERE IDNACE = ? AND PRESENT = 0
      ORDER BY DATEPRESENCE DESC, SEANCE DESC`,
   );
@@ -136,8 +137,15 @@ export const presenceRoutes: FastifyPluginAsync = async (app) => {
     '/presence/historique',
     { schema: { querystring: PupilQuery } },
     async (request) => {
-      const pupil = scopedPupil(db, userOf(request), request.query.numMatricule);
-      const list = (pupil.IDNACE === null ? [] : absences.all(pupil.IDNACE)) as { ESTEXCUSE: number }[];
+      const user = userOf(request);
+      const pupil = scopedPupil(db, user, request.query.numMatricule);
+      const list = (pupil.IDNACE === null ? [] : absences.all(pupil.IDNACE)) as Array<{
+        ESTEXCUSE: number;
+        SEANCE?: number;
+      }>;
+      // A lycée day has two sessions: the session tells a morning absence from an afternoon one.
+      // A course branch's one daily roll has nothing to tell apart.
+      if (!isLPBranch(db, user.idFiliale)) for (const a of list) delete a.SEANCE;
       return { absences: list, total: list.length, excusees: list.filter((a) => a.ESTEXCUSE === 1).length };
     },
   );

@@ -644,6 +644,24 @@ describe('absences card', () => {
     ]);
   });
 
+  test('a lycée day with two absences reads "Matin" and "Après-midi"; a course day names no session', () => {
+    const absences = [
+      { DATEPRESENCE: '2026-03-10', SEANCE: 2, ESTEXCUSE: 0 },
+      { DATEPRESENCE: '2026-03-10', SEANCE: '1', ESTEXCUSE: 1 },
+      { DATEPRESENCE: '2026-03-09', ESTEXCUSE: 0 },
+      { DATEPRESENCE: '2026-03-06', SEANCE: 3, ESTEXCUSE: 0 },
+      { DATEPRESENCE: '2026-03-05', SEANCE: null, ESTEXCUSE: 0 },
+    ];
+    const root = paint(absencesCard({ absences, total: 5 }, PUPIL, now));
+    expect([...root.querySelectorAll('.abs-item')].map(text)).toEqual([
+      '10/03/2026 Après-midi Non excusée',
+      '10/03/2026 Matin Excusée',
+      '09/03/2026 Non excusée',
+      '06/03/2026 Non excusée',
+      '05/03/2026 Non excusée',
+    ]);
+  });
+
   test('none this month: 0 not in the danger colour; no calendar button without a number', () => {
     const root = paint(absencesCard({ absences: [], total: 0 }, { NOMELEVE: 'X' }, now));
     expect(root.querySelector('.abs-mois')!.classList.contains('text-danger')).toBe(false);

@@ -50,6 +50,8 @@ export interface PresenceJour {
 
 export interface Absence {
   DATEPRESENCE?: string;
+  /** Lycée branches: 1 morning, 2 afternoon; absent for a course branch's one daily roll. */
+  SEANCE?: number | string | null;
   ESTEXCUSE?: number | string;
   OBSERVATION?: string | null;
 }
@@ -361,6 +363,13 @@ export function absencesDuMois(absences: readonly Absence[], now: Date = new Dat
 
 const isExcused = (a: Absence): boolean => filled(a.ESTEXCUSE) && Number(a.ESTEXCUSE) === 1;
 
+/** "Matin" or "Après-midi" when the absence names its session, so one day's two absences read apart. */
+function seanceLabel(seance: unknown): string {
+  if (!filled(seance)) return '';
+  const n = Number(seance);
+  return n === 1 ? 'Matin' : n === 2 ? 'Après-midi' : '';
+}
+
 export function absencesCard(
   hist: Historique | null | undefined,
   pupil: Eleve,
@@ -395,6 +404,7 @@ export function absencesCard(
                 (a) =>
                   html`<li class="abs-item">
                     <span class="abs-date">${formatDateFR(a.DATEPRESENCE)}</span>
+                    ${seanceLabel(a.SEANCE) ? html`<span class="abs-seance">${seanceLabel(a.SEANCE)}</span>` : ''}
                     ${
                       isExcused(a)
                         ? badge({ label: 'Excusée', color: 'var(--success)', bg: 'var(--success-bg)' })

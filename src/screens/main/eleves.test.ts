@@ -137,6 +137,22 @@ describe('opening', () => {
   });
 
   test.each([
+    [100, true],
+    [99, false],
+  ])('%i pupils: the line saying the list is cut shows %s, under the list', async (n, shown) => {
+    const many = Array.from({ length: n }, (_, i) => ({ MATRICULE: i + 1, NOMELEVE: `N${i}`, SEXE: 'G' }));
+    serve(() => ({ eleves: many }));
+    const root = await open();
+    const note = root.querySelector('.elv-list-slot .elv-list + .elv-more');
+    expect(text(note)).toBe(
+      shown
+        ? 'Seuls les 100 premiers élèves sont affichés. Affinez la recherche ou choisissez une classe.'
+        : null,
+    );
+    expect(text(root.querySelector('.elv-result'))).toBe(`${n} élèves`);
+  });
+
+  test.each([
     ['eleves', () => Promise.reject(new ApiError(500, 'Erreur 500')), () => ({ classes: CLASSES })],
     ['classes', () => ({ eleves: PUPILS }), () => Promise.reject(new ApiError(403, 'Accès refusé'))],
   ])('a failure of %s: error box, no chips, no counts', async (_n, eleves, classes) => {

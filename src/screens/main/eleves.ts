@@ -31,6 +31,7 @@ export const SEARCH_DELAY_MS = 350;
 /** The bar's opening movement; the field takes the focus once it is in place. */
 const FOCUS_DELAY_MS = 260;
 const LIMIT = 100;
+const FULL_LIST_NOTE = `Seuls les ${LIMIT} premiers élèves sont affichés. Affinez la recherche ou choisissez une classe.`;
 
 export function eleveHref(e: Eleve): string | null {
   const m = matriculeText(e.MATRICULE);
@@ -103,9 +104,12 @@ export function listView(eleves: readonly Eleve[], search: string): Html {
       hint: search ? `Aucun résultat pour "${search}"` : 'Essayez un autre filtre',
     });
   }
+  // The server stops at the limit asked: a full answer means more pupils may exist than are shown.
+  const cut = eleves.length >= LIMIT;
   return html`<ul class="elv-list" aria-label="Élèves">
-    ${eleves.map(eleveCard)}
-  </ul>`;
+      ${eleves.map(eleveCard)}
+    </ul>
+    ${cut ? html`<p class="elv-more" role="note">${FULL_LIST_NOTE}</p>` : ''}`;
 }
 
 /** Class identifiers compare as numbers: "05" from the server is the class 5 of the address. */
