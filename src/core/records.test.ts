@@ -19,6 +19,7 @@ import {
   readMatieres,
   reinscriptionRequise,
   sexeStyle,
+  feeBadge,
   statusDot,
   type Eleve,
 } from './records';
@@ -72,7 +73,12 @@ describe('status dot', () => {
     mount(root, statusDot(e));
     const dot = root.firstElementChild as HTMLElement;
     expect(dot.classList.contains(danger ? 'is-danger' : 'is-success')).toBe(true);
-    expect(dot.getAttribute('aria-label')).toBe(danger ? 'Indicateur rouge' : 'Indicateur vert');
+    const label = danger ? 'Écolage en retard' : 'Écolage à jour';
+    expect(dot.getAttribute('aria-label')).toBe(label);
+    expect(dot.getAttribute('title')).toBe(label);
+    mount(root, feeBadge(e));
+    expect(root.textContent).toBe(label);
+    expect(root.querySelector('[aria-label]')).toBeNull(); // the words are read once, not twice
   });
 });
 

@@ -111,16 +111,46 @@ export function isAquitteAlerte(e: Eleve | null | undefined): boolean {
   return Number(v) === 1;
 }
 
-export function statusDot(e: Eleve | null | undefined, cls = 'rec-dot'): Html {
-  const alerte = isAquitteAlerte(e);
+/** What the dot means, in a parent's words: fees due and unpaid, or nothing owed. */
+export const FEE_LABELS = { late: 'Écolage en retard', ok: 'Écolage à jour' } as const;
+
+export function feeLabel(e: Eleve | null | undefined): string {
+  return isAquitteAlerte(e) ? FEE_LABELS.late : FEE_LABELS.ok;
+}
+
+function dot(alerte: boolean, cls: string, label: string | null): Html {
   const color = alerte ? 'var(--danger)' : 'var(--success)';
-  const label = alerte ? 'Indicateur rouge' : 'Indicateur vert';
+  const state = alerte ? 'is-danger' : 'is-success';
+  if (label === null) {
+    return html`<span class="${cls} ${state}" aria-hidden="true" style="background:${color}"></span>`;
+  }
   return html`<span
-    class="${cls} ${alerte ? 'is-danger' : 'is-success'}"
+    class="${cls} ${state}"
     role="img"
     aria-label="${label}"
+    title="${label}"
     style="background:${color}"
   ></span>`;
+}
+
+export function statusDot(e: Eleve | null | undefined, cls = 'rec-dot'): Html {
+  return dot(isAquitteAlerte(e), cls, feeLabel(e));
+}
+
+/** The dot with its meaning written beside it, where a user first meets it. */
+export function feeBadge(e: Eleve | null | undefined): Html {
+  const alerte = isAquitteAlerte(e);
+  return html`<span class="badge rec-fee ${alerte ? 'is-danger' : 'is-success'}"
+    >${dot(alerte, 'rec-dot', null)}<span>${feeLabel(e)}</span></span
+  >`;
+}
+
+/** A one-line key to the dots of a list; each dot also carries its own label. */
+export function feeLegend(cls = 'rec-legend'): Html {
+  return html`<p class="${cls}" aria-hidden="true">
+    <span>${dot(false, 'rec-dot', null)}${FEE_LABELS.ok}</span>
+    <span>${dot(true, 'rec-dot', null)}${FEE_LABELS.late}</span>
+  </p>`;
 }
 
 /** The initials on the pupil's sex colours; decorative, the name is always written beside it. */

@@ -210,7 +210,11 @@ describe('layout', () => {
     serve(STAFF_ROUTES);
     const root = await open({ matricule: '123' });
     expect(text(root.querySelector('.det-ini'))).toBe('RJ');
-    expect([...root.querySelectorAll('.det-badges .badge')].map(text)).toEqual(['Garçon', '6e A']);
+    expect([...root.querySelectorAll('.det-badges .badge')].map(text)).toEqual([
+      'Garçon',
+      'Écolage à jour',
+      '6e A',
+    ]);
     const info = [...root.querySelectorAll('.det-info')];
     const lines = (dl: Element) =>
       [...dl.querySelectorAll('.det-info-line')].map((l) => [

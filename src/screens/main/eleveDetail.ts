@@ -18,7 +18,7 @@ import {
   readMatieres,
   reinscriptionRequise,
   sexeStyle,
-  statusDot,
+  feeBadge,
   type Eleve,
   type Matiere,
 } from '../../core/records';
@@ -604,9 +604,9 @@ export function detailFrame(e: Eleve, o: FrameOptions): Html {
           : ''
       }
       ${initialesSquare(e, 'rec-initiales det-ini')}
-      ${picker ? html`<h1 class="sr-only">${eleveNom(e)}</h1>` : html`<h1 class="det-nom">${eleveNom(e)}</h1>`}
+      ${picker ? html`<h1 class="sr-only">${eleveNom(e)}</h1>` : html`<h1 class="det-nom" title="${eleveNom(e)}">${eleveNom(e)}</h1>`}
       <div class="det-badges">
-        ${badge({ label: s.label, color: s.fg, bg: s.bg })} ${statusDot(e, 'rec-dot det-dot')}
+        ${badge({ label: s.label, color: s.fg, bg: s.bg })} ${feeBadge(e)}
         ${filled(e.NOMCLASSE) ? badge({ label: String(e.NOMCLASSE), icon: 'school' }) : ''}
       </div>
     </header>

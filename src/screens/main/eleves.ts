@@ -11,6 +11,7 @@ import {
   matriculeText,
   readClasses,
   readEleves,
+  feeLegend,
   statusDot,
   type Classe,
   type Eleve,
@@ -166,7 +167,10 @@ function frame(chosen: number): Html {
       </div>
     </div>
     <div class="elv-chips-slot"></div>
-    <p class="elv-result" aria-live="polite"></p>
+    <div class="elv-resultbar">
+      <p class="elv-result" aria-live="polite"></p>
+      ${feeLegend('rec-legend elv-legend')}
+    </div>
     <div class="elv-list-slot"></div>`;
 }
 

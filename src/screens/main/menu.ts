@@ -47,7 +47,7 @@ function head(user: Readonly<SessionUser> | null): Html {
     ${avatar({ user, size: 46, radius: 18, fontSize: 17 })}
     <div class="menu-who">
       <p class="menu-name-row">
-        <span class="menu-name">${user?.nomUtilisateur ?? ''}</span>
+        <span class="menu-name" title="${user?.nomUtilisateur ?? ''}">${user?.nomUtilisateur ?? ''}</span>
         ${user?.isSuperAdmin === true ? badge({ label: 'Admin', icon: 'star', color: '#92400E', bg: '#FDE68A' }) : ''}
       </p>
       ${pseudo ? html`<p class="menu-pseudo">@${pseudo}</p>` : ''}

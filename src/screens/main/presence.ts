@@ -149,7 +149,7 @@ export function rowCard(row: PresenceRow, index: number, present: boolean, readO
   const matricule = matriculeText(row.MATRICULE);
   const body = html`<span class="pr-num" aria-hidden="true">${rollNumber(row, index)}</span>
     <span class="pr-who">
-      <span class="pr-name">${name}</span>
+      <span class="pr-name" title="${name}">${name}</span>
       ${matricule ? html`<span class="pr-mat">${matricule}</span>` : ''}
     </span>
     <span class="pr-pill">
