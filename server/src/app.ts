@@ -1,7 +1,12 @@
 import compress from '@fastify/compress';
 import Ajv from 'ajv';
 import { constants } from 'node:zlib';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { Db } from './db/index';
 import { googleVerifier, type GoogleVerifier } from './lib/google';
 import { pushSenderFor, type PushSender } from './lib/push';
@@ -26,6 +31,29 @@ export interface AppOptions {
   google?: GoogleVerifier;
   /** Replaces the push sender (tests count what would have been sent). */
   push?: PushSender;
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: { write(line: string): void };
+}
+
+/**
+ * A request's lines are written at debug: at info they would bury the address and demo accounts
+ * that `npm start` prints. A request that fails keeps its error line at every level.
+ */
+class RequestsAtDebug extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) return super.requestCompleted(error, request, reply);
+    if (!this.isLogDisabled(request)) {
+      reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    }
+  }
 }
 
 // Query strings arrive as text and are converted; JSON bodies must carry the declared types.
@@ -43,7 +71,9 @@ export async function buildApp(
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization', 'req.headers["x-token"]'],
+      ...(options.logStream ? { stream: options.logStream } : {}),
     },
+    logController: new RequestsAtDebug(),
     trustProxy: settings.trustProxy,
     bodyLimit: settings.bodyLimit,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },

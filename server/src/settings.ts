@@ -173,7 +173,8 @@ export const SETTINGS_DOC: SettingDoc[] = [
   {
     name: 'LOG_LEVEL',
     default: 'info (silent en test)',
-    description: 'Niveau du journal : fatal, error, warn, info, debug, silent.',
+    description:
+      'Niveau du journal : fatal, error, warn, info, debug, silent ; une ligne par requête en debug seulement.',
   },
 ];
 

@@ -1,0 +1,31 @@
+// The server's log: one line per request only at debug, so `npm start` keeps its address and demo
+// accounts readable; errors are written whatever the level.
+import { expect, test } from 'vitest';
+import { build } from './helpers';
+
+test.each([
+  ['info', false],
+  ['warn', false],
+  ['debug', true],
+])('LOG_LEVEL=%s: request lines %s, an unhandled error always', async (level, requests) => {
+  const lines: string[] = [];
+  const t = await build({
+    env: { LOG_LEVEL: level },
+    logStream: { write: (line) => void lines.push(line) },
+    beforeReady(app) {
+      app.get('/boom', async () => {
+        throw new Error('disque plein');
+      });
+    },
+  });
+  try {
+    expect((await t.get('/api/filiales')).statusCode).toBe(200);
+    expect((await t.get('/boom')).statusCode).toBe(500);
+  } finally {
+    await t.close();
+  }
+  const msgs = lines.map((l) => (JSON.parse(l) as { msg?: string }).msg);
+  expect(msgs.includes('incoming request')).toBe(requests);
+  expect(msgs.includes('request completed')).toBe(requests);
+  expect(msgs).toContain('unhandled error');
+});
