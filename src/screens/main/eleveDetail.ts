@@ -192,7 +192,7 @@ export function notesTable(result: NotesResult): Html {
   const averages = periods.map((p) => periodAverage(result.matieres, p));
   return card(
     html`${sectionHeader({ icon: 'bar-chart', title: 'Notes par matière', color: 'var(--primary)' })}
-      <div class="det-notes-wrap">
+      <div class="det-notes-wrap" tabindex="0" role="region" aria-label="Notes par matière">
         <table class="det-notes">
           <thead>
             <tr>
