@@ -29,7 +29,7 @@ const stored = (idNace: number, idMatiere: number) =>
 const PERIODS = ['P1', 'P2', 'P3', 'P4', 'P5'];
 
 describe('GET notes: a class in one subject', () => {
-  test('answers every pupil of the class in roll order with its five period grades, 0 for none', async () => {
+  test('answers every pupil of the class in roll order with its five period grades, null for none', async () => {
     const idClasse = classes(LP)[4].IDCLASSE;
     const idMatiere = subjects(idClasse)[0].IDMATIERE;
     const res = await t.get(
@@ -38,8 +38,9 @@ describe('GET notes: a class in one subject', () => {
     );
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(Object.keys(body).sort()).toEqual(['eleves', 'isLP']);
+    expect(Object.keys(body).sort()).toEqual(['eleves', 'isLP', 'noteZero']);
     expect(body.isLP).toBe(true);
+    expect(body.noteZero).toBe(true);
     const expected = rows<{ IDNACE: number; NUMERO: number }>(
       t.db,
       'SELECT IDNACE, NUMERO FROM inscription WHERE IDCLASSE = ? AND IDANNEE = ? ORDER BY NUMERO',
@@ -60,10 +61,13 @@ describe('GET notes: a class in one subject', () => {
         'PRENOM',
       ]);
       const grades = stored(row.IDNACE, idMatiere);
-      for (const p of PERIODS) expect(row[p]).toBe(grades[p] ?? 0);
+      for (const p of PERIODS) expect(row[p]).toBe(grades[p] ?? null);
     }
-    // The demo leaves a few grades out.
-    expect(body.eleves.some((r: Record<string, number>) => PERIODS.some((p) => r[p] === 0))).toBe(true);
+    // The demo leaves a few grades out, and the last two periods to enter.
+    expect(
+      body.eleves.some((r: Record<string, number>) => ['P1', 'P2', 'P3'].some((p) => r[p] === null)),
+    ).toBe(true);
+    expect(body.eleves.every((r: Record<string, number>) => r.P4 === null && r.P5 === null)).toBe(true);
   });
 
   test('a course branch answers isLP false and keeps its one grade in P5', async () => {
@@ -76,7 +80,7 @@ describe('GET notes: a class in one subject', () => {
     const body = res.json();
     expect(body.isLP).toBe(false);
     expect(body.eleves.length).toBeGreaterThan(0);
-    for (const row of body.eleves) expect([row.P1, row.P2, row.P3, row.P4]).toEqual([0, 0, 0, 0]);
+    for (const row of body.eleves) expect([row.P1, row.P2, row.P3, row.P4]).toEqual([null, null, null, null]);
     expect(body.eleves.filter((r: { P5: number }) => r.P5 > 0).length).toBeGreaterThan(
       body.eleves.length / 2,
     );
@@ -130,7 +134,7 @@ describe('GET notes/eleve: one pupil in every subject', () => {
     const res = await t.get(`/api/notes/eleve?numMatricule=${lucas.MATRICULE}`, parent);
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(Object.keys(body).sort()).toEqual(['isLP', 'matieres']);
+    expect(Object.keys(body).sort()).toEqual(['isLP', 'matieres', 'noteZero']);
     expect(body.isLP).toBe(true);
 
     const staff = await t.token('secretaire');
@@ -159,12 +163,12 @@ describe('GET notes/eleve: one pupil in every subject', () => {
     const body = res.json();
     expect(body.isLP).toBe(false);
     expect(body.matieres.length).toBeGreaterThan(0);
-    for (const s of body.matieres) expect([s.P1, s.P2, s.P3, s.P4]).toEqual([0, 0, 0, 0]);
+    for (const s of body.matieres) expect([s.P1, s.P2, s.P3, s.P4]).toEqual([null, null, null, null]);
   });
 
   test('a pupil who left after last year has no subject this year', async () => {
     const [gone] = formerPupils(t.db, LP);
     const res = await t.get(`/api/notes/eleve?numMatricule=${gone.MATRICULE}`, await t.token('directeur'));
-    expect(res.json()).toEqual({ isLP: true, matieres: [] });
+    expect(res.json()).toEqual({ isLP: true, matieres: [], noteZero: true });
   });
 });

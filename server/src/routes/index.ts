@@ -8,6 +8,7 @@ import { ecolageRoutes } from './ecolage';
 import { elevesRoutes } from './eleves';
 import { liaisonRoutes } from './liaison';
 import { employesRoutes } from './employes';
+import { laisserpasserRoutes } from './laisserpasser';
 import { messagesRoutes } from './messages';
 import { notesRoutes } from './notes';
 import { observationsRoutes } from './observations';
@@ -31,6 +32,7 @@ export const ROUTES: FastifyPluginAsync[] = [
   notesRoutes,
   ecolageRoutes,
   observationsRoutes,
+  laisserpasserRoutes,
   messagesRoutes,
   actualitesRoutes,
   chatRoutes,

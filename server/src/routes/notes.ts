@@ -1,23 +1,48 @@
-// Grades: a class's grades in one subject, and one pupil's grades in every subject of the class.
+// Grades: a class's grades in one subject, one pupil's grades in every subject, and saving one grade.
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
 import { currentYear } from '../lib/annee';
+import { audit } from '../lib/audit';
 import { classBranch, reachesClass } from '../lib/classAccess';
+import { localDateTime } from '../lib/localTime';
 import { isLPBranch, scopedPupil } from '../lib/pupilAccess';
-import { userOf } from '../plugins/auth';
-import { NotesQuery } from '../schemas/notes';
+import { userOf, type AuthUser } from '../plugins/auth';
+import { toId } from '../schemas/common';
+import { NoteBody, NotesQuery } from '../schemas/notes';
 import { PupilQuery } from '../schemas/pupil';
 
 export const NOTES_MESSAGES = {
   classNotFound: 'Classe introuvable.',
   subjectNotFound: "Cette matière n'est pas enseignée dans cette classe.",
   notYourClass: 'Vous ne pouvez consulter que les notes de vos classes.',
+  pupilNotFound: "Cet élève n'est pas inscrit cette année dans votre filiale.",
+  notYourSubject: 'Vous ne pouvez saisir que les notes des matières que vous enseignez dans cette classe.',
+  onePeriod: 'Cette filiale garde une seule note par matière : la période est la 5.',
+  range: 'La note doit être entre 0 et 20.',
+  decimals: 'La note a au plus deux décimales.',
 } as const;
 
-// One column per period; a missing grade reads 0, which means "no grade".
+// One column per period; no grade reads null, so that a recorded 0/20 stays a grade.
 const PERIODS = [1, 2, 3, 4, 5]
-  .map((p) => `coalesce(max(CASE WHEN n.PERIODE = ${p} THEN n.NOTE END), 0) AS P${p}`)
+  .map((p) => `max(CASE WHEN n.PERIODE = ${p} THEN n.NOTE END) AS P${p}`)
   .join(',\n       ');
+
+/** Tells readers that a 0 in P1…P5 is a grade and that null means none. */
+const ZERO_IS_A_GRADE = { noteZero: true } as const;
+
+/** A grade of 0 to 20 with at most two decimals, kept exactly to the hundredth. */
+export function checkGrade(note: number): number {
+  if (!Number.isFinite(note) || note < 0 || note > 20) throw new ApiError(400, NOTES_MESSAGES.range);
+  const hundredths = Math.round(note * 100);
+  if (Math.abs(note * 100 - hundredths) > 1e-6) throw new ApiError(400, NOTES_MESSAGES.decimals);
+  return hundredths / 100;
+}
+
+interface Enrolment {
+  IDNACE: number;
+  IDCLASSE: number;
+  IDFILIALE: number;
+}
 
 export const notesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
@@ -46,6 +71,71 @@ export const notesRoutes: FastifyPluginAsync = async (app) => {
      ORDER BY mc.ORDRE, m.NOMMATIERE`,
   );
 
+  const enrolment = db.prepare(
+    `SELECT i.IDNACE, i.IDCLASSE, c.IDFILIALE FROM inscription i JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+     WHERE i.IDNACE = ? AND i.IDANNEE = ?`,
+  );
+  const subjectTeacher = db.prepare(
+    'SELECT NUMEMPLOYE AS teacher FROM matiere_classe WHERE IDCLASSE = ? AND IDMATIERE = ?',
+  );
+  const stored = db
+    .prepare('SELECT NOTE FROM note WHERE IDNACE = ? AND IDMATIERE = ? AND PERIODE = ?')
+    .pluck();
+  // Saving the same grade again keeps who saved it and when.
+  const upsert = db.prepare(
+    `INSERT INTO note (IDNACE, IDMATIERE, PERIODE, NOTE, DATESAISIE, IDUTILISATEUR)
+     VALUES (@nace, @matiere, @periode, @note, @quand, @user)
+     ON CONFLICT (IDNACE, IDMATIERE, PERIODE) DO UPDATE
+       SET NOTE = excluded.NOTE, DATESAISIE = excluded.DATESAISIE, IDUTILISATEUR = excluded.IDUTILISATEUR
+       WHERE note.NOTE <> excluded.NOTE`,
+  );
+  const remove = db.prepare('DELETE FROM note WHERE IDNACE = ? AND IDMATIERE = ? AND PERIODE = ?');
+
+  /** The enrolment this year in the user's branch, and the subject as the user may write it. */
+  function writable(user: AuthUser, idNace: number, idMatiere: number): Enrolment {
+    const year = currentYear(db);
+    const e = (year ? enrolment.get(idNace, year.IDANNEE) : undefined) as Enrolment | undefined;
+    if (!e || e.IDFILIALE !== user.idFiliale) throw new ApiError(404, NOTES_MESSAGES.pupilNotFound);
+    const subject = subjectTeacher.get(e.IDCLASSE, idMatiere) as { teacher: number | null } | undefined;
+    if (!subject) throw new ApiError(400, NOTES_MESSAGES.subjectNotFound);
+    if (user.role === 'Enseignant' && (user.numEmploye === null || subject.teacher !== user.numEmploye)) {
+      throw new ApiError(403, NOTES_MESSAGES.notYourSubject);
+    }
+    return e;
+  }
+
+  app.post<{ Body: NoteBody }>('/notes', { schema: { body: NoteBody } }, async (request) => {
+    const user = userOf(request);
+    const idNace = toId(request.body.idNace);
+    const idMatiere = toId(request.body.idMatiere);
+    const { periode } = request.body;
+    const note = request.body.note === null ? null : checkGrade(request.body.note);
+    writable(user, idNace, idMatiere);
+    if (!isLPBranch(db, user.idFiliale) && periode !== 5) throw new ApiError(400, NOTES_MESSAGES.onePeriod);
+
+    db.transaction(() => {
+      const before = stored.get(idNace, idMatiere, periode) as number | undefined;
+      if (note === null) {
+        if (before !== undefined) remove.run(idNace, idMatiere, periode);
+      } else {
+        upsert.run({
+          nace: idNace,
+          matiere: idMatiere,
+          periode,
+          note,
+          quand: localDateTime(),
+          user: user.id,
+        });
+      }
+      // A grade that parents already read is never changed or removed without a trace.
+      if (before !== undefined && before !== note) {
+        const objet = `note:${idNace}:${idMatiere}:${periode}`;
+        audit(db, user, note === null ? 'note.delete' : 'note.update', objet, { avant: before, apres: note });
+      }
+    })();
+    return { ok: true, note };
+  });
+
   app.get<{ Querystring: NotesQuery }>('/notes', { schema: { querystring: NotesQuery } }, async (request) => {
     const user = userOf(request);
     const { idClasse, idMatiere } = request.query;
@@ -56,7 +146,7 @@ export const notesRoutes: FastifyPluginAsync = async (app) => {
     const eleves = annee
       ? classGrades.all({ classe: idClasse, matiere: idMatiere, annee: annee.IDANNEE })
       : [];
-    return { eleves, isLP: isLPBranch(db, user.idFiliale) };
+    return { eleves, isLP: isLPBranch(db, user.idFiliale), ...ZERO_IS_A_GRADE };
   });
 
   app.get<{ Querystring: PupilQuery }>(
@@ -66,7 +156,7 @@ export const notesRoutes: FastifyPluginAsync = async (app) => {
       const pupil = scopedPupil(db, userOf(request), request.query.numMatricule);
       const matieres =
         pupil.IDNACE === null ? [] : pupilGrades.all({ nace: pupil.IDNACE, classe: pupil.IDCLASSE });
-      return { isLP: pupil.isLP, matieres };
+      return { isLP: pupil.isLP, matieres, ...ZERO_IS_A_GRADE };
     },
   );
 };

@@ -1,12 +1,19 @@
-// Conduct observations: the branch's list, and one pupil's.
+// Conduct observations: the branch's list, one pupil's, and recording one.
 import type { FastifyPluginAsync } from 'fastify';
 import type { Role } from '../access';
 import { ApiError, MESSAGES } from '../errors';
 import { currentYear } from '../lib/annee';
 import { classScopeParam, inClassScope } from '../lib/classAccess';
+import { idempotent } from '../lib/idempotency';
+import { localDateTime } from '../lib/localTime';
 import { scopedPupil } from '../lib/pupilAccess';
 import { userOf } from '../plugins/auth';
-import { ObservationsQuery } from '../schemas/observations';
+import { ObservationBody, ObservationsQuery } from '../schemas/observations';
+
+export const OBSERVATION_MESSAGES = {
+  badObjet: "Cet objet d'observation n'existe pas.",
+  notEnrolled: "Cet élève n'est pas inscrit cette année.",
+} as const;
 
 /** The objects the observation form offers, in its order. */
 export const OBJETS = [
@@ -69,6 +76,40 @@ export const observationsRoutes: FastifyPluginAsync = async (app) => {
           })
         : [];
       return { observations };
+    },
+  );
+
+  const insert = db.prepare(
+    `INSERT INTO observation (IDNACE, DATEOBSERVATION, OBJETOBSERVATION, MOTIFOBSERVATION, IDUTILISATEUR)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+
+  app.post<{ Body: ObservationBody }>(
+    '/observations',
+    { schema: { body: ObservationBody } },
+    async (request, reply) => {
+      const user = userOf(request);
+      const { numMatricule, objetObservation } = request.body;
+      if (!(OBJETS as readonly string[]).includes(objetObservation)) {
+        throw new ApiError(400, OBSERVATION_MESSAGES.badObjet);
+      }
+      const pupil = scopedPupil(db, user, numMatricule);
+      if (pupil.IDNACE === null || pupil.IDCLASSE === null) {
+        throw new ApiError(400, OBSERVATION_MESSAGES.notEnrolled);
+      }
+      const motif = (request.body.motifObservation ?? '').trim();
+      const nace = pupil.IDNACE;
+      return idempotent(
+        db,
+        request,
+        reply,
+        user.id,
+        () => {
+          const id = insert.run(nace, localDateTime(), objetObservation, motif, user.id).lastInsertRowid;
+          return { ok: true, IDOBSERVATION: Number(id) };
+        },
+        201,
+      );
     },
   );
 };

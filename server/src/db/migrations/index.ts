@@ -12,6 +12,7 @@ import communication from './009_communication';
 import liensComptes from './010_liens_comptes';
 import livreRecus from './011_livre_recus';
 import arrivee from './012_arrivee';
+import laisserPasser from './013_laisser_passer';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -26,4 +27,5 @@ export const MIGRATIONS: readonly Migration[] = [
   liensComptes,
   livreRecus,
   arrivee,
+  laisserPasser,
 ];

@@ -326,7 +326,8 @@ export function seedCore(db: Db, { mode, rng, passwordHash, now }: CoreOptions):
       branch.staff.Enseignant = branch.teachers[0];
     }
 
-    // Classes and their subjects; the account teacher (teachers[0]) has mathematics in three classes.
+    // Classes and their subjects; the account teacher (teachers[0]) has mathematics in three classes,
+    // one of them the demo parent's child's class.
     const subjects = isLP ? LYCEE_SUBJECTS : COURSE_SUBJECTS;
     const subjectIds = subjects.map(([nom, abbr]) => Number(ins.matiere.run(fil, nom, abbr).lastInsertRowid));
     const upper = (niveau: string | null) =>
@@ -340,7 +341,11 @@ export function seedCore(db: Db, { mode, rng, passwordHash, now }: CoreOptions):
         let teacher: number | null = null;
         if (branch.teachers.length) {
           const isMaths = subjects[si][1] === 'MATHS';
-          teacher = isMaths && ci >= 4 && ci <= 6 ? branch.teachers[0] : branch.teachers[1 + ((si + ci) % 7)];
+          const first = isLP ? 4 : 3;
+          teacher =
+            isMaths && ci >= first && ci <= first + 2
+              ? branch.teachers[0]
+              : branch.teachers[1 + ((si + ci) % 7)];
         }
         ins.matiereClasse.run(id, subjectIds[si], coef, teacher, si + 1);
       });

@@ -10,6 +10,7 @@ import { seedCommunication } from './communication';
 import { seedComptes } from './comptes';
 import { seedCore, type CoreSeed } from './core';
 import { seedEcolage } from './ecolage';
+import { seedLaisserPasser } from './laisserpasser';
 import { seedNotes } from './notes';
 import { seedObservations } from './observations';
 import { seedClockIn } from './pointage';
@@ -39,6 +40,7 @@ const SEEDERS: Seeder[] = [
   seedPresence,
   seedNotes,
   seedObservations,
+  seedLaisserPasser,
   seedActualites,
   seedCommunication,
   seedComptes,

@@ -1,4 +1,5 @@
-// Grades: every subject of each class, periods 1 to 5 in a lycée branch, period 5 only in a course branch.
+// Grades: every subject of each class; a lycée branch has its first three periods in and the last two
+// still to enter, a course branch its one grade (period 5) for most pupils.
 import { localDateTime } from '../../lib/localTime';
 import type { SeedContext } from './index';
 import { Rng } from './rng';
@@ -20,7 +21,7 @@ export function seedNotes(ctx: SeedContext): void {
   const noise = () => (rng.next() + rng.next() + rng.next() - 1.5) * 4;
 
   for (const branch of completeBranches(ctx)) {
-    const periods = branch.isLP ? [1, 2, 3, 4, 5] : [5];
+    const periods = branch.isLP ? [1, 2, 3] : [5];
     const author = branch.accounts.enseignant ?? null;
     const subjects = new Map(branch.classes.map((c) => [c.id, subjectsOf.all(c.id) as number[]]));
     for (const pupil of branch.pupils) {
