@@ -56,7 +56,7 @@ export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
   ['/liaison-parent', lazy(() => import('./screens/main/liaisonParent'))],
   ['/utilisateurs', lazy(() => import('./screens/main/utilisateurs'))],
   ['/reglement', lazy(() => import('./screens/main/reglement'))],
-  ['/notes', placeholder('Notes')],
+  ['/notes', lazy(() => import('./screens/main/notes'))],
   ['/statistiques', placeholder('Statistiques')],
   ['/journal', placeholder('Journal')],
   ['/laisser-passer', placeholder('Laisser passer')],

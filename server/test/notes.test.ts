@@ -38,7 +38,7 @@ describe('GET notes: a class in one subject', () => {
     );
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(Object.keys(body).sort()).toEqual(['eleves', 'isLP', 'noteZero']);
+    expect(Object.keys(body).sort()).toEqual(['eleves', 'isLP', 'modifiable', 'noteZero']);
     expect(body.isLP).toBe(true);
     expect(body.noteZero).toBe(true);
     const expected = rows<{ IDNACE: number; NUMERO: number }>(

@@ -218,3 +218,24 @@ describe('saving twice', () => {
     expect(subject.P4).toBe(17.75);
   });
 });
+
+describe('the sheet says beforehand whether its grades may be saved', () => {
+  test.each([
+    ['the teacher, his subject', 'enseignant', 'MATHS', true],
+    ['the teacher, another subject of his class', 'enseignant', 'FRS', false],
+    ['the secretary', 'secretaire', 'FRS', true],
+    ['a supervisor, who reads for the pupil detail', 'surveillant', 'MATHS', false],
+  ])('%s → %s', async (_case, pseudo, abbr, modifiable) => {
+    const x = target(LP, 'Seconde A', abbr);
+    const [{ IDCLASSE }] = rows<{ IDCLASSE: number }>(
+      t.db,
+      'SELECT IDCLASSE FROM inscription WHERE IDNACE = ?',
+      x.idNace,
+    );
+    const res = await t.get(
+      `/api/notes?idClasse=${IDCLASSE}&idMatiere=${x.idMatiere}`,
+      await t.token(pseudo),
+    );
+    expect(res.json().modifiable).toBe(modifiable);
+  });
+});

@@ -1,5 +1,6 @@
 // Grades: a class's grades in one subject, one pupil's grades in every subject, and saving one grade.
 import type { FastifyPluginAsync } from 'fastify';
+import { ACCESS, type Role } from '../access';
 import { ApiError } from '../errors';
 import { currentYear } from '../lib/annee';
 import { audit } from '../lib/audit';
@@ -38,6 +39,13 @@ export function checkGrade(note: number): number {
   return hundredths / 100;
 }
 
+/** Who saves grades at all: the rule of POST notes. */
+const WRITERS = ACCESS['POST /api/notes'] as readonly Role[];
+
+/** A teacher writes the grades of the subjects that are his in the class. */
+const mayTeach = (user: AuthUser, teacher: number | null): boolean =>
+  user.numEmploye !== null && teacher === user.numEmploye;
+
 interface Enrolment {
   IDNACE: number;
   IDCLASSE: number;
@@ -46,8 +54,6 @@ interface Enrolment {
 
 export const notesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
-
-  const taught = db.prepare('SELECT 1 FROM matiere_classe WHERE IDCLASSE = ? AND IDMATIERE = ?').pluck();
 
   const classGrades = db.prepare(
     `SELECT i.IDNACE, i.NUMERO, e.NOMELEVE AS NOM, coalesce(e.PRENOMSELEVE, '') AS PRENOM,
@@ -98,7 +104,7 @@ export const notesRoutes: FastifyPluginAsync = async (app) => {
     if (!e || e.IDFILIALE !== user.idFiliale) throw new ApiError(404, NOTES_MESSAGES.pupilNotFound);
     const subject = subjectTeacher.get(e.IDCLASSE, idMatiere) as { teacher: number | null } | undefined;
     if (!subject) throw new ApiError(400, NOTES_MESSAGES.subjectNotFound);
-    if (user.role === 'Enseignant' && (user.numEmploye === null || subject.teacher !== user.numEmploye)) {
+    if (user.role === 'Enseignant' && !mayTeach(user, subject.teacher)) {
       throw new ApiError(403, NOTES_MESSAGES.notYourSubject);
     }
     return e;
@@ -141,12 +147,16 @@ export const notesRoutes: FastifyPluginAsync = async (app) => {
     const { idClasse, idMatiere } = request.query;
     if (classBranch(db, idClasse) !== user.idFiliale) throw new ApiError(404, NOTES_MESSAGES.classNotFound);
     if (!reachesClass(db, user, idClasse)) throw new ApiError(403, NOTES_MESSAGES.notYourClass);
-    if (!taught.get(idClasse, idMatiere)) throw new ApiError(404, NOTES_MESSAGES.subjectNotFound);
+    const subject = subjectTeacher.get(idClasse, idMatiere) as { teacher: number | null } | undefined;
+    if (!subject) throw new ApiError(404, NOTES_MESSAGES.subjectNotFound);
     const annee = currentYear(db);
     const eleves = annee
       ? classGrades.all({ classe: idClasse, matiere: idMatiere, annee: annee.IDANNEE })
       : [];
-    return { eleves, isLP: isLPBranch(db, user.idFiliale), ...ZERO_IS_A_GRADE };
+    // Tells the sheet beforehand what a save would answer, so that nobody types grades for nothing.
+    const modifiable =
+      WRITERS.includes(user.role) && (user.role !== 'Enseignant' || mayTeach(user, subject.teacher));
+    return { eleves, isLP: isLPBranch(db, user.idFiliale), ...ZERO_IS_A_GRADE, modifiable };
   });
 
   app.get<{ Querystring: PupilQuery }>(
