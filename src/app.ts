@@ -50,7 +50,7 @@ export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
   ['/classes', lazy(() => import('./screens/main/classes'))],
   ['/employes', lazy(() => import('./screens/main/employes'))],
   ['/emploi-du-temps', placeholder('Emploi du temps')],
-  ['/observations', placeholder('Observations')],
+  ['/observations', lazy(() => import('./screens/main/observations'))],
   ['/message-parent', placeholder('Message aux parents')],
   ['/messages-envoyes', placeholder('Messages envoyés')],
   ['/liaison-parent', lazy(() => import('./screens/main/liaisonParent'))],
