@@ -59,7 +59,7 @@ export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
   ['/notes', lazy(() => import('./screens/main/notes'))],
   ['/statistiques', placeholder('Statistiques')],
   ['/journal', placeholder('Journal')],
-  ['/laisser-passer', placeholder('Laisser passer')],
+  ['/laisser-passer', lazy(() => import('./screens/main/laisserPasser'))],
   ['/pointage', lazy(() => import('./screens/main/pointage').then((m) => m.pointageRegulier))],
   ['/pointage-arrivee', lazy(() => import('./screens/main/pointageArrivee').then((m) => m.arriveeRegulier))],
   ['/mon-salaire', placeholder('Mon salaire')],

@@ -241,3 +241,12 @@ describe('POST laisserpasser', () => {
     expect(count()).toBe(n + 1);
   });
 });
+
+test('every demo pass was issued on or before today and ends on or after its issue', async () => {
+  for (const fil of [LP, COURS]) {
+    for (const p of await list('secretaire', fil)) {
+      expect(p.DATEEMISSION <= localDate()).toBe(true);
+      expect(p.DATEFIN >= p.DATEEMISSION).toBe(true);
+    }
+  }
+});

@@ -5,16 +5,16 @@ import type { SeedContext } from './index';
 import { Rng } from './rng';
 import { addDays, completeBranches, dayText, noon } from './school';
 
-// [days from today to the end date, days the pass had been issued before that, motive]
+// [days from today to the end date, days ago it was issued, motive]
 const PASSES: [number, number, string][] = [
   [7, 7, 'Médical'],
-  [8, 14, 'Familial'],
+  [8, 6, 'Familial'],
   [0, 3, 'Sport : tournoi inter-écoles'],
   [2, 12, 'Administratif'],
   [25, 5, 'Médical : rééducation le mardi après-midi'],
   [80, 10, ''],
   [-3, 11, 'Familial'],
-  [-20, 7, 'Autre'],
+  [-20, 27, 'Autre'],
 ];
 
 export function seedLaisserPasser(ctx: SeedContext): void {
@@ -35,12 +35,12 @@ export function seedLaisserPasser(ctx: SeedContext): void {
     const emetteur = issuer === null ? '' : (nameOf.get(issuer) as string);
     const enrolled = branch.pupils.filter((p) => p.idNace !== null);
     const chosen = new Set<number>();
-    for (const [endIn, length, motif] of PASSES) {
+    for (const [endIn, issuedAgo, motif] of PASSES) {
       let pupil = rng.pick(enrolled);
       while (chosen.has(pupil.idNace!)) pupil = rng.pick(enrolled);
       chosen.add(pupil.idNace!);
       const fin = addDays(today, endIn);
-      const emission = addDays(fin, -length);
+      const emission = addDays(today, -issuedAgo);
       insert.run(
         branch.id,
         pupil.idNace,

@@ -1,0 +1,543 @@
+// Pupil passes: the branch's passes with their state, and the sheet that issues a new one.
+//
+// Laid out like the attendance roll: one state object per render, pure views, named steps.
+import { apiGet, apiPost, failureText, isAbort, newIdempotencyKey } from '../../core/api';
+import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
+import { formatDateFR, formatDateLocal } from '../../core/format';
+import { icon } from '../../core/icons';
+import { isObject, numeroRoll, readClasses, readEleves, type Classe, type Eleve } from '../../core/records';
+import type { RenderContext, RouteParams } from '../../core/router';
+import { openSheet, type SheetHandle } from '../../components/sheet';
+import { emptyState, errorBox, setButtonBusy } from '../../components/ui';
+import '../../../styles/laisserPasser.css';
+
+/** One element of `laisserpassers`. */
+export interface Pass {
+  NOM?: string | null;
+  PRENOM?: string | null;
+  LIBELLECLASSE?: string | null;
+  NUMERO?: number | string | null;
+  DATEEMISSION?: string | null;
+  DATEFIN?: string | null;
+  ACTIF?: number | string | null;
+  JOURS_RESTANTS?: number | string | null;
+  MOTIF?: string | null;
+  EMETTEUR?: string | null;
+}
+
+/** The `laisserpasser/info` answer. */
+export interface PupilCheck {
+  idNace: number;
+  nom?: string | null;
+  prenom?: string | null;
+  anomalies?: Array<{ label?: unknown; ok?: unknown }> | null;
+}
+
+export type Filter = 'all' | 'actif' | 'expire';
+
+export const DURATIONS: ReadonlyArray<{ label: string; days: number }> = [
+  { label: '1 sem.', days: 7 },
+  { label: '2 sem.', days: 14 },
+  { label: '1 mois', days: 30 },
+  { label: '3 mois', days: 90 },
+];
+export const MOTIFS = ['Médical', 'Familial', 'Administratif', 'Sport', 'Autre'] as const;
+export const SOON_DAYS = 7;
+export const MOTIF_MAX = 200;
+
+export const MESSAGES = {
+  noPupil: 'Sélectionnez un élève',
+  noDate: "Choisissez une date d'expiration",
+  badDate: "Cette date n'existe pas",
+  pastDate: "La date d'expiration est déjà passée : choisissez aujourd'hui ou un jour à venir",
+} as const;
+
+// ---------------------------------------------------------------------------------------------
+// Rules
+
+const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
+
+export const isActive = (p: Pass): boolean => Number(p.ACTIF) === 1;
+
+export function daysLeft(p: Pass): number {
+  const n = Number(p.JOURS_RESTANTS);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export type PassState = 'expired' | 'soon' | 'active';
+
+export function passState(p: Pass): PassState {
+  if (!isActive(p)) return 'expired';
+  return daysLeft(p) <= SOON_DAYS ? 'soon' : 'active';
+}
+
+export function passBadge(p: Pass): string {
+  const state = passState(p);
+  if (state === 'soon') return `${daysLeft(p)}j restants`;
+  if (state === 'active') return `Actif · ${daysLeft(p)}j`;
+  return 'Expiré';
+}
+
+export function readPasses(answer: unknown): Pass[] {
+  const list = Array.isArray(answer) ? answer : isObject(answer) ? answer.laisserpassers : null;
+  return Array.isArray(list) ? (list as Pass[]) : [];
+}
+
+export function counts(passes: readonly Pass[]): { total: number; actifs: number; soon: number } {
+  const actifs = passes.filter(isActive).length;
+  const soon = passes.filter((p) => passState(p) === 'soon').length;
+  return { total: passes.length, actifs, soon };
+}
+
+export function filterPasses(passes: readonly Pass[], filter: Filter): Pass[] {
+  if (filter === 'actif') return passes.filter(isActive);
+  if (filter === 'expire') return passes.filter((p) => !isActive(p));
+  return [...passes];
+}
+
+/** Today plus a number of days on the local calendar, carrying into the next month and year. */
+export function addDaysText(today: Date, days: number): string {
+  return formatDateLocal(new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, 12));
+}
+
+/** A YYYY-MM-DD text that names a real day. */
+export function isCalendarDay(value: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(y, mo - 1, d, 12);
+  return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d;
+}
+
+/** The expiry date's refusal, null when it may be sent: a pass is never born expired. */
+export function dateProblem(value: string, today: Date = new Date()): string | null {
+  if (value.trim() === '') return MESSAGES.noDate;
+  if (!isCalendarDay(value)) return MESSAGES.badDate;
+  return value < formatDateLocal(today) ? MESSAGES.pastDate : null;
+}
+
+const numeroOf = (e: Eleve): number => {
+  const n = Number(e.NUMERO);
+  return e.NUMERO === null || e.NUMERO === undefined || !Number.isFinite(n) ? 0 : n;
+};
+
+/** The class's pupils by number, as the number field offers them: "03 · NOM Prénom". */
+export function numberChoices(pupils: readonly Eleve[]): Array<{ numero: number; label: string }> {
+  return [...pupils]
+    .sort((a, b) => numeroOf(a) - numeroOf(b))
+    .map((e) => ({
+      numero: numeroOf(e),
+      label: `${numeroRoll(numeroOf(e))} · ${`${text(e.NOMELEVE)} ${text(e.PRENOMSELEVE)}`.trim()}`,
+    }));
+}
+
+const firstChar = (v: unknown): string => Array.from(text(v).trim())[0] ?? '';
+
+// ---------------------------------------------------------------------------------------------
+// Views
+
+export function bannerView(passes: readonly Pass[]): Html {
+  const c = counts(passes);
+  return html`<div class="lp-banner">
+    <div class="lp-figures">
+      <p class="lp-fig"><strong>${c.actifs}</strong> <span>Actifs</span></p>
+      <p class="lp-fig"><strong>${c.total - c.actifs}</strong> <span>Expirés</span></p>
+      <p class="lp-fig lp-fig-total"><strong>${c.total}</strong> <span>Total</span></p>
+    </div>
+    ${
+      c.soon > 0
+        ? html`<p class="lp-soon">
+            ${icon('calendar', { size: 15 })}<span>${`${c.soon} expirent bientôt`}</span>
+          </p>`
+        : ''
+    }
+  </div>`;
+}
+
+export function filterChips(passes: readonly Pass[], filter: Filter): Html {
+  const c = counts(passes);
+  const items: Array<[Filter, string]> = [
+    ['all', `Tous (${c.total})`],
+    ['actif', `Actifs (${c.actifs})`],
+    ['expire', `Expirés (${c.total - c.actifs})`],
+  ];
+  return html`<div class="chips lp-filters" role="group" aria-label="Filtre">
+    ${items.map(
+      ([value, label]) =>
+        html`<button
+          type="button"
+          class="chip${value === filter ? ' is-active' : ''}"
+          data-filter="${value}"
+          aria-pressed="${String(value === filter)}"
+        >
+          ${label}
+        </button>`,
+    )}
+  </div>`;
+}
+
+export function passCard(p: Pass): Html {
+  const state = passState(p);
+  const name = `${text(p.NOM)} ${text(p.PRENOM)}`.trim();
+  const hasFoot = text(p.MOTIF).trim() !== '' || text(p.EMETTEUR).trim() !== '';
+  return html`<li class="card lp-card lp-st-${state}">
+    <div class="lp-head">
+      <span class="lp-ini" aria-hidden="true">${firstChar(p.NOM) + firstChar(p.PRENOM)}</span>
+      <div class="lp-who">
+        <p class="lp-name">${name}</p>
+        <p class="lp-class">${`${text(p.LIBELLECLASSE)} · #${text(p.NUMERO)}`}</p>
+      </div>
+      <span class="lp-badge">${passBadge(p)}</span>
+    </div>
+    <p class="lp-dates">
+      ${icon('calendar', { size: 14 })}<span>${formatDateFR(p.DATEEMISSION)}</span>${icon('chevron-forward', {
+        size: 14,
+      })}<strong class="lp-fin">${formatDateFR(p.DATEFIN)}</strong>
+    </p>
+    ${
+      hasFoot
+        ? html`<p class="lp-foot">
+            <em class="lp-motif">${text(p.MOTIF)}</em><span class="lp-emetteur">${text(p.EMETTEUR)}</span>
+          </p>`
+        : ''
+    }
+  </li>`;
+}
+
+export function passList(passes: readonly Pass[], filter: Filter): Html {
+  const shown = filterPasses(passes, filter);
+  if (!shown.length) {
+    return emptyState({
+      icon: 'card',
+      title: 'Aucun laisser passer',
+      hint: filter === 'all' ? 'Appuyez sur + pour en créer un.' : undefined,
+    });
+  }
+  return html`<ul class="lp-list">
+    ${shown.map(passCard)}
+  </ul>`;
+}
+
+export function checkCard(check: PupilCheck): Html {
+  const anomalies = Array.isArray(check.anomalies) ? check.anomalies : [];
+  return html`<div class="lp-check">
+    <p class="lp-check-name">${`${text(check.nom)} ${text(check.prenom)}`.trim()}</p>
+    ${
+      anomalies.length
+        ? html`<ul class="lp-checks">
+            ${anomalies.map(
+              (a) =>
+                html`<li class="lp-check-item ${a.ok === true ? 'is-ok' : 'is-ko'}">
+                  ${icon(a.ok === true ? 'checkmark-circle' : 'alert-circle', { size: 13 })}<span
+                    >${text(a.label)}</span
+                  >
+                </li>`,
+            )}
+          </ul>`
+        : ''
+    }
+  </div>`;
+}
+
+function formView(classes: readonly Classe[]): Html {
+  return html`<div class="lp-form">
+    <label class="field"
+      ><span>1. Classe</span>
+      <select class="input lp-class-in">
+        <option value="">Choisir une classe…</option>
+        ${classes.map((c) => html`<option value="${c.IDCLASSE}">${text(c.NOMCLASSE)}</option>`)}
+      </select>
+    </label>
+    <label class="field" data-slot="numero" hidden
+      ><span>Numéro</span>
+      <select class="input lp-numero-in"></select>
+    </label>
+    <div data-slot="check" aria-live="polite"></div>
+    <div class="field">
+      <span id="lp-l-date">2. Date d'expiration</span>
+      <div class="chips lp-durations" role="group" aria-labelledby="lp-l-date">
+        ${DURATIONS.map((d) => html`<button type="button" class="chip" data-days="${d.days}">${d.label}</button>`)}
+      </div>
+      <input class="input lp-date-in" type="date" aria-labelledby="lp-l-date" />
+    </div>
+    <div class="field">
+      <span id="lp-l-motif">3. Motif (optionnel)</span>
+      <div class="chips lp-motifs" role="group" aria-labelledby="lp-l-motif">
+        ${MOTIFS.map((m) => html`<button type="button" class="chip" data-motif="${m}" aria-pressed="false">${m}</button>`)}
+      </div>
+      <input
+        class="input lp-motif-in"
+        type="text"
+        maxlength="${MOTIF_MAX}"
+        placeholder="Ou décrivez librement…"
+        aria-labelledby="lp-l-motif"
+      />
+    </div>
+    <div data-slot="error"></div>
+    <button type="button" class="btn btn-primary btn-block lp-save">Créer le laisser passer</button>
+  </div>`;
+}
+
+function frame(): Html {
+  return html`<div class="lp-screen">
+    <h1 class="sr-only">Laisser passer</h1>
+    <div data-slot="banner"></div>
+    <div class="lp-bar">
+      <div class="lp-bar-chips" data-slot="filters"></div>
+      <button type="button" class="lp-add" aria-label="Nouveau laisser passer">
+        ${icon('add', { size: 22 })}
+      </button>
+    </div>
+    <div class="lp-body" data-slot="list" aria-busy="true"></div>
+  </div>`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// State
+
+interface FormState {
+  sheet: SheetHandle;
+  classId: string;
+  numero: string;
+  check: PupilCheck | null;
+  pupilsSeq: number;
+  checkSeq: number;
+  key: string;
+}
+
+export interface PassesState {
+  readonly signal: AbortSignal;
+  passes: Pass[];
+  classes: Classe[];
+  filter: Filter;
+  loadSeq: number;
+  form: FormState | null;
+}
+
+export function createPassesState(signal: AbortSignal): PassesState {
+  return { signal, passes: [], classes: [], filter: 'all', loadSeq: 0, form: null };
+}
+
+const alive = (st: PassesState): boolean => !st.signal.aborted;
+
+interface PassSlots {
+  root: HTMLElement;
+  banner: HTMLElement;
+  filters: HTMLElement;
+  list: HTMLElement;
+}
+
+function paintShell(root: HTMLElement): PassSlots {
+  mount(root, frame());
+  const slot = (name: string) => root.querySelector<HTMLElement>(`[data-slot="${name}"]`)!;
+  return { root, banner: slot('banner'), filters: slot('filters'), list: slot('list') };
+}
+
+function paintAll(st: PassesState, ui: PassSlots): void {
+  mount(ui.banner, bannerView(st.passes));
+  mount(ui.filters, filterChips(st.passes, st.filter));
+  mount(ui.list, passList(st.passes, st.filter));
+  ui.list.removeAttribute('aria-busy');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Steps: the list
+
+/** Passes and classes together; either failing shows its message and nothing else. */
+async function loadAll(st: PassesState, ui: PassSlots): Promise<void> {
+  const seq = ++st.loadSeq;
+  try {
+    const [passes, classes] = await Promise.all([
+      apiGet('laisserpasser', undefined, { signal: st.signal }),
+      apiGet('classes', undefined, { signal: st.signal }),
+    ]);
+    if (!alive(st) || seq !== st.loadSeq) return;
+    st.passes = readPasses(passes);
+    st.classes = readClasses(classes);
+    st.filter = 'all';
+    paintAll(st, ui);
+  } catch (err) {
+    if (!alive(st) || seq !== st.loadSeq || isAbort(err)) return;
+    mount(ui.banner, html``);
+    mount(ui.filters, html``);
+    mount(ui.list, errorBox(failureText(err, 'Erreur de chargement')));
+    ui.list.removeAttribute('aria-busy');
+  }
+}
+
+function chooseFilter(st: PassesState, ui: PassSlots, filter: Filter): void {
+  st.filter = filter;
+  mount(ui.filters, filterChips(st.passes, st.filter));
+  mount(ui.list, passList(st.passes, st.filter));
+  ui.filters.querySelector<HTMLElement>(`[data-filter="${filter}"]`)?.focus();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Steps: the sheet
+
+function part<T extends HTMLElement = HTMLElement>(f: FormState, sel: string): T {
+  return f.sheet.body.querySelector<T>(sel)!;
+}
+
+function setNumberOptions(f: FormState, options: Html): void {
+  mount(part(f, '.lp-numero-in'), options);
+}
+
+async function chooseClass(st: PassesState, f: FormState, value: string): Promise<void> {
+  const seq = ++f.pupilsSeq;
+  f.checkSeq++;
+  f.classId = value;
+  f.numero = '';
+  f.check = null;
+  mount(part(f, '[data-slot="check"]'), html``);
+  const field = part(f, '[data-slot="numero"]');
+  field.hidden = value === '';
+  if (value === '') return;
+  setNumberOptions(f, html`<option value="">Chargement…</option>`);
+  let options: Html;
+  try {
+    const pupils = readEleves(await apiGet('eleves', { idClasse: value, limit: 100 }, { signal: st.signal }));
+    options = html`<option value="">Choisir un numéro…</option>
+      ${numberChoices(pupils).map((c) => html`<option value="${c.numero}">${c.label}</option>`)}`;
+  } catch (err) {
+    if (isAbort(err)) return;
+    options = html`<option value="">Erreur de chargement</option>`;
+  }
+  if (alive(st) && !f.sheet.closed && seq === f.pupilsSeq) setNumberOptions(f, options);
+}
+
+async function chooseNumero(st: PassesState, f: FormState, value: string): Promise<void> {
+  const seq = ++f.checkSeq;
+  const slot = part(f, '[data-slot="check"]');
+  f.numero = value;
+  f.check = null;
+  if (value === '') {
+    mount(slot, html``);
+    return;
+  }
+  mount(
+    slot,
+    html`<span class="spinner spinner-sm lp-check-wait" role="status"
+      ><span class="sr-only">Chargement…</span></span
+    >`,
+  );
+  let view: Html;
+  let check: PupilCheck | null = null;
+  try {
+    const answer = await apiGet<PupilCheck>(
+      'laisserpasser/info',
+      { idClasse: f.classId, numero: value },
+      { signal: st.signal },
+    );
+    check = isObject(answer) ? answer : null;
+    view = check ? checkCard(check) : html``;
+  } catch (err) {
+    if (isAbort(err)) return;
+    view = errorBox(failureText(err, 'Erreur de chargement'));
+  }
+  if (!alive(st) || f.sheet.closed || seq !== f.checkSeq) return;
+  f.check = check;
+  mount(slot, view);
+}
+
+function pickDuration(f: FormState, days: number): void {
+  part<HTMLInputElement>(f, '.lp-date-in').value = addDaysText(new Date(), days);
+}
+
+function pickMotif(f: FormState, motif: string): void {
+  for (const chip of f.sheet.body.querySelectorAll<HTMLElement>('[data-motif]')) {
+    const on = chip.dataset.motif === motif;
+    chip.classList.toggle('is-active', on);
+    chip.setAttribute('aria-pressed', String(on));
+  }
+  part<HTMLInputElement>(f, '.lp-motif-in').value = motif;
+}
+
+async function savePass(st: PassesState, ui: PassSlots, f: FormState): Promise<void> {
+  const errorEl = part(f, '[data-slot="error"]');
+  const datFin = part<HTMLInputElement>(f, '.lp-date-in').value;
+  const problem = !f.check ? MESSAGES.noPupil : dateProblem(datFin);
+  mount(errorEl, problem ? errorBox(problem) : html``);
+  if (problem) return;
+  const button = part<HTMLButtonElement>(f, '.lp-save');
+  const motif = part<HTMLInputElement>(f, '.lp-motif-in').value.trim();
+  setButtonBusy(button, true);
+  try {
+    await apiPost('laisserpasser', { idNace: f.check!.idNace, datFin, motif }, { idempotencyKey: f.key });
+  } catch (err) {
+    setButtonBusy(button, false);
+    if (!f.sheet.closed) mount(errorEl, errorBox(failureText(err, 'Erreur')));
+    return;
+  }
+  f.sheet.close();
+  if (alive(st)) await loadAll(st, ui);
+}
+
+function wireForm(st: PassesState, ui: PassSlots, f: FormState): Array<() => void> {
+  const find = (ev: Event, sel: string) => (ev.target as Element).closest<HTMLElement>(sel);
+  const classIn = part<HTMLSelectElement>(f, '.lp-class-in');
+  const numeroIn = part<HTMLSelectElement>(f, '.lp-numero-in');
+  return [
+    on(classIn, 'change', () => void chooseClass(st, f, classIn.value)),
+    on(numeroIn, 'change', () => void chooseNumero(st, f, numeroIn.value)),
+    on(part(f, '.lp-durations'), 'click', (ev) => {
+      const chip = find(ev, '[data-days]');
+      if (chip) pickDuration(f, Number(chip.dataset.days));
+    }),
+    on(part(f, '.lp-motifs'), 'click', (ev) => {
+      const chip = find(ev, '[data-motif]');
+      if (chip) pickMotif(f, chip.dataset.motif ?? '');
+    }),
+    on(part(f, '.lp-save'), 'click', () => void savePass(st, ui, f)),
+  ];
+}
+
+/** The sheet offers the classes the screen holds when it opens; closing it discards the choices. */
+function openForm(st: PassesState, ui: PassSlots): void {
+  st.form?.sheet.close();
+  const undo: Array<() => void> = [];
+  const sheet = openSheet({
+    title: 'Nouveau laisser passer',
+    cls: 'lp-sheet',
+    body: formView(st.classes),
+    onClose: () => {
+      undo.splice(0).forEach((u) => u());
+      if (st.form === form) st.form = null;
+    },
+  });
+  const form: FormState = {
+    sheet,
+    classId: '',
+    numero: '',
+    check: null,
+    pupilsSeq: 0,
+    checkSeq: 0,
+    key: newIdempotencyKey(),
+  };
+  st.form = form;
+  part<HTMLInputElement>(form, '.lp-date-in').min = formatDateLocal(new Date());
+  undo.push(...wireForm(st, ui, form));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Wiring
+
+function wire(st: PassesState, ui: PassSlots, bag: CleanupBag): void {
+  bag.add(on(ui.root.querySelector('.lp-add')!, 'click', () => openForm(st, ui)));
+  bag.add(
+    on(ui.filters, 'click', (ev) => {
+      const chip = (ev.target as Element).closest<HTMLElement>('[data-filter]');
+      if (chip) chooseFilter(st, ui, chip.dataset.filter as Filter);
+    }),
+  );
+  bag.add(() => st.form?.sheet.close());
+}
+
+export async function render(root: HTMLElement, _params: RouteParams, ctx: RenderContext): Promise<void> {
+  const st = createPassesState(ctx.signal);
+  const ui = paintShell(root);
+  wire(st, ui, ctx.cleanup);
+  const first = loadAll(st, ui);
+  // A refresh swaps the content only when the render resolves: wait for the list so nothing flashes.
+  if (ctx.refreshing) await first;
+}
