@@ -21,7 +21,7 @@ for (const b of BRANCHES) {
     await expect(page.locator('.lp-badge', { hasText: /^Actif · 8j$/ }).first()).toBeVisible();
     await expect(page.locator('.lp-badge', { hasText: /^0j restants$/ }).first()).toBeVisible();
     await expect(page.locator('.lp-badge', { hasText: /^Expiré$/ }).first()).toBeVisible();
-    const total = Number(await page.locator('.lp-fig-total strong').textContent());
+    const total = Number(await page.locator('.lp-total b').textContent());
     await expectAccessible(page, 'passes list');
     await shot(page, `liste-${b.kind}`);
 
@@ -42,13 +42,13 @@ for (const b of BRANCHES) {
     await sheet.getByRole('button', { name: 'Créer le laisser passer' }).click();
     await expect(sheet).toHaveCount(0);
 
-    await expect(page.locator('.lp-fig-total strong')).toHaveText(String(total + 1));
+    await expect(page.locator('.lp-total b')).toHaveText(String(total + 1));
     const mine = page.locator('.lp-card', { hasText: HOSTILE });
     await expect(mine.locator('.lp-badge')).toHaveText('7j restants');
     await expect(mine.locator('.lp-name')).toHaveText(label.slice(5));
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     await page.getByRole('button', { name: /^Actifs/ }).click();
-    await expect(page.locator('.lp-card.lp-st-expired')).toHaveCount(0);
+    await expect(page.locator('.lp-card[data-state="expired"]')).toHaveCount(0);
     await shot(page, `actifs-${b.kind}`);
   });
 }

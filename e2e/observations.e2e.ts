@@ -37,7 +37,7 @@ for (const b of BRANCHES) {
     await expect(sheet).toHaveCount(0);
     await expect(page.locator('.sh-sub')).toHaveText(`${before + 1} enregistrées`);
     const mine = page.locator('.ob-card', { hasText: HOSTILE });
-    await expect(mine.locator('.ob-badge')).toHaveText('Retard');
+    await expect(mine.locator('.badge')).toHaveText('Retard');
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 
     const parent = await (await browser.newContext({ ...test.info().project.use })).newPage();

@@ -180,20 +180,16 @@ describe('the list', () => {
     server();
     const { root } = open();
     await settle();
-    expect(texts(root, '.lp-fig')).toEqual(['2 Actifs', '1 Expirés', '3 Total']);
+    expect(texts(root, '.lp-banner > p:not(.lp-soon)')).toEqual(['2 Actifs', '1 Expirés', '3 Total']);
     expect(text(root, '.lp-soon')).toBe('1 expirent bientôt');
     expect(texts(root, '.lp-filters .chip')).toEqual(['Tous (3)', 'Actifs (2)', 'Expirés (1)']);
     const cards = [...root.querySelectorAll<HTMLElement>('.lp-card')];
-    expect(cards.map((c) => c.className.match(/lp-st-\w+/)![0])).toEqual([
-      'lp-st-soon',
-      'lp-st-active',
-      'lp-st-expired',
-    ]);
+    expect(cards.map((c) => c.dataset.state)).toEqual(['soon', 'active', 'expired']);
     expect(cards.map((c) => text(c, '.lp-badge'))).toEqual(['7j restants', 'Actif · 8j', 'Expiré']);
     expect(text(cards[0], '.lp-ini')).toBe('RA');
     expect(text(cards[2], '.lp-ini')).toBe('R');
     expect(text(cards[0], '.lp-class')).toBe('Seconde A · #4');
-    expect(texts(cards[0], '.lp-dates span, .lp-dates strong')).toEqual(['20/12/2026', '31/12/2026']);
+    expect(texts(cards[0], '.lp-dates span, .lp-dates b')).toEqual(['20/12/2026', '31/12/2026']);
     expect(text(cards[0], '.lp-motif')).toBe(HOSTILE);
     expect(text(cards[0], '.lp-emetteur')).toBe('RASOA Julie');
     expect(root.querySelector('img')).toBeNull();
@@ -261,7 +257,7 @@ describe('issuing a pass', () => {
     expect(
       [...sheet().querySelectorAll('.lp-check-item')].map((b) => [
         b.textContent!.trim(),
-        b.classList.contains('is-ok'),
+        (b as HTMLElement).dataset.ok === 'true',
       ]),
     ).toEqual([
       ['Écolage en retard', false],

@@ -8,8 +8,8 @@ import { icon } from '../../core/icons';
 import { isObject, numeroRoll, readClasses, readEleves, type Classe, type Eleve } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
 import { openSheet, type SheetHandle } from '../../components/sheet';
-import { emptyState, errorBox, setButtonBusy } from '../../components/ui';
-import '../../../styles/laisserPasser.css';
+import { badge, emptyState, errorBox, setButtonBusy } from '../../components/ui';
+import '../../../styles/scolarite.css';
 
 /** One element of `laisserpassers`. */
 export interface Pass {
@@ -138,16 +138,14 @@ const firstChar = (v: unknown): string => Array.from(text(v).trim())[0] ?? '';
 
 export function bannerView(passes: readonly Pass[]): Html {
   const c = counts(passes);
-  return html`<div class="lp-banner">
-    <div class="lp-figures">
-      <p class="lp-fig"><strong>${c.actifs}</strong> <span>Actifs</span></p>
-      <p class="lp-fig"><strong>${c.total - c.actifs}</strong> <span>Expirés</span></p>
-      <p class="lp-fig lp-fig-total"><strong>${c.total}</strong> <span>Total</span></p>
-    </div>
+  return html`<div class="sc-row lp-banner">
+    <p><b>${c.actifs}</b> Actifs</p>
+    <p><b>${c.total - c.actifs}</b> Expirés</p>
+    <p class="lp-total"><b>${c.total}</b> Total</p>
     ${
       c.soon > 0
         ? html`<p class="lp-soon">
-            ${icon('calendar', { size: 15 })}<span>${`${c.soon} expirent bientôt`}</span>
+            ${badge({ label: `${c.soon} expirent bientôt`, icon: 'calendar', color: '#78350f', bg: '#fde68a' })}
           </p>`
         : ''
     }
@@ -161,7 +159,7 @@ export function filterChips(passes: readonly Pass[], filter: Filter): Html {
     ['actif', `Actifs (${c.actifs})`],
     ['expire', `Expirés (${c.total - c.actifs})`],
   ];
-  return html`<div class="chips lp-filters" role="group" aria-label="Filtre">
+  return html`<div class="chips sc-grow lp-filters" role="group" aria-label="Filtre">
     ${items.map(
       ([value, label]) =>
         html`<button
@@ -176,28 +174,37 @@ export function filterChips(passes: readonly Pass[], filter: Filter): Html {
   </div>`;
 }
 
+/** Accent and tint of each state, as colour roles. */
+const TONES: Record<PassState, [string, string]> = {
+  expired: ['var(--danger)', 'var(--danger-bg)'],
+  soon: ['var(--warning)', '#fff7ed'],
+  active: ['var(--success)', 'var(--success-bg)'],
+};
+
 export function passCard(p: Pass): Html {
   const state = passState(p);
+  const [accent, tint] = TONES[state];
   const name = `${text(p.NOM)} ${text(p.PRENOM)}`.trim();
   const hasFoot = text(p.MOTIF).trim() !== '' || text(p.EMETTEUR).trim() !== '';
-  return html`<li class="card lp-card lp-st-${state}">
-    <div class="lp-head">
-      <span class="lp-ini" aria-hidden="true">${firstChar(p.NOM) + firstChar(p.PRENOM)}</span>
-      <div class="lp-who">
-        <p class="lp-name">${name}</p>
-        <p class="lp-class">${`${text(p.LIBELLECLASSE)} · #${text(p.NUMERO)}`}</p>
+  return html`<li class="card lp-card" data-state="${state}" style="--a:${accent};--t:${tint}">
+    <div class="sc-row">
+      <span class="sc-tile lp-ini" aria-hidden="true">${firstChar(p.NOM) + firstChar(p.PRENOM)}</span>
+      <div class="sc-grow">
+        <p class="sc-ell lp-name"><b>${name}</b></p>
+        <p class="sc-sub lp-class">${`${text(p.LIBELLECLASSE)} · #${text(p.NUMERO)}`}</p>
       </div>
-      <span class="lp-badge">${passBadge(p)}</span>
+      <span class="lp-badge">${badge({ label: passBadge(p), color: accent, bg: tint })}</span>
     </div>
-    <p class="lp-dates">
+    <p class="sc-row sc-sub lp-dates">
       ${icon('calendar', { size: 14 })}<span>${formatDateFR(p.DATEEMISSION)}</span>${icon('chevron-forward', {
         size: 14,
-      })}<strong class="lp-fin">${formatDateFR(p.DATEFIN)}</strong>
+      })}<b class="lp-fin">${formatDateFR(p.DATEFIN)}</b>
     </p>
     ${
       hasFoot
-        ? html`<p class="lp-foot">
-            <em class="lp-motif">${text(p.MOTIF)}</em><span class="lp-emetteur">${text(p.EMETTEUR)}</span>
+        ? html`<p class="sc-row sc-sub lp-foot">
+            <em class="sc-grow sc-ell lp-motif">${text(p.MOTIF)}</em
+            ><span class="sc-ell lp-emetteur">${text(p.EMETTEUR)}</span>
           </p>`
         : ''
     }
@@ -213,26 +220,29 @@ export function passList(passes: readonly Pass[], filter: Filter): Html {
       hint: filter === 'all' ? 'Appuyez sur + pour en créer un.' : undefined,
     });
   }
-  return html`<ul class="lp-list">
+  return html`<ul class="sc-list sc-form">
     ${shown.map(passCard)}
   </ul>`;
 }
 
 export function checkCard(check: PupilCheck): Html {
   const anomalies = Array.isArray(check.anomalies) ? check.anomalies : [];
-  return html`<div class="lp-check">
+  return html`<div class="sc-chosen lp-check">
     <p class="lp-check-name">${`${text(check.nom)} ${text(check.prenom)}`.trim()}</p>
     ${
       anomalies.length
-        ? html`<ul class="lp-checks">
-            ${anomalies.map(
-              (a) =>
-                html`<li class="lp-check-item ${a.ok === true ? 'is-ok' : 'is-ko'}">
-                  ${icon(a.ok === true ? 'checkmark-circle' : 'alert-circle', { size: 13 })}<span
-                    >${text(a.label)}</span
-                  >
-                </li>`,
-            )}
+        ? html`<ul class="sc-list sc-row sc-wrap lp-checks">
+            ${anomalies.map((a) => {
+              const ok = a.ok === true;
+              return html`<li class="lp-check-item" data-ok="${String(ok)}">
+                ${badge({
+                  label: text(a.label),
+                  icon: ok ? 'checkmark-circle' : 'alert-circle',
+                  color: ok ? '#14532d' : '#7f1d1d',
+                  bg: ok ? '#dcfce7' : '#fee2e2',
+                })}
+              </li>`;
+            })}
           </ul>`
         : ''
     }
@@ -240,7 +250,7 @@ export function checkCard(check: PupilCheck): Html {
 }
 
 function formView(classes: readonly Classe[]): Html {
-  return html`<div class="lp-form">
+  return html`<div class="sc-form">
     <label class="field"
       ><span>1. Classe</span>
       <select class="input lp-class-in">
@@ -262,7 +272,7 @@ function formView(classes: readonly Classe[]): Html {
     </div>
     <div class="field">
       <span id="lp-l-motif">3. Motif (optionnel)</span>
-      <div class="chips lp-motifs" role="group" aria-labelledby="lp-l-motif">
+      <div class="chips sc-wrap lp-motifs" role="group" aria-labelledby="lp-l-motif">
         ${MOTIFS.map((m) => html`<button type="button" class="chip" data-motif="${m}" aria-pressed="false">${m}</button>`)}
       </div>
       <input
@@ -279,16 +289,16 @@ function formView(classes: readonly Classe[]): Html {
 }
 
 function frame(): Html {
-  return html`<div class="lp-screen">
+  return html`<div class="sc">
     <h1 class="sr-only">Laisser passer</h1>
     <div data-slot="banner"></div>
-    <div class="lp-bar">
-      <div class="lp-bar-chips" data-slot="filters"></div>
-      <button type="button" class="lp-add" aria-label="Nouveau laisser passer">
+    <div class="sc-row lp-bar">
+      <div class="sc-grow" data-slot="filters"></div>
+      <button type="button" class="btn btn-primary btn-sm lp-add" aria-label="Nouveau laisser passer">
         ${icon('add', { size: 22 })}
       </button>
     </div>
-    <div class="lp-body" data-slot="list" aria-busy="true"></div>
+    <div class="stack" data-slot="list" aria-busy="true"></div>
   </div>`;
 }
 
@@ -417,9 +427,7 @@ async function chooseNumero(st: PassesState, f: FormState, value: string): Promi
   }
   mount(
     slot,
-    html`<span class="spinner spinner-sm lp-check-wait" role="status"
-      ><span class="sr-only">Chargement…</span></span
-    >`,
+    html`<span class="spinner spinner-sm" role="status"><span class="sr-only">Chargement…</span></span>`,
   );
   let view: Html;
   let check: PupilCheck | null = null;
@@ -498,7 +506,7 @@ function openForm(st: PassesState, ui: PassSlots): void {
   const undo: Array<() => void> = [];
   const sheet = openSheet({
     title: 'Nouveau laisser passer',
-    cls: 'lp-sheet',
+    cls: 'sc lp-sheet',
     body: formView(st.classes),
     onClose: () => {
       undo.splice(0).forEach((u) => u());

@@ -175,13 +175,13 @@ describe('choosing the sheet', () => {
   test('class, subject, then the grades of period 1 with their colours, numbers and the average', async () => {
     const srv = server();
     const { root } = open();
-    expect(text(root, '.nt-body')).toBe('Sélectionnez une classe');
+    expect(text(root, '[data-slot="body"]')).toBe('Sélectionnez une classe');
     await settle();
     expect($(root, '[data-slot="subjects-wrap"]').hidden).toBe(true);
     chip(root, 'class', 10).click();
     await settle();
     expect(srv.of('GET', 'matieres')[0].query).toEqual({ idClasse: '10' });
-    expect(text(root, '.nt-body')).toBe('Sélectionnez une matière');
+    expect(text(root, '[data-slot="body"]')).toBe('Sélectionnez une matière');
     expect(
       [...root.querySelectorAll('[data-row="subject"] .chip')].map((c) => c.textContent!.trim()),
     ).toEqual(['MATHS', 'FRS']);
@@ -212,7 +212,7 @@ describe('choosing the sheet', () => {
     expect(text(root, '[data-slot="avg"]')).toBe('Moy.10,50');
     // Hostile names and class names reach the page as text.
     expect(root.querySelector('img')).toBeNull();
-    expect(text(root, 'tbody tr:nth-child(3) .nt-name')).toBe('<img src=x onerror=alert(1)>');
+    expect(text(root, 'tbody tr:nth-child(3) th')).toBe('<img src=x onerror=alert(1)>');
     expect(chip(root, 'class', 20).textContent!.trim()).toBe('<b>6e</b>');
   });
 
@@ -250,7 +250,7 @@ describe('choosing the sheet', () => {
     await settle();
     chip(root, 'class', 10).click();
     await settle();
-    expect(text(root, '.nt-body')).toBe('Sélectionnez une matière');
+    expect(text(root, '[data-slot="body"]')).toBe('Sélectionnez une matière');
     expect($(root, '[data-slot="subjects-wrap"]').hidden).toBe(true);
     fail = true;
     chip(root, 'class', 20).click();
@@ -435,7 +435,7 @@ describe('lifecycle', () => {
     first.leave();
     const again = open();
     await settle();
-    expect(text(again.root, '.nt-body')).toBe('Sélectionnez une classe');
+    expect(text(again.root, '[data-slot="body"]')).toBe('Sélectionnez une classe');
   });
 });
 

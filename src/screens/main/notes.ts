@@ -15,7 +15,7 @@ import {
 } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
 import { emptyState, errorBox, spinner } from '../../components/ui';
-import '../../../styles/notes.css';
+import '../../../styles/scolarite.css';
 
 export type Period = 1 | 2 | 3 | 4 | 5;
 
@@ -202,7 +202,7 @@ function chipRow(
   items: ReadonlyArray<{ value: number; label: string }>,
   active: number,
 ): Html {
-  return html`<div class="chips nt-chips" role="group" aria-label="${label}" data-row="${name}">
+  return html`<div class="chips" role="group" aria-label="${label}" data-row="${name}">
     ${items.map(
       (c) =>
         html`<button
@@ -247,7 +247,7 @@ export function gradeLine(row: GradeRow, i: number, st: GradeState): Html {
   const running = st.saves.get(keyText(gradeKey(st, row)))?.running === true;
   return html`<tr data-i="${i}" data-nace="${row.IDNACE}">
     <td class="nt-num">${gradeNumber(row)}</td>
-    <th scope="row" class="nt-name"><span>${name}</span></th>
+    <th scope="row" class="sc-ell">${name}</th>
     <td class="nt-cell">
       <input
         class="nt-input nt-${gradeTone(grade)}"
@@ -273,13 +273,13 @@ export function bodyView(st: GradeState): Html {
   if (!st.subjectId) return emptyState({ icon: 'book', title: 'Sélectionnez une matière' });
   if (!st.rows.length) return emptyState({ icon: 'people', title: 'Aucun élève' });
   const subject = st.subjects.find((m) => Number(m.IDMATIERE) === st.subjectId);
-  return html`<div class="nt-band">
-      ${icon('book', { size: 16 })}<span class="nt-subject">${subject?.NOMMATIERE ?? ''}</span
-      ><span class="nt-count">${`${st.rows.length} élèves`}</span>
+  return html`<div class="sc-row nt-band">
+      ${icon('book', { size: 16 })}<span class="sc-grow sc-ell nt-subject">${subject?.NOMMATIERE ?? ''}</span
+      ><span class="sc-sub nt-count">${`${st.rows.length} élèves`}</span>
     </div>
     ${
       st.readOnly
-        ? html`<p class="nt-readonly">
+        ? html`<p class="sc-row nt-band nt-ro nt-readonly">
             ${icon('eye', { size: 16 })}<span
               >Consultation seule : vous ne saisissez que les notes de vos matières.</span
             >
@@ -302,30 +302,28 @@ export function bodyView(st: GradeState): Html {
 }
 
 function frame(): Html {
-  return html`<div class="nt-screen">
-    <header class="screen-header nt-head">
-      <span class="nt-head-ic">${icon('pencil', { size: 20 })}</span>
+  return html`<div class="sc">
+    <header class="screen-header">
+      <span class="sh-btn">${icon('pencil', { size: 20 })}</span>
       <div class="sh-text">
         <h1 class="sh-title">Notes</h1>
         <p class="sh-sub">Saisie &amp; consultation par matière</p>
       </div>
-      <div class="nt-avg" data-slot="avg" hidden>
-        <span class="nt-avg-cap">Moy.</span><span class="nt-avg-val" data-slot="avg-val"></span>
-      </div>
+      <p class="nt-avg" data-slot="avg" hidden>Moy.<b data-slot="avg-val"></b></p>
     </header>
     <section class="card nt-panel" aria-label="Sélection">
-      <p class="nt-cap" id="nt-cap-class">Classe</p>
+      <p class="sc-sub"><b>Classe</b></p>
       <div data-slot="classes"></div>
       <div data-slot="subjects-wrap" hidden>
-        <p class="nt-cap">Matière</p>
+        <p class="sc-sub"><b>Matière</b></p>
         <div data-slot="subjects"></div>
       </div>
       <div data-slot="periods-wrap" hidden>
-        <p class="nt-cap">Période</p>
+        <p class="sc-sub"><b>Période</b></p>
         <div data-slot="periods"></div>
       </div>
     </section>
-    <div class="nt-body" data-slot="body"></div>
+    <div data-slot="body"></div>
   </div>`;
 }
 

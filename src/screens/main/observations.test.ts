@@ -124,14 +124,14 @@ describe('the list', () => {
     const [first, second] = [...root.querySelectorAll<HTMLElement>('.ob-card')];
     expect(text(first, '.ob-name')).toBe('RABE Andry');
     expect(text(first, '.ob-meta')).toBe('Seconde A · 20/12/2026');
-    expect(text(first, '.ob-badge')).toBe('Retard');
+    expect(text(first, '.badge')).toBe('Retard');
     expect(text(first, '.ob-motif')).toBe(HOSTILE);
     expect(root.querySelector('img')).toBeNull();
     // No class: the date alone; no reason: no reason line; an unknown object: its label, in grey.
     expect(text(second, '.ob-meta')).toBe('19/12/2026');
     expect(second.querySelector('.ob-motif')).toBeNull();
-    expect(text(second, '.ob-badge')).toBe('Félicitations');
-    expect($(second, '.ob-tile').getAttribute('style')).toContain('#94A3B8');
+    expect(text(second, '.badge')).toBe('Félicitations');
+    expect($(second, '.sc-tile').getAttribute('style')).toContain('#94A3B8');
   });
 
   test('none: "0 enregistrées" and the empty state; a failure shows its message', async () => {

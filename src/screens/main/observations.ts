@@ -9,6 +9,7 @@ import { filled, isObject, readEleves, type Eleve } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
 import { openSheet, type SheetHandle } from '../../components/sheet';
 import {
+  badge,
   emptyState,
   errorBox,
   screenHeader,
@@ -16,7 +17,7 @@ import {
   setHeaderSubtitle,
   spinner,
 } from '../../components/ui';
-import '../../../styles/observations.css';
+import '../../../styles/scolarite.css';
 
 /** One element of the `observations` answer. */
 export interface Observation {
@@ -89,13 +90,13 @@ export function observationCard(o: Observation): Html {
   const s = objetStyle(o.OBJETOBSERVATION);
   const classe = text(o.LIBELLECLASSE).trim();
   return html`<li class="card ob-card">
-    <div class="ob-head">
-      <span class="ob-tile" style="color:${s.color};background:${s.tint}">${icon(s.icon, { size: 20 })}</span>
-      <div class="ob-who">
-        <p class="ob-name">${`${text(o.NOM)} ${text(o.PRENOM)}`.trim()}</p>
-        <p class="ob-meta">${classe ? `${classe} · ` : ''}${formatDateFR(o.DATEOBSERVATION)}</p>
+    <div class="sc-row">
+      <span class="sc-tile" style="color:${s.color};background:${s.tint}">${icon(s.icon, { size: 20 })}</span>
+      <div class="sc-grow">
+        <p class="sc-ell ob-name"><b>${`${text(o.NOM)} ${text(o.PRENOM)}`.trim()}</b></p>
+        <p class="sc-sub ob-meta">${classe ? `${classe} · ` : ''}${formatDateFR(o.DATEOBSERVATION)}</p>
       </div>
-      <span class="ob-badge" style="color:${s.ink};background:${s.tint}">${s.label}</span>
+      ${badge({ label: s.label, color: s.ink, bg: s.tint })}
     </div>
     ${filled(o.MOTIFOBSERVATION) ? html`<p class="ob-motif">${text(o.MOTIFOBSERVATION)}</p>` : ''}
   </li>`;
@@ -103,7 +104,7 @@ export function observationCard(o: Observation): Html {
 
 export function observationsList(list: readonly Observation[]): Html {
   if (!list.length) return emptyState({ icon: 'clipboard', title: 'Aucune observation enregistrée' });
-  return html`<ul class="ob-list">
+  return html`<ul class="sc-list sc-form">
     ${list.map(observationCard)}
   </ul>`;
 }
@@ -114,7 +115,7 @@ export function objetChips(chosen: string | null): Html {
     const style = on ? `color:${o.ink};border-color:${o.color};background:${o.tint}` : '';
     return html`<button
       type="button"
-      class="chip ob-objet${on ? ' is-chosen' : ''}"
+      class="chip"
       data-objet="${o.label}"
       aria-pressed="${String(on)}"
       style="${style}"
@@ -126,20 +127,20 @@ export function objetChips(chosen: string | null): Html {
 
 export function searchResults(pupils: readonly Eleve[]): Html {
   if (!pupils.length) return html``;
-  return html`<ul class="ob-results">
+  return html`<ul class="sc-list">
     ${pupils.map(
       (e) =>
         html`<li>
-          <button type="button" class="ob-result" data-id="${e.IDELEVE}">${pupilLine(e)}</button>
+          <button type="button" class="sc-pick ob-result" data-id="${e.IDELEVE}">${pupilLine(e)}</button>
         </li>`,
     )}
   </ul>`;
 }
 
 function formView(): Html {
-  return html`<div class="ob-form">
-    <div class="ob-field">
-      <span class="ob-label" id="ob-l-eleve">Élève *</span>
+  return html`<div class="sc-form">
+    <div class="field">
+      <span id="ob-l-eleve">Élève *</span>
       <div data-slot="search">
         <input
           class="input"
@@ -151,21 +152,21 @@ function formView(): Html {
         />
         <div data-slot="results"></div>
       </div>
-      <div class="ob-chosen" data-slot="chosen" hidden>
-        <span class="ob-chosen-name"></span>
-        <button type="button" class="ob-unchoose" aria-label="Retirer l'élève">
+      <div class="sc-row sc-chosen" data-slot="chosen" hidden>
+        <span class="sc-grow ob-chosen-name"></span>
+        <button type="button" class="btn btn-ghost btn-sm ob-unchoose" aria-label="Retirer l'élève">
           ${icon('close-circle', { size: 20 })}
         </button>
       </div>
     </div>
-    <div class="ob-field">
-      <span class="ob-label" id="ob-l-objet">Objet *</span>
-      <div class="ob-objets" role="group" aria-labelledby="ob-l-objet" data-slot="objets">
+    <div class="field">
+      <span id="ob-l-objet">Objet *</span>
+      <div class="chips sc-wrap" role="group" aria-labelledby="ob-l-objet" data-slot="objets">
         ${objetChips(null)}
       </div>
     </div>
-    <label class="ob-field">
-      <span class="ob-label">Motif</span>
+    <label class="field">
+      <span>Motif</span>
       <textarea
         class="input ob-motif-in"
         rows="3"
@@ -336,7 +337,7 @@ function openForm(st: ObservationsState, reload: () => Promise<void>): void {
   const undo: Array<() => void> = [];
   const sheet = openSheet({
     title: 'Nouvelle observation',
-    cls: 'ob-sheet',
+    cls: 'sc ob-sheet',
     body: formView(),
     onClose: () => {
       form.search.cancel();
@@ -362,15 +363,15 @@ function openForm(st: ObservationsState, reload: () => Promise<void>): void {
 // Wiring
 
 function frame(): Html {
-  return html`<div class="ob-screen">
+  return html`<div class="sc">
     ${screenHeader({
       title: 'Observations',
       subtitle: '',
-      right: html`<button type="button" class="ob-add" aria-label="Nouvelle observation">
+      right: html`<button type="button" class="sh-btn ob-add" aria-label="Nouvelle observation">
         ${icon('add', { size: 22 })}
       </button>`,
     })}
-    <div class="ob-body" data-slot="list"></div>
+    <div class="stack" data-slot="list"></div>
   </div>`;
 }
 
