@@ -1,0 +1,177 @@
+// Browser benchmark of the grade sheet, run by hand (not part of the test run):
+//   npx vite build && npx tsx e2e/bench/notes-bench.ts
+// Starts the reference server on a fresh demo database (or uses BENCH_URL), signs in as the lycée
+// secretary, answers the sheet with 60 pupils, slows the CPU down 4× and answers every save after
+// SAVE_DELAY_MS. It then enters a burst of 60 grades, one field after the other with Enter, and times
+// each step from the key to the next frame, while the saves before it are still on their way.
+import { chromium, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+
+const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
+const PORT = Number(process.env.BENCH_PORT ?? 8192);
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
+const SAVE_DELAY_MS = Number(process.env.SAVE_DELAY_MS ?? 400);
+const PUPILS = 60;
+const FRAME_MS = 1000 / 60;
+
+async function startServer(): Promise<{ url: string; stop: () => void }> {
+  if (process.env.BENCH_URL) return { url: process.env.BENCH_URL, stop: () => {} };
+  const child = spawn('node', ['scripts/e2e-server.mjs'], {
+    stdio: 'ignore',
+    env: { ...process.env, PORT: String(PORT) },
+    detached: true,
+  });
+  const url = `http://127.0.0.1:${PORT}`;
+  const stop = () => child.pid && process.kill(-child.pid, 'SIGTERM');
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${url}/api/filiales`)).ok) return { url, stop };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  stop();
+  throw new Error('Le serveur de référence ne répond pas.');
+}
+
+const sheet = () =>
+  Array.from({ length: PUPILS }, (_, i) => ({
+    IDNACE: 9000 + i,
+    NUMERO: i + 1,
+    NOM: `RAKOTOMALALA${i + 1}`,
+    PRENOM: 'Andry Nirina',
+    P1: i % 4 ? 8 + (i % 12) : null,
+  }));
+
+interface Step {
+  handler: number;
+  frame: number;
+}
+
+/** Runs in the page: types a grade into field i, presses Enter, times the handler and the next frame. */
+async function step(page: Page, i: number): Promise<Step> {
+  return page.evaluate(async (index) => {
+    const field = document.querySelectorAll<HTMLInputElement>('.nt-input')[index];
+    field.focus();
+    field.value = String(10 + (index % 10)) + ',5';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    const t0 = performance.now();
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    const handler = performance.now() - t0;
+    const frame = await new Promise<number>((resolve) =>
+      requestAnimationFrame(() => {
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => resolve(performance.now() - t0);
+        ch.port2.postMessage(0);
+      }),
+    );
+    return { handler, frame };
+  }, i);
+}
+
+function stats(values: number[]): string {
+  const v = [...values].sort((a, b) => a - b);
+  const at = (p: number) => v[Math.min(v.length - 1, Math.floor(p * v.length))];
+  return `médiane ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, max ${v[v.length - 1].toFixed(2)} ms`;
+}
+
+async function main(): Promise<void> {
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: CHROME });
+  try {
+    const context = await browser.newContext({
+      baseURL: server.url,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2.75,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'fr-FR',
+      timezoneId: 'Indian/Antananarivo',
+    });
+    const page = await context.newPage();
+    const { filiales } = (await (await page.request.get('/api/filiales')).json()) as {
+      filiales: Array<{ id: number; nom: string }>;
+    };
+    const idFiliale = filiales.find((f) => f.nom === 'LP-Antananarivo')!.id;
+    const session = await (
+      await page.request.post('/api/auth/login', {
+        data: { idFiliale, pseudo: 'secretaire', motdepasse: PASSWORD },
+      })
+    ).json();
+    await page.addInitScript((s) => {
+      localStorage.setItem('kelvane_session', JSON.stringify({ ...s, selectedChild: null }));
+      localStorage.setItem('kelvane_onboarding_done', '1');
+    }, session);
+
+    // The demo classes hold about 25 pupils: the sheet is answered with 60, and every save is
+    // answered late, as on a slow network.
+    let saved = 0;
+    await page.route(
+      (url) => url.pathname.endsWith('/api/notes'),
+      async (route) => {
+        if (route.request().method() === 'GET') {
+          await route.fulfill({ json: { eleves: sheet(), isLP: true, noteZero: true, modifiable: true } });
+          return;
+        }
+        await new Promise((r) => setTimeout(r, SAVE_DELAY_MS));
+        saved++;
+        await route.fulfill({ json: { ok: true } });
+      },
+    );
+    await page.goto('/#/notes');
+    await page.locator('[data-row="class"] .chip').first().click();
+    await page.locator('[data-row="subject"] .chip').first().click();
+    await page
+      .locator('.nt-input')
+      .nth(PUPILS - 1)
+      .waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    if (process.env.BENCH_DETAIL) {
+      await page.evaluate(() => {
+        const w = window as unknown as { __fetchMs: number[] };
+        w.__fetchMs = [];
+        const real = window.fetch.bind(window);
+        window.fetch = (...args: Parameters<typeof fetch>) => {
+          const t = performance.now();
+          const p = real(...args);
+          w.__fetchMs.push(performance.now() - t);
+          return p;
+        };
+      });
+    }
+    const started = Date.now();
+    const steps: Step[] = [];
+    for (let i = 0; i < PUPILS; i++) steps.push(await step(page, i));
+    const typed = Date.now() - started;
+    while (saved < PUPILS) await new Promise((r) => setTimeout(r, 20));
+    const done = Date.now() - started;
+
+    console.log(
+      `\nRafale de ${PUPILS} notes, classe de ${PUPILS} élèves (CPU ×4, réponse en ${SAVE_DELAY_MS} ms)`,
+    );
+    console.log(`  Entrée → champ suivant, gestionnaire : ${stats(steps.map((s) => s.handler))}`);
+    console.log(`  Entrée → image suivante             : ${stats(steps.map((s) => s.frame))}`);
+    console.log(`  pas au-delà de 16,7 ms              : ${steps.filter((s) => s.frame > FRAME_MS).length}`);
+    if (process.env.BENCH_DETAIL) {
+      console.log(steps.map((s) => s.frame.toFixed(0)).join(' '));
+      const fetchMs = await page.evaluate(() => (window as unknown as { __fetchMs: number[] }).__fetchMs);
+      console.log(`  appel fetch seul : ${stats(fetchMs)}`);
+    }
+    console.log(
+      `  saisie des ${PUPILS} notes : ${typed} ms ; ${PUPILS} enregistrements reçus après ${done} ms`,
+    );
+  } finally {
+    await browser.close();
+    server.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
