@@ -102,6 +102,11 @@ export const ACCESS: Record<string, Access> = {
   'GET /api/recu/detail': 'user',
   'POST /api/recu/delete': ['Directeur'],
   'GET /api/journal/utilisateurs': OFFICE,
+  'GET /api/journal': OFFICE,
+  'POST /api/journal': OFFICE,
+  'GET /api/journal/comptes': OFFICE,
+  'POST /api/journal/update': OFFICE,
+  'POST /api/journal/delete': OFFICE,
   'GET /api/statistiques': OFFICE,
 
   // Staff and clock-in, regular school and programme (which the branch must run)

@@ -6,6 +6,7 @@ import { authRoutes } from './auth';
 import { chatRoutes } from './chat';
 import { ecolageRoutes } from './ecolage';
 import { elevesRoutes } from './eleves';
+import { journalRoutes } from './journal';
 import { liaisonRoutes } from './liaison';
 import { employesRoutes } from './employes';
 import { laisserpasserRoutes } from './laisserpasser';
@@ -44,4 +45,5 @@ export const ROUTES: FastifyPluginAsync[] = [
   employesRoutes,
   pointageRoutes,
   zrvnRoutes,
+  journalRoutes,
 ];

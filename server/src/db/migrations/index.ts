@@ -13,6 +13,7 @@ import liensComptes from './010_liens_comptes';
 import livreRecus from './011_livre_recus';
 import arrivee from './012_arrivee';
 import laisserPasser from './013_laisser_passer';
+import journal from './014_journal';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -28,4 +29,5 @@ export const MIGRATIONS: readonly Migration[] = [
   livreRecus,
   arrivee,
   laisserPasser,
+  journal,
 ];

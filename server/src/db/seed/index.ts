@@ -11,6 +11,7 @@ import { seedComptes } from './comptes';
 import { seedCore, type CoreSeed } from './core';
 import { seedEcolage } from './ecolage';
 import { seedLaisserPasser } from './laisserpasser';
+import { seedJournal } from './journal';
 import { seedNotes } from './notes';
 import { seedObservations } from './observations';
 import { seedClockIn } from './pointage';
@@ -46,6 +47,7 @@ const SEEDERS: Seeder[] = [
   seedComptes,
   seedZrvnRecus,
   seedClockIn,
+  seedJournal,
 ];
 
 export interface SeedOptions {
