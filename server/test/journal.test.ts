@@ -211,20 +211,17 @@ describe('correcting and deleting', () => {
     ['directeur', 'secretaire', 0, 403],
     ['secretaire', 'directeur', 0, 200],
     ['secretaire', 'directeur', 5, 200],
-  ])(
-    'written by %s %i days ago... %s corrects it (%s days) → %i',
-    async (writer, editor, daysAgo, status) => {
-      const id = await entryBy(writer, daysAgo);
-      const res = await post(
-        '/api/journal/update',
-        { idJournal: String(id), montant: '4 500', observation: 'corrigé' },
-        editor,
-      );
-      expect(res.statusCode).toBe(status);
-      const row = t.db.prepare('SELECT MONTANT FROM journal WHERE IDJOURNAL = ?').get(id);
-      expect(row).toEqual({ MONTANT: status === 200 ? 4500 : 3000 });
-    },
-  );
+  ])('%s writes, %s corrects an entry %i days old → %i', async (writer, editor, daysAgo, status) => {
+    const id = await entryBy(writer, daysAgo);
+    const res = await post(
+      '/api/journal/update',
+      { idJournal: String(id), montant: '4 500', observation: 'corrigé' },
+      editor,
+    );
+    expect(res.statusCode).toBe(status);
+    const row = t.db.prepare('SELECT MONTANT FROM journal WHERE IDJOURNAL = ?').get(id);
+    expect(row).toEqual({ MONTANT: status === 200 ? 4500 : 3000 });
+  });
 
   test('the list says what the user may edit, as the update decides', async () => {
     const mine = await entryBy('secretaire');
