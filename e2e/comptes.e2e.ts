@@ -256,3 +256,32 @@ test('the head of school sets his own photo and sees it in the list and the menu
   await page.goto('/#/menu');
   await expect(page.locator('.menu-head img.avatar-img')).toHaveAttribute('src', src!);
 });
+
+test('a hostile account name stays text on both screens and in their sheets', async ({ page }) => {
+  const hostile = `<img src=x onerror="window.__pwned=1">${unique()}`;
+  const dialogs = acceptDialogs(page);
+  const session = await openAs(page, BRANCH, 'directeur', '#/utilisateurs', { dismissGoogleLink: true });
+  const headers = { Authorization: `Bearer ${session.token}` };
+  const made = await page.request.post('/api/liaison/parent', {
+    headers,
+    data: { nom: hostile, pseudo: hostile },
+  });
+  expect(made.status()).toBe(201);
+  await page.reload();
+  await page.getByPlaceholder('Rechercher…').fill(hostile.slice(-5));
+  await expect(page.locator('.cpt-row')).toHaveCount(1);
+  await expect(page.locator('.cpt-row .cpt-nom strong')).toHaveText(hostile);
+  await page.locator('.cpt-row').getByRole('button', { name: 'Lier un enfant' }).click();
+  await expect(page.locator('.sheet .cpt-fixed')).toHaveText(hostile);
+
+  await page.goto('/#/liaison-parent');
+  await page.getByPlaceholder('Rechercher…').fill(hostile.slice(-5));
+  await expect(page.locator('.cpt-card')).toHaveCount(1);
+  await expect(page.locator('.cpt-card .cpt-nom strong')).toHaveText(hostile);
+  await page.getByRole('button', { name: 'Lier un enfant à un parent' }).click();
+  await page.locator('.sheet').getByPlaceholder('Rechercher un parent…').fill(hostile.slice(-5));
+  await expect(page.locator('.sheet .cpt-parent-results .cpt-result-label')).toHaveText(hostile);
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  await expect(page.locator('img[src="x"]')).toHaveCount(0);
+  expect(dialogs).toEqual([]);
+});

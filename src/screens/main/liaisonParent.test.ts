@@ -221,6 +221,26 @@ describe('the linking screen', () => {
     expect(document.querySelectorAll('img')).toHaveLength(0);
   });
 
+  test('an enrolment search answered late never paints over the newer one', async () => {
+    fakeServer(
+      routes(async (call) => {
+        if (call.path !== 'liaison/inscriptions') return { status: 404 };
+        if (call.query.q === 'rab') await wait(500);
+        return { body: { inscriptions: [{ IDNACE: call.query.q === 'rab' ? 1 : 2, NOM: call.query.q }] } };
+      }),
+    );
+    const { root, done } = open();
+    await done;
+    root.querySelector<HTMLElement>('[data-action="lier"]')!.click();
+    const q = document.querySelector<HTMLInputElement>('.sheet .cpt-eleve-q')!;
+    await type(q, 'rab');
+    await type(q, 'rabe');
+    await wait(500);
+    await settle();
+    const labels = Array.from(document.querySelectorAll('.sheet .cpt-result-label'), (e) => e.textContent);
+    expect(labels).toEqual(['rabe']);
+  });
+
   test('a refused link keeps the sheet open with the message and the choice', async () => {
     fakeServer(
       routes((call) => {
