@@ -60,6 +60,17 @@ for (const j of JOURNEYS) {
     await expect(line.locator('.nt-st svg')).toBeVisible();
     await shot(page, `saisie-${j.kind}`);
 
+    // In the lycée, a real 0/20 in period 5, told apart from no grade.
+    if (j.period) {
+      await chipOf(page, 'period', 'T3 – P5');
+      const zero = page.waitForResponse(
+        (r) => r.url().endsWith('/api/notes') && r.request().method() === 'POST',
+      );
+      await field.fill('0');
+      await field.press('Enter');
+      expect((await zero).request().postDataJSON()).toMatchObject({ periode: 5, note: 0 });
+    }
+
     const parentPage = await (await browser.newContext({ ...test.info().project.use })).newPage();
     await openAs(parentPage, j.branch, 'parent', '#/mon-enfant', { dismissGoogleLink: true });
     const picker = parentPage.locator('.det-select');
@@ -67,6 +78,7 @@ for (const j of JOURNEYS) {
     const maths = parentPage.locator('.det-notes tbody tr', { hasText: 'MATHS' });
     // The pupil detail rounds to whole marks.
     await expect(maths.locator('td').nth(j.period ? 3 : 0)).toHaveText('15');
+    if (j.period) await expect(maths.locator('td').nth(4)).toHaveText('0');
     await parentPage.close();
   });
 }

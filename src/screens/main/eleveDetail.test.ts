@@ -435,6 +435,14 @@ describe('loadNotes', () => {
   });
 });
 
+test.each([
+  ['parent', true, { 'notes/eleve': { isLP: true, matieres: [], noteZero: true } }],
+  ['staff', false, { matieres: { matieres: [{ IDMATIERE: 1 }] }, notes: { eleves: [], noteZero: true } }],
+])('%s: the grades read noteZero from the server', async (_who, isParent, answers) => {
+  serve(answers);
+  expect((await loadNotes(PUPIL, isParent)).zeroIsGrade).toBe(true);
+});
+
 describe('grades table', () => {
   const table = (isLP: boolean, rows: Array<[Record<string, unknown>, Record<string, unknown> | null]>) =>
     paint(notesTable({ isLP, matieres: rows.map(([matiere, notes]) => ({ matiere, notes })) }));
@@ -453,6 +461,22 @@ describe('grades table', () => {
       ['8', 'g-danger'],
       ['—', 'g-none'],
     ]);
+  });
+
+  test('a server that keeps zeros (noteZero): a 0 shows as a red 0 and counts, null shows "—"', () => {
+    const rows: Array<[Record<string, unknown>, Record<string, unknown> | null]> = [
+      [{ ABREVIATION: 'FR' }, { P5: 12 }],
+      [{ ABREVIATION: 'ANG' }, { P5: 0 }],
+      [{ ABREVIATION: 'EPS' }, { P5: null }],
+    ];
+    const matieres = rows.map(([matiere, notes]) => ({ matiere, notes }));
+    const root = paint(notesTable({ isLP: false, matieres, zeroIsGrade: true }));
+    expect(cells(root, 'tbody td')).toEqual([
+      ['12', 'g-success'],
+      ['0', 'g-danger'],
+      ['—', 'g-none'],
+    ]);
+    expect(cells(root, 'tfoot td')).toEqual([['6,0', 'g-danger']]);
   });
 
   test('lycée branch: P1 to P5, labels in the table order, and the averages row', () => {

@@ -83,6 +83,8 @@ export type GradeHolder = Record<string, unknown>;
 export interface NotesResult {
   isLP: boolean;
   matieres: Array<{ matiere: Matiere; notes: GradeHolder | null }>;
+  /** The server said `noteZero`: a 0 is a grade and no grade comes as null. */
+  zeroIsGrade?: boolean;
 }
 
 export interface ChildSections {
@@ -103,10 +105,16 @@ function decimal(v: unknown): number {
   return NaN;
 }
 
-/** The grade of one period; absent or unreadable counts 0, which means no grade. */
-export function gradeValue(holder: GradeHolder | null | undefined, period: number): number {
-  const n = decimal(holder?.[`P${period}`]);
-  return Number.isFinite(n) ? n : 0;
+/** The grade of one period, null for none; a 0 is a grade only when the server says so. */
+export function gradeOrNone(
+  holder: GradeHolder | null | undefined,
+  period: number,
+  zeroIsGrade: boolean,
+): number | null {
+  const v = holder?.[`P${period}`];
+  const n = v === null || v === undefined ? NaN : decimal(v);
+  if (!Number.isFinite(n) || n < 0) return null;
+  return n === 0 && !zeroIsGrade ? null : n;
 }
 
 /** Marks out of 20: below 8 danger, below 10 warning, else success. */
@@ -122,12 +130,16 @@ function coefficient(m: Matiere): number {
 }
 
 /** Weighted average of the subjects graded in that period; null when there is none to weigh. */
-export function periodAverage(rows: NotesResult['matieres'], period: number): number | null {
+export function periodAverage(
+  rows: NotesResult['matieres'],
+  period: number,
+  zeroIsGrade = false,
+): number | null {
   let sum = 0;
   let weights = 0;
   for (const r of rows) {
-    const g = gradeValue(r.notes, period);
-    if (g <= 0) continue;
+    const g = gradeOrNone(r.notes, period, zeroIsGrade);
+    if (g === null) continue;
     const c = coefficient(r.matiere);
     sum += g * c;
     weights += c;
@@ -159,6 +171,7 @@ export async function loadNotes(
     return {
       isLP: !(isObject(answer) && answer.isLP === false),
       matieres: readMatieres(answer).map((m) => ({ matiere: m, notes: m })),
+      zeroIsGrade: isObject(answer) && answer.noteZero === true,
     };
   }
   if (!filled(pupil.IDCLASSE)) return { isLP: true, matieres: [] };
@@ -166,11 +179,13 @@ export async function loadNotes(
   const matieres = readMatieres(await apiGet<unknown>('matieres', { idClasse }, opts));
   const nace = matriculeText(pupil.IDNACE);
   let isLP = true;
+  let zeroIsGrade = false;
   const notes = await Promise.all(
     matieres.map(async (m) => {
       try {
         const answer = await apiGet<unknown>('notes', { idClasse, idMatiere: m.IDMATIERE as number }, opts);
         if (isObject(answer) && answer.isLP === false) isLP = false;
+        if (isObject(answer) && answer.noteZero === true) zeroIsGrade = true;
         const rows = isObject(answer) && Array.isArray(answer.eleves) ? (answer.eleves as GradeHolder[]) : [];
         return (nace && rows.find((r) => matriculeText(r.IDNACE) === nace)) || null;
       } catch (err) {
@@ -179,17 +194,18 @@ export async function loadNotes(
       }
     }),
   );
-  return { isLP, matieres: matieres.map((m, i) => ({ matiere: m, notes: notes[i] })) };
+  return { isLP, matieres: matieres.map((m, i) => ({ matiere: m, notes: notes[i] })), zeroIsGrade };
 }
 
-function gradeCell(g: number): Html {
-  if (g <= 0) return html`<td class="g-none">—</td>`;
+function gradeCell(g: number | null): Html {
+  if (g === null) return html`<td class="g-none">—</td>`;
   return html`<td class="g-${gradeTone(g)}">${Math.round(g)}</td>`;
 }
 
 export function notesTable(result: NotesResult): Html {
   const periods = notesPeriods(result.isLP);
-  const averages = periods.map((p) => periodAverage(result.matieres, p));
+  const zeroIsGrade = result.zeroIsGrade === true;
+  const averages = periods.map((p) => periodAverage(result.matieres, p, zeroIsGrade));
   return card(
     html`${sectionHeader({ icon: 'bar-chart', title: 'Notes par matière', color: 'var(--primary)' })}
       <div class="det-notes-wrap" tabindex="0" role="region" aria-label="Notes par matière">
@@ -205,7 +221,7 @@ export function notesTable(result: NotesResult): Html {
               (r) =>
                 html`<tr>
                   <th scope="row">${matiereLabelTableau(r.matiere)}</th>
-                  ${periods.map((p) => gradeCell(gradeValue(r.notes, p)))}
+                  ${periods.map((p) => gradeCell(gradeOrNone(r.notes, p, zeroIsGrade)))}
                 </tr>`,
             )}
           </tbody>
