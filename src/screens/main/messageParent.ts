@@ -287,8 +287,7 @@ function templateCard(st: Composer): Html {
     <h2 class="mp-cap" id="mp-tpl">Modèle</h2>
     ${chips(items, st.categorie, { label: 'Modèles', cls: 'mp-tpls' })}
     <label class="sr-only" for="mp-text">Message</label>
-    <textarea id="mp-text" class="mp-text" placeholder="Rédigez ou choisissez un modèle…">
-${st.message}</textarea>
+    <textarea id="mp-text" class="mp-text" placeholder="Rédigez ou choisissez un modèle…"></textarea>
     ${st.mode !== 'eleve' ? html`<p class="mp-note">« {enfant} » sera remplacé par le prénom de chaque élève.</p>` : ''}
   </section>`;
 }
@@ -368,6 +367,9 @@ function slot(ui: Slots, name: string): HTMLElement | null {
 
 function paintForm(st: Composer, ui: Slots): void {
   mount(ui.body, form(st));
+  // Set as a value, not as markup: the text stays exactly what was typed or chosen.
+  const area = ui.body.querySelector<HTMLTextAreaElement>('#mp-text');
+  if (area) area.value = st.message;
   if (!st.fixed && st.mode === 'absents' && st.absents === null) void loadAbsents(st, ui);
   ui.preview();
 }
