@@ -313,6 +313,46 @@ describe('the screen', () => {
     expect(sent[1]).toBe(sent[0]);
   });
 
+  test('search: two characters at least, 12 results, a pick selects one pupil, a link only for a clean number', async () => {
+    const { root, done, server } = open('#/message-parent', (call) =>
+      call.path === 'eleves'
+        ? {
+            body: {
+              eleves: [
+                {
+                  MATRICULE: 'M7',
+                  NOMELEVE: 'RABE',
+                  PRENOMSELEVE: 'Lova',
+                  NOMCLASSE: '6e A',
+                  CONTACT: '034 12?body=x',
+                },
+              ],
+            },
+          }
+        : undefined,
+    );
+    await done;
+    root.querySelector<HTMLElement>('.mp-modes [data-value="eleve"]')!.click();
+    const q = () => root.querySelector<HTMLInputElement>('#mp-q')!;
+    q().value = 'r';
+    q().dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 350));
+    expect(server.of('GET', 'eleves')).toEqual([]);
+    q().value = ' ra ';
+    q().dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 350));
+    await settle();
+    expect(server.of('GET', 'eleves')[0].query).toEqual({ q: 'ra', limit: '12' });
+    root.querySelector<HTMLElement>('.mp-result')!.click();
+    await new Promise((r) => setTimeout(r, 300));
+    await settle();
+    expect(text(root.querySelector('.mp-chosen'))).toContain('RABE Lova');
+    expect(root.querySelector('.mp-chosen a')).toBeNull();
+    expect(server.of('GET', 'messages/destinataires').at(-1)!.query).toEqual({ numMatricules: 'M7' });
+    root.querySelector<HTMLElement>('.mp-tpls [data-value="retard"]')!.click();
+    expect(area(root).value).toBe('Retard de Lova.');
+  });
+
   test('a result without number opens no SMS application', async () => {
     vi.stubGlobal(
       'confirm',
