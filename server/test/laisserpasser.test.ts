@@ -1,5 +1,5 @@
 // Pupil passes: the list and each pass's state, the pupil check by class number, issuing a pass.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { localDate } from '../src/lib/localTime';
 import { build, COURS, currentYear, demoChild, formerPupils, LP, rows, type TestApp } from './helpers';
 
@@ -249,4 +249,43 @@ test('every demo pass was issued on or before today and ends on or after its iss
       expect(p.DATEFIN >= p.DATEEMISSION).toBe(true);
     }
   }
+});
+
+describe("the school's day decides", () => {
+  test('at 00:30 in Antananarivo (21:30 UTC) a pass ending the day before is expired, one ending today has 0 days', async () => {
+    const tz = process.env.TZ;
+    process.env.TZ = 'Indian/Antananarivo';
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-24T21:30:00Z'));
+    try {
+      const { IDNACE } = lucas();
+      const insert = t.db.prepare(
+        `INSERT INTO laisser_passer (IDFILIALE, IDNACE, DATEEMISSION, DATEFIN, MOTIF, DATECREATION)
+         VALUES (?, ?, '2026-12-20', ?, ?, '2026-12-20 08:00:00')`,
+      );
+      for (const [fin, motif] of [
+        ['2026-12-24', 'tz-hier'],
+        ['2026-12-25', 'tz-aujourdhui'],
+        ['2027-01-01', 'tz-semaine'],
+        ['2027-03-01', 'tz-fevrier'],
+      ]) {
+        insert.run(LP, IDNACE, fin, motif);
+      }
+      const passes = (await list()).filter((p) => p.MOTIF.startsWith('tz-'));
+      const byMotif = Object.fromEntries(passes.map((p) => [p.MOTIF, [p.ACTIF, p.JOURS_RESTANTS]]));
+      expect(byMotif).toEqual({
+        'tz-hier': [0, 0],
+        'tz-aujourdhui': [1, 0],
+        'tz-semaine': [1, 7],
+        'tz-fevrier': [1, 66],
+      });
+      const late = await issue({ idNace: IDNACE, datFin: '2026-12-24' });
+      expect(late.statusCode).toBe(400);
+      expect((await issue({ idNace: IDNACE, datFin: '2026-12-25' })).statusCode).toBe(201);
+    } finally {
+      vi.useRealTimers();
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    }
+  });
 });
