@@ -19,9 +19,6 @@ const PASSES: [number, number, string][] = [
 
 export function seedLaisserPasser(ctx: SeedContext): void {
   const { db } = ctx;
-  // The upgrade tests seed a schema older than the passes.
-  if (!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'laisser_passer'").get())
-    return;
   const rng = new Rng(65001);
   const today = noon(dayText(ctx.now));
   const insert = db.prepare(
