@@ -63,8 +63,12 @@ for (const j of JOURNEYS) {
     // In the lycée, a real 0/20 in period 5, told apart from no grade.
     if (j.period) {
       await chipOf(page, 'period', 'T3 – P5');
+      // Leaving the next pupil's field saves it too (period 4): wait for this field's own save.
       const zero = page.waitForResponse(
-        (r) => r.url().endsWith('/api/notes') && r.request().method() === 'POST',
+        (r) =>
+          r.url().endsWith('/api/notes') &&
+          r.request().method() === 'POST' &&
+          r.request().postDataJSON()?.periode === 5,
       );
       await field.fill('0');
       await field.press('Enter');
