@@ -58,7 +58,7 @@ export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
   ['/reglement', lazy(() => import('./screens/main/reglement'))],
   ['/notes', lazy(() => import('./screens/main/notes'))],
   ['/statistiques', placeholder('Statistiques')],
-  ['/journal', placeholder('Journal')],
+  ['/journal', lazy(() => import('./screens/main/journal'))],
   ['/laisser-passer', lazy(() => import('./screens/main/laisserPasser'))],
   ['/pointage', lazy(() => import('./screens/main/pointage').then((m) => m.pointageRegulier))],
   ['/pointage-arrivee', lazy(() => import('./screens/main/pointageArrivee').then((m) => m.arriveeRegulier))],
