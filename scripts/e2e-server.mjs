@@ -7,7 +7,16 @@ rmSync(dir, { recursive: true, force: true });
 mkdirSync(dir, { recursive: true });
 const child = spawn('npx', ['tsx', 'server/src/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, DATA_DIR: dir, NODE_ENV: 'test', HOST: '127.0.0.1', SEED: 'demo' },
+  env: {
+    // Every journey comes from one address: the per-address limits are the API tests' business.
+    API_RATE_MAX: '1000000',
+    REGISTER_RATE_MAX: '100000',
+    ...process.env,
+    DATA_DIR: dir,
+    NODE_ENV: 'test',
+    HOST: '127.0.0.1',
+    SEED: 'demo',
+  },
 });
 const stop = () => child.kill('SIGTERM');
 process.on('SIGTERM', stop);
