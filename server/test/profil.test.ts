@@ -112,6 +112,45 @@ describe('profil/tarifs', () => {
     expect(row).toEqual({ DRTI: 50000, TS: 15000 });
   });
 
+  test('a new registration fee applies to new enrolments only: existing fee cards keep theirs', async () => {
+    const token = await t.token('secretaire');
+    const pupil = (await t.get('/api/eleves?limit=1', token)).json().eleves[0].MATRICULE as string;
+    const card = async () => (await t.get(`/api/eleve/ecolage?numMatricule=${pupil}`, token)).json();
+    const before = await card();
+    const old = t.db.prepare('SELECT DRTI FROM tarif_filiale WHERE IDFILIALE = ?').pluck().get(LP) as number;
+    const res = await t.post(
+      '/api/profil/tarifs',
+      { ...TARIFS, DRTI: old + 7000 },
+      await t.token('directeur'),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(await card()).toEqual(before);
+    const inscription = t.db
+      .prepare(
+        'SELECT i.IDELEVE, i.IDCLASSE, i.IDANNEE FROM inscription i JOIN classe c USING (IDCLASSE) WHERE c.IDFILIALE = ? LIMIT 1',
+      )
+      .get(LP) as { IDCLASSE: number; IDANNEE: number };
+    const fresh = t.db
+      .prepare(
+        "INSERT INTO eleve (IDFILIALE, MATRICULE, NOMELEVE, PRENOMSELEVE, SEXE) VALUES (?, 'T-7000', 'NOUVEAU', 'Élève', 'F') RETURNING IDELEVE",
+      )
+      .pluck()
+      .get(LP) as number;
+    const nace = t.db
+      .prepare(
+        'INSERT INTO inscription (IDELEVE, IDCLASSE, IDANNEE, DATEINSCRIPTION) VALUES (?, ?, ?, date()) RETURNING IDNACE',
+      )
+      .pluck()
+      .get(fresh, inscription.IDCLASSE, inscription.IDANNEE) as number;
+    const droit = t.db
+      .prepare(
+        'SELECT coalesce(f.DROIT, (SELECT DRTI FROM tarif_filiale WHERE IDFILIALE = ?)) FROM inscription i LEFT JOIN frais_inscription f USING (IDNACE) WHERE i.IDNACE = ?',
+      )
+      .pluck()
+      .get(LP, nace);
+    expect(droit).toBe(old + 7000);
+  });
+
   test.each([
     ['secretaire', LP, 403],
     ['directeur', COURS, 403],

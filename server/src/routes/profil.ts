@@ -5,7 +5,7 @@ import { ApiError } from '../errors';
 import { GoogleUnavailableError } from '../lib/google';
 import { hashPassword, verifyPassword } from '../lib/password';
 import { keepingSession } from '../lib/sessions';
-import { TARIF_KEYS } from '../lib/sessionUser';
+import { branchTarif, TARIF_KEYS } from '../lib/sessionUser';
 import { userOf } from '../plugins/auth';
 import { EmptyBody, GoogleLinkBody } from '../schemas/auth';
 import { ProfilUpdateBody, TarifsBody } from '../schemas/profil';
@@ -45,6 +45,14 @@ export const profilRoutes: FastifyPluginAsync = async (app) => {
       `INSERT INTO tarif_filiale (IDFILIALE, ${TARIF_KEYS.join(', ')})
        VALUES (@filiale, ${TARIF_KEYS.map((k) => `@${k}`).join(', ')})
        ON CONFLICT (IDFILIALE) DO UPDATE SET ${TARIF_KEYS.map((k) => `${k} = excluded.${k}`).join(', ')}`,
+    ),
+    // Enrolments without a registration fee of their own read the branch's: before that fee changes,
+    // each of them keeps the one it was made under, so a new tariff does not rewrite fee cards.
+    freezeDroit: db.prepare(
+      `INSERT INTO frais_inscription (IDNACE, ECOLAGE, DROIT)
+       SELECT i.IDNACE, NULL, @droit FROM inscription i JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+       WHERE c.IDFILIALE = @filiale
+       ON CONFLICT (IDNACE) DO UPDATE SET DROIT = coalesce(frais_inscription.DROIT, excluded.DROIT)`,
     ),
   };
   type Row = { GOOGLESUB: string | null; GOOGLEEMAIL: string | null; MOTDEPASSE: string | null };
@@ -130,7 +138,11 @@ export const profilRoutes: FastifyPluginAsync = async (app) => {
     const user = userOf(request);
     if (!user.isSuperAdmin) throw new ApiError(403, PROFIL_MESSAGES.superAdminOnly);
     const values = Object.fromEntries(TARIF_KEYS.map((k) => [k, request.body[k]]));
-    q.setTarifs.run({ filiale: user.idFiliale, ...values });
+    const before = branchTarif(db, user.idFiliale);
+    db.transaction(() => {
+      if (before.DRTI !== values.DRTI) q.freezeDroit.run({ filiale: user.idFiliale, droit: before.DRTI });
+      q.setTarifs.run({ filiale: user.idFiliale, ...values });
+    })();
     return { message: PROFIL_MESSAGES.tarifsUpdated, tarif: values };
   });
 };
