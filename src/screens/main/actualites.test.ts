@@ -57,6 +57,20 @@ async function open(
   return { root, server };
 }
 
+async function openWith(role: string, refreshing: boolean) {
+  setSession('tok', {
+    idUtilisateur: 5,
+    nomUtilisateur: 'Usager',
+    pseudoUtilisateur: 'u',
+    typeUtilisateur: role,
+  });
+  fakeServer(() => ({ body: { annonces: [] } }));
+  const root = document.createElement('div');
+  const cleanup = new CleanupBag();
+  await render(root, {}, { path: '/actualites', signal: new AbortController().signal, cleanup, refreshing });
+  return { root, cleanup };
+}
+
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
 const cards = (root: Element) => [...root.querySelectorAll('.fd-card')];
 
@@ -226,6 +240,18 @@ describe("the director's composer", () => {
     ]);
     expect(area.value).toBe('');
     expect(server.of('GET', 'actualites')).toHaveLength(2);
+  });
+
+  test("the shell's refresh keeps an announcement being written; a new visit starts empty", async () => {
+    const { root: first, cleanup } = await openWith('Directeur', false);
+    first.querySelector<HTMLTextAreaElement>('textarea')!.value = 'Brouillon';
+    cleanup.run();
+    const { root: again, cleanup: c2 } = await openWith('Directeur', true);
+    expect(again.querySelector<HTMLTextAreaElement>('textarea')!.value).toBe('Brouillon');
+    expect(again.querySelector('.fd-count')!.textContent).toBe('9 / 2000');
+    c2.run();
+    const { root: later } = await openWith('Directeur', false);
+    expect(later.querySelector<HTMLTextAreaElement>('textarea')!.value).toBe('');
   });
 
   test('delete asks first, then posts and reloads', async () => {

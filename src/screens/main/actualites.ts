@@ -431,15 +431,24 @@ function wire(st: FeedState, ui: FeedSlots, bag: CleanupBag): void {
   bag.add(on(diag, 'click', () => void runDiagnostic(st, ui, diag)));
 }
 
+/** An announcement being written survives the shell's refresh of the feed. */
+let draft = '';
+
 /** The feed in `root`; `showHeader: false` leaves the header out when another screen embeds it. */
 export async function renderFeed(
   root: HTMLElement,
-  ctx: Pick<RenderContext, 'signal' | 'cleanup'>,
+  ctx: Pick<RenderContext, 'signal' | 'cleanup' | 'refreshing'>,
   { showHeader = true } = {},
 ): Promise<void> {
   const st = createFeedState(ctx.signal);
   const ui = paintShell(root, st, showHeader);
   wire(st, ui, ctx.cleanup);
+  const area = ui.form?.querySelector('textarea');
+  if (area) {
+    if (ctx.refreshing) area.value = draft;
+    typed(area, ui);
+    ctx.cleanup.add(() => (draft = area.value));
+  }
   if (await loadFeed(st, ui)) markSeen(st.items);
 }
 
