@@ -215,6 +215,20 @@ describe('the feed, likes, publishing and deleting', () => {
       { tokens: ['tok-parent-1'], message: expect.objectContaining({ type: 'annonce' }) },
     ]);
     expect((await p.post('/api/actualites', { message: 'x'.repeat(2000) }, dir)).statusCode).toBe(201);
+    // A retry with the same key publishes once and announces once.
+    const once = () =>
+      p.app.inject({
+        method: 'POST',
+        url: '/api/actualites',
+        payload: { message: 'Une seule fois' },
+        headers: { authorization: `Bearer ${dir}`, 'idempotency-key': 'annonce-cle-0001' },
+      });
+    const pushed = sender.sent.length;
+    const [a, b] = [await once(), await once()];
+    expect([a.statusCode, b.statusCode]).toEqual([201, 201]);
+    expect(b.json()).toEqual(a.json());
+    expect(rows(p.db, "SELECT 1 FROM notification WHERE MESSAGE = 'Une seule fois'")).toHaveLength(1);
+    expect(sender.sent.length).toBe(pushed + 1);
   });
 
   test.each([

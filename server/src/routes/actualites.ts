@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
 import { audit } from '../lib/audit';
+import { idempotent } from '../lib/idempotency';
 import { localDateTime } from '../lib/localTime';
 import { branchTokens, maskToken, pushAfterCommit, tokensOf } from '../lib/push';
 import { userOf } from '../plugins/auth';
@@ -100,14 +101,27 @@ export const actualitesRoutes: FastifyPluginAsync = async (app) => {
       const message = plain(request.body.message);
       if (!message) throw new ApiError(400, ACTUALITES_MESSAGES.empty);
       if (message.length > ANNONCE_MAX) throw new ApiError(400, ACTUALITES_MESSAGES.tooLong);
-      const id = Number(publish.run(user.idFiliale, message, user.id, localDateTime()).lastInsertRowid);
-      pushAfterCommit(db, app.push, request.log, branchTokens(db, user.idFiliale, user.id), {
-        type: 'annonce',
-        title: 'Nouvelle annonce',
-        body: message.slice(0, 140),
-      });
-      reply.code(201);
-      return { ok: true, idNotification: id };
+      // Announcements reach families: a retried publication with the same key writes once.
+      let written = false;
+      const answer = idempotent(
+        db,
+        request,
+        reply,
+        user.id,
+        () => {
+          written = true;
+          const id = publish.run(user.idFiliale, message, user.id, localDateTime()).lastInsertRowid;
+          return { ok: true, idNotification: Number(id) };
+        },
+        201,
+      );
+      if (written)
+        pushAfterCommit(db, app.push, request.log, branchTokens(db, user.idFiliale, user.id), {
+          type: 'annonce',
+          title: 'Nouvelle annonce',
+          body: message.slice(0, 140),
+        });
+      return answer;
     },
   );
 

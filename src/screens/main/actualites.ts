@@ -1,6 +1,6 @@
 // The news feed: the direction's announcements and the school's messages, likes, and for the head
 // of school the composer, deletion and the push diagnostic.
-import { apiGet, apiPost, failureText } from '../../core/api';
+import { apiGet, apiPost, failureText, newIdempotencyKey } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
 import { catLabel, countOf, expandMessage, isLongText, messageText, tempsEcoule } from '../../core/news';
@@ -230,6 +230,8 @@ interface FeedState {
   readonly signal: AbortSignal;
   readonly isDirecteur: boolean;
   items: FeedItem[];
+  /** One key per announcement being written: a retry after a lost answer publishes once. */
+  publishKey: string;
   /** Bumped by every load: an older answer never paints over a newer one. */
   loadSeq: number;
 }
@@ -242,7 +244,13 @@ interface FeedSlots {
 }
 
 function createFeedState(signal: AbortSignal): FeedState {
-  return { signal, isDirecteur: getState().user?.typeUtilisateur === 'Directeur', items: [], loadSeq: 0 };
+  return {
+    signal,
+    isDirecteur: getState().user?.typeUtilisateur === 'Directeur',
+    items: [],
+    publishKey: newIdempotencyKey(),
+    loadSeq: 0,
+  };
 }
 
 const alive = (st: FeedState) => !st.signal.aborted;
@@ -353,7 +361,8 @@ async function publish(st: FeedState, ui: FeedSlots): Promise<void> {
   }
   setPublishing(btn, true);
   try {
-    await apiPost('actualites', { message });
+    await apiPost('actualites', { message }, { idempotencyKey: st.publishKey });
+    st.publishKey = newIdempotencyKey();
     if (!alive(st)) return;
     area.value = '';
     typed(area, ui);
