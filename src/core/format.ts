@@ -107,6 +107,21 @@ export const MOIS_COURTS = [
   'déc.',
 ];
 
+export const MOIS_LONGS = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
+
 /** "Lundi 5 janv. 2026", in local time. */
 export function jourDeSemaine(d: Date | number | string = new Date()): string {
   const date = validDate(d);

@@ -4,7 +4,7 @@
 // are `pollChat`, `mergeMessages`, `sendChat` and its two endings; `render` wires them up.
 import { apiGet, apiPost, failureText } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
-import { formatDateLocal } from '../../core/format';
+import { formatDateLocal, MOIS_LONGS } from '../../core/format';
 import { icon } from '../../core/icons';
 import { parseLocalDateTime } from '../../core/news';
 import type { RenderContext, RouteParams } from '../../core/router';
@@ -116,27 +116,12 @@ export function dropPending(st: ChatState, m: ChatMessage): void {
 
 // ---- Views ----
 
-const MOIS = [
-  'janvier',
-  'février',
-  'mars',
-  'avril',
-  'mai',
-  'juin',
-  'juillet',
-  'août',
-  'septembre',
-  'octobre',
-  'novembre',
-  'décembre',
-];
-
 /** "Aujourd'hui", "Hier" (the previous calendar day), else "5 mars". */
 export function dayLabel(day: Date, now: Date = new Date()): string {
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (formatDateLocal(day) === formatDateLocal(now)) return "Aujourd'hui";
   if (formatDateLocal(day) === formatDateLocal(yesterday)) return 'Hier';
-  return `${day.getDate()} ${MOIS[day.getMonth()]}`;
+  return `${day.getDate()} ${MOIS_LONGS[day.getMonth()]}`;
 }
 
 function timeText(at: Date | null): string {

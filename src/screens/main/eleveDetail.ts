@@ -2,7 +2,7 @@
 // Its cards and the fetching of a child's sections are reused by the parent dashboard.
 import { apiGet, failureText, isAbort, type RequestOptions } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
-import { formatDateFR, formatDateLocal } from '../../core/format';
+import { formatDateFR, formatDateLocal, MOIS_LONGS } from '../../core/format';
 import { icon } from '../../core/icons';
 import {
   REINSCRIPTION_NOTICE,
@@ -355,21 +355,6 @@ export function observationsCard(observations: readonly Observation[]): Html {
 
 // ---------------------------------------------------------------------------------------------
 // Absences
-
-const MOIS_LONGS = [
-  'janvier',
-  'février',
-  'mars',
-  'avril',
-  'mai',
-  'juin',
-  'juillet',
-  'août',
-  'septembre',
-  'octobre',
-  'novembre',
-  'décembre',
-];
 
 /** The absences of the current local month, from the year's list. */
 export function absencesDuMois(absences: readonly Absence[], now: Date = new Date()): number {
