@@ -10,6 +10,7 @@ import Fastify, {
 import type { Db } from './db/index';
 import { googleVerifier, type GoogleVerifier } from './lib/google';
 import { pushSenderFor, type PushSender } from './lib/push';
+import { HashPool } from './lib/password';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
 import { errorsPlugin } from './plugins/errors';
@@ -23,6 +24,8 @@ declare module 'fastify' {
     settings: Settings;
     google: GoogleVerifier;
     push: PushSender;
+    /** Every password hash or check goes through this pool (lib/password.ts). */
+    passwords: HashPool;
   }
 }
 
@@ -84,6 +87,7 @@ export async function buildApp(
   );
 
   app.decorate('settings', settings);
+  app.decorate('passwords', new HashPool(settings.hashConcurrency, settings.hashQueue));
   app.decorate(
     'google',
     options.google ??

@@ -15,5 +15,6 @@ export const MESSAGES = {
   notFound: 'Ressource introuvable.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
   tooMany: 'Trop de requêtes. Réessayez dans un instant.',
+  busy: 'Le serveur est très sollicité. Réessayez dans un instant.',
   passwordChangeRequired: 'Vous devez changer votre mot de passe provisoire avant de continuer.',
 } as const;

@@ -33,7 +33,10 @@ export interface Settings {
   apiRateMax: number;
   apiRateWindowMs: number;
   loginMaxFailuresPerAccount: number;
+  loginMaxFailuresPerIdentifier: number;
   loginMaxFailuresPerAddress: number;
+  hashConcurrency: number;
+  hashQueue: number;
   loginWindowMs: number;
   registerRateMax: number;
   registerRateWindowMs: number;
@@ -143,12 +146,29 @@ export const SETTINGS_DOC: SettingDoc[] = [
   {
     name: 'LOGIN_MAX_FAILURES',
     default: '10',
-    description: 'Échecs de connexion tolérés par identifiant et par fenêtre.',
+    description: 'Échecs de connexion tolérés par identifiant depuis une même adresse, par fenêtre.',
+  },
+  {
+    name: 'LOGIN_MAX_FAILURES_PER_IDENTIFIER',
+    default: '100',
+    description:
+      'Échecs tolérés par identifiant, toutes adresses confondues, par fenêtre (sauf depuis une adresse où il s’est déjà connecté).',
   },
   {
     name: 'LOGIN_MAX_FAILURES_PER_ADDRESS',
     default: '50',
-    description: 'Échecs de connexion tolérés par adresse et par fenêtre.',
+    description:
+      'Échecs tolérés par adresse, tous identifiants confondus, par fenêtre (sauf pour un identifiant déjà connecté depuis elle).',
+  },
+  {
+    name: 'HASH_CONCURRENCY',
+    default: '2',
+    description: 'Calculs de mot de passe simultanés (128 Mo chacun).',
+  },
+  {
+    name: 'HASH_QUEUE',
+    default: '16',
+    description: 'Calculs de mot de passe en attente au plus ; au-delà, réponse 429.',
   },
   {
     name: 'LOGIN_WINDOW',
@@ -296,7 +316,10 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     apiRateMax: int(env, 'API_RATE_MAX', 1200, 1),
     apiRateWindowMs: int(env, 'API_RATE_WINDOW', 60_000, 1000),
     loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES', 10, 1),
+    loginMaxFailuresPerIdentifier: int(env, 'LOGIN_MAX_FAILURES_PER_IDENTIFIER', 100, 1),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 50, 1),
+    hashConcurrency: int(env, 'HASH_CONCURRENCY', 2, 1),
+    hashQueue: int(env, 'HASH_QUEUE', 16, 0),
     loginWindowMs: int(env, 'LOGIN_WINDOW', 15 * 60_000, 1000),
     registerRateMax: int(env, 'REGISTER_RATE_MAX', 20, 1),
     registerRateWindowMs: int(env, 'REGISTER_RATE_WINDOW', 3_600_000, 1000),

@@ -1,9 +1,11 @@
 /**
  * Counts failed attempts per key (an identifier, an address) over a sliding window, in memory.
- * Blocks a key once it reaches the limit, until its oldest failure leaves the window.
+ * An attempt in progress counts as a failure until it is settled, so that a burst of parallel
+ * guesses cannot all pass the check before the first one is counted.
  */
 export class FailureCounter {
   private readonly failures = new Map<string, number[]>();
+  private readonly pending = new Map<string, number>();
 
   constructor(
     private readonly max: number,
@@ -20,8 +22,26 @@ export class FailureCounter {
     return kept;
   }
 
+  /** Failures in the window plus attempts still running. */
+  count(key: string, now = Date.now()): number {
+    return this.recent(key, now).length + (this.pending.get(key) ?? 0);
+  }
+
   blocked(key: string, now = Date.now()): boolean {
-    return this.recent(key, now).length >= this.max;
+    return this.count(key, now) >= this.max;
+  }
+
+  /** An attempt starts: it counts from now on. */
+  reserve(key: string): void {
+    this.pending.set(key, (this.pending.get(key) ?? 0) + 1);
+  }
+
+  /** The attempt ends; a failure stays counted for the window. */
+  settle(key: string, failed: boolean, now = Date.now()): void {
+    const left = (this.pending.get(key) ?? 1) - 1;
+    if (left > 0) this.pending.set(key, left);
+    else this.pending.delete(key);
+    if (failed) this.fail(key, now);
   }
 
   fail(key: string, now = Date.now()): void {
@@ -42,5 +62,96 @@ export class FailureCounter {
       if (this.failures.size <= this.maxKeys) break;
       this.failures.delete(key);
     }
+  }
+}
+
+/** Remembers which (identifier, address) pairs signed in, for a while; bounded, oldest forgotten first. */
+class KnownPairs {
+  private readonly seen = new Map<string, number>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly maxEntries = 100_000,
+  ) {}
+
+  add(key: string, now = Date.now()): void {
+    this.seen.delete(key);
+    this.seen.set(key, now);
+    if (this.seen.size > this.maxEntries) this.seen.delete(this.seen.keys().next().value!);
+  }
+
+  has(key: string, now = Date.now()): boolean {
+    const at = this.seen.get(key);
+    if (at === undefined) return false;
+    if (now - at < this.ttlMs) return true;
+    this.seen.delete(key);
+    return false;
+  }
+}
+
+export interface GuardLimits {
+  /** Failures of one identifier from one address: that address is blocked for it. */
+  perPair: number;
+  /** Failures of one identifier from all addresses together. */
+  perIdentifier: number;
+  /** Failures from one address over all identifiers. */
+  perAddress: number;
+  windowMs: number;
+  /** How long a successful sign-in vouches for its address. */
+  knownMs: number;
+}
+
+/**
+ * One attempt let through: settle it once its check is done; 'void' when no check could run (the
+ * server was busy), which counts neither way.
+ */
+export interface Reservation {
+  settle(outcome: 'ok' | 'failed' | 'void'): void;
+}
+
+/**
+ * The sign-in limit. Blocking is per identifier and address, so that a stranger guessing an
+ * account from elsewhere does not lock its owner out. Across addresses, an identifier or an address
+ * is blocked far later, and never for a pair that signed in before (the owner's phone, a school's
+ * shared address for its usual users).
+ */
+export class LoginGuard {
+  private readonly pairs: FailureCounter;
+  private readonly identifiers: FailureCounter;
+  private readonly addresses: FailureCounter;
+  private readonly known: KnownPairs;
+
+  constructor(limits: GuardLimits) {
+    this.pairs = new FailureCounter(limits.perPair, limits.windowMs);
+    this.identifiers = new FailureCounter(limits.perIdentifier, limits.windowMs);
+    this.addresses = new FailureCounter(limits.perAddress, limits.windowMs);
+    this.known = new KnownPairs(limits.knownMs);
+  }
+
+  /** Lets an attempt through, counted before its password is checked; null when it is refused. */
+  reserve(identifier: string, address: string): Reservation | null {
+    const pair = `${identifier}\n${address}`;
+    if (this.pairs.blocked(pair)) return null;
+    if (!this.known.has(pair) && (this.identifiers.blocked(identifier) || this.addresses.blocked(address))) {
+      return null;
+    }
+    this.pairs.reserve(pair);
+    this.identifiers.reserve(identifier);
+    this.addresses.reserve(address);
+    let settled = false;
+    return {
+      settle: (outcome) => {
+        if (settled) return;
+        settled = true;
+        const failed = outcome === 'failed';
+        this.pairs.settle(pair, failed);
+        this.identifiers.settle(identifier, failed);
+        this.addresses.settle(address, failed);
+        if (outcome === 'ok') {
+          this.pairs.reset(pair);
+          this.known.add(pair);
+        }
+      },
+    };
   }
 }

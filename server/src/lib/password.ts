@@ -1,4 +1,5 @@
 // Password hashes: scrypt with OWASP's parameters, stored as "scrypt$N=…,r=…,p=…$salt$hash" (base64).
+import { ApiError, MESSAGES } from '../errors';
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const N = 2 ** 17;
@@ -39,3 +40,43 @@ export async function verifyPassword(password: string, stored: string | null): P
 }
 
 const DUMMY_SALT = randomBytes(16);
+
+/**
+ * Password hashing through a small pool: each scrypt takes 128 MiB and a thread for a few hundred
+ * milliseconds, so a burst of sign-ins waits in a short queue instead of exhausting memory and the
+ * threads everyone else needs; beyond the queue, attempts are refused at once.
+ */
+export class HashPool {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly queueMax: number,
+  ) {}
+
+  verify(password: string, stored: string | null): Promise<boolean> {
+    return this.run(() => verifyPassword(password, stored));
+  }
+
+  hash(password: string): Promise<string> {
+    return this.run(() => hashPassword(password));
+  }
+
+  private async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.queueMax) throw new ApiError(429, MESSAGES.busy);
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // Hand the slot straight to the next in line, or free it.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}

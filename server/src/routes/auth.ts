@@ -2,9 +2,8 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { ApiError } from '../errors';
-import { FailureCounter } from '../lib/attempts';
+import { LoginGuard, type Reservation } from '../lib/attempts';
 import { GoogleUnavailableError, type GoogleIdentity } from '../lib/google';
-import { hashPassword, verifyPassword } from '../lib/password';
 import { endSession, keepingSession, openSession, purgeExpiredSessions } from '../lib/sessions';
 import { sessionUser } from '../lib/sessionUser';
 import { fold } from '../lib/text';
@@ -62,8 +61,34 @@ function isUniqueViolation(e: unknown): boolean {
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
-  const perAccount = new FailureCounter(settings.loginMaxFailuresPerAccount, settings.loginWindowMs);
-  const perAddress = new FailureCounter(settings.loginMaxFailuresPerAddress, settings.loginWindowMs);
+  const { passwords } = app;
+  const guard = new LoginGuard({
+    perPair: settings.loginMaxFailuresPerAccount,
+    perIdentifier: settings.loginMaxFailuresPerIdentifier,
+    perAddress: settings.loginMaxFailuresPerAddress,
+    windowMs: settings.loginWindowMs,
+    knownMs: settings.tokenTtlSeconds * 1000,
+  });
+
+  /** Counts the attempt before its check runs; refuses it when a limit is reached. */
+  function reserve(identifier: string, request: FastifyRequest): Reservation {
+    const reservation = guard.reserve(identifier, addressKey(request));
+    if (!reservation) throw new ApiError(429, AUTH_MESSAGES.tooManyAttempts);
+    return reservation;
+  }
+
+  /** Runs a check under a reservation and settles it; a check that could not run counts neither way. */
+  async function checked<T>(reservation: Reservation, check: () => Promise<T>): Promise<T> {
+    let result: T;
+    try {
+      result = await check();
+    } catch (e) {
+      reservation.settle('void');
+      throw e;
+    }
+    reservation.settle(result ? 'ok' : 'failed');
+    return result;
+  }
 
   const q = {
     filiales: db.prepare('SELECT IDFILIALE AS id, NOMFILIALE AS nom FROM filiale ORDER BY ORDRE, IDFILIALE'),
@@ -126,20 +151,14 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: LoginBody }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
     const idFiliale = branch(request.body.idFiliale);
     const pseudo = request.body.pseudo.trim();
-    const accountKey = `${idFiliale}:${fold(pseudo)}`;
-    const ipKey = addressKey(request);
-    if (perAccount.blocked(accountKey) || perAddress.blocked(ipKey)) {
-      throw new ApiError(429, AUTH_MESSAGES.tooManyAttempts);
-    }
+    const reservation = reserve(`${idFiliale}:${fold(pseudo)}`, request);
     const account = q.byPseudo.get(idFiliale, pseudo) as Account | undefined;
-    const ok = await verifyPassword(request.body.motdepasse, account?.MOTDEPASSE ?? null);
-    if (!account || !ok) {
-      perAccount.fail(accountKey);
-      perAddress.fail(ipKey);
-      throw new ApiError(401, AUTH_MESSAGES.badCredentials);
-    }
-    perAccount.reset(accountKey);
-    return open(account);
+    const ok = await checked(
+      reservation,
+      async () => (await passwords.verify(request.body.motdepasse, account?.MOTDEPASSE ?? null)) && !!account,
+    );
+    if (!ok) throw new ApiError(401, AUTH_MESSAGES.badCredentials);
+    return open(account!);
   });
 
   app.post<{ Body: GoogleLoginBody }>(
@@ -147,13 +166,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: GoogleLoginBody } },
     async (request) => {
       const idFiliale = branch(request.body.idFiliale);
-      const ipKey = addressKey(request);
-      if (perAddress.blocked(ipKey)) throw new ApiError(429, AUTH_MESSAGES.tooManyAttempts);
-      const identity = await verifyGoogle(request.body.idToken);
-      if (!identity) {
-        perAddress.fail(ipKey);
-        throw new ApiError(401, AUTH_MESSAGES.googleInvalid);
-      }
+      // Google tokens are signed, not guessed: invalid ones are limited per address only.
+      const reservation = reserve(`google:${addressKey(request)}`, request);
+      const identity = await checked(reservation, () => verifyGoogle(request.body.idToken));
+      if (!identity) throw new ApiError(401, AUTH_MESSAGES.googleInvalid);
       const account = q.byGoogle.get(idFiliale, identity.sub) as Account | undefined;
       if (!account) throw new ApiError(401, 'compte_non_lie', { message: AUTH_MESSAGES.notLinked });
       return open(account);
@@ -204,7 +220,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       if (!pseudo) throw new ApiError(400, AUTH_MESSAGES.pseudoRequired);
       if (chars(motdepasse) < MIN_SIGNUP_PASSWORD) throw new ApiError(400, AUTH_MESSAGES.passwordTooShort);
       if (q.byPseudo.get(idFiliale, pseudo)) throw new ApiError(409, AUTH_MESSAGES.pseudoTaken);
-      createParent(idFiliale, nom, pseudo, await hashPassword(motdepasse));
+      createParent(idFiliale, nom, pseudo, await passwords.hash(motdepasse));
       return reply.code(201).send({
         message:
           "Compte créé. Vous pouvez vous connecter ; l'établissement reliera votre compte à votre enfant.",
@@ -238,17 +254,14 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = userOf(request);
       const { ancien, nouveau } = request.body;
-      const key = `user:${user.id}`;
-      if (perAccount.blocked(key)) throw new ApiError(429, AUTH_MESSAGES.tooManyAttempts);
       if (chars(nouveau) < MIN_PASSWORD) throw new ApiError(400, AUTH_MESSAGES.newPasswordTooShort);
+      const reservation = reserve(`user:${user.id}`, request);
       const account = q.byId.get(user.id) as Account;
       // Not 401: the client would take it for an ended session.
-      if (!(await verifyPassword(ancien, account.MOTDEPASSE))) {
-        perAccount.fail(key);
+      if (!(await checked(reservation, () => passwords.verify(ancien, account.MOTDEPASSE)))) {
         throw new ApiError(400, AUTH_MESSAGES.wrongOldPassword);
       }
-      perAccount.reset(key);
-      const hash = await hashPassword(nouveau);
+      const hash = await passwords.hash(nouveau);
       // The new password ends the account's other sessions; this one stays signed in.
       keepingSession(db, user.sessionId, () => q.setPassword.run(hash, user.id));
       return { message: 'Mot de passe modifié.' };
