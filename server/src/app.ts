@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  type FastifySchemaValidationError,
 } from 'fastify';
 import type { Db } from './db/index';
 import { googleVerifier, type GoogleVerifier } from './lib/google';
@@ -13,7 +14,7 @@ import { pushSenderFor, type PushSender } from './lib/push';
 import { HashPool } from './lib/password';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
-import { errorsPlugin } from './plugins/errors';
+import { clientErrorHandler, errorsPlugin, frameworkErrorHandler } from './plugins/errors';
 import { securityPlugin } from './plugins/security';
 import { staticPlugin } from './plugins/static';
 import { ROUTES } from './routes/index';
@@ -64,6 +65,33 @@ const ajvOptions = { removeAdditional: true, useDefaults: true, allErrors: false
 const queryAjv = new Ajv({ ...ajvOptions, coerceTypes: true });
 const bodyAjv = new Ajv({ ...ajvOptions, coerceTypes: false });
 
+type Validate = ((data: unknown) => boolean) & { errors?: FastifySchemaValidationError[] | null };
+
+/**
+ * Integer query fields must be written as digits: Ajv's coercion also takes "Infinity", "1e400",
+ * "0x1" or "5.0", which then reach SQL as numbers no row matches (an empty roll for `seance=Infinity`).
+ */
+function strictIntegers(schema: unknown, validate: Validate): Validate {
+  const properties = (schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {};
+  const integers = Object.keys(properties).filter((k) => properties[k].type === 'integer');
+  if (!integers.length) return validate;
+  const strict: Validate = (data) => {
+    for (const name of integers) {
+      const value = (data as Record<string, unknown> | null)?.[name];
+      if (typeof value === 'string' && !/^-?[0-9]+$/.test(value)) {
+        strict.errors = [
+          { keyword: 'type', instancePath: `/${name}`, schemaPath: '', params: { type: 'integer' } },
+        ];
+        return false;
+      }
+    }
+    const ok = validate(data);
+    strict.errors = validate.errors ?? null;
+    return ok;
+  };
+  return strict;
+}
+
 /** The whole app, without listening. */
 export async function buildApp(
   settings: Settings,
@@ -80,10 +108,14 @@ export async function buildApp(
     trustProxy: settings.trustProxy,
     bodyLimit: settings.bodyLimit,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+    frameworkErrors: frameworkErrorHandler(settings),
+    clientErrorHandler: clientErrorHandler(settings),
   });
 
   app.setValidatorCompiler(({ schema, httpPart }) =>
-    (httpPart === 'body' ? bodyAjv : queryAjv).compile(schema as object),
+    httpPart === 'body'
+      ? bodyAjv.compile(schema as object)
+      : strictIntegers(schema, queryAjv.compile(schema)),
   );
 
   app.decorate('settings', settings);

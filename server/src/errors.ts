@@ -15,6 +15,12 @@ export const MESSAGES = {
   notFound: 'Ressource introuvable.',
   internal: 'Erreur interne du serveur. Réessayez plus tard.',
   tooMany: 'Trop de requêtes. Réessayez dans un instant.',
+  badPreflight:
+    'Requête de contrôle CORS invalide : les en-têtes Origin et Access-Control-Request-Method sont requis.',
+  badUrl: "L'adresse demandée n'est pas valide.",
+  malformed: 'Requête mal formée.',
+  headersTooLarge: 'En-têtes de requête trop volumineux.',
+  timeout: 'La requête a pris trop de temps. Réessayez.',
   busy: 'Le serveur est très sollicité. Réessayez dans un instant.',
   passwordChangeRequired: 'Vous devez changer votre mot de passe provisoire avant de continuer.',
 } as const;

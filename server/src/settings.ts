@@ -141,7 +141,8 @@ export const SETTINGS_DOC: SettingDoc[] = [
   {
     name: 'API_RATE_MAX',
     default: '1200',
-    description: 'Requêtes par adresse et par fenêtre (API_RATE_WINDOW, en ms, 60000).',
+    description:
+      'Requêtes d’API par adresse et par fenêtre (API_RATE_WINDOW, en ms, 60000) ; pages et photos non comptées.',
   },
   {
     name: 'LOGIN_MAX_FAILURES',

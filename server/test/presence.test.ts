@@ -141,6 +141,11 @@ describe('GET presence: the roll of a class for a day and session', () => {
     ['a day that does not exist', 'idClasse=1&date=2026-02-30'],
     ['month 13', 'idClasse=1&date=2026-13-01'],
     ['session 3', 'idClasse=1&date=2026-10-05&seance=3'],
+    ['session Infinity', 'idClasse=1&date=2026-10-05&seance=Infinity'],
+    ['session -Infinity', 'idClasse=1&date=2026-10-05&seance=-Infinity'],
+    ['session 1e400', 'idClasse=1&date=2026-10-05&seance=1e400'],
+    ['session 0x1', 'idClasse=1&date=2026-10-05&seance=0x1'],
+    ['a class written 5.0', 'idClasse=5.0&date=2026-10-05'],
   ])('refuses %s with 400 and a French error', async (_case, query) => {
     const res = await t.get(`/api/presence?${query}`, await t.token('surveillant'));
     expect(res.statusCode).toBe(400);
@@ -316,6 +321,15 @@ describe('POST presence: saving a whole roll', () => {
         'a date outside the school year',
         (idClasse) => rollBody(idClasse, '2001-10-01', () => 0, 1),
         /année scolaire/,
+      ],
+      [
+        'a day after today, in the school year',
+        (idClasse) => {
+          const tomorrow = new Date(`${localDate()}T12:00:00`);
+          tomorrow.setDate(tomorrow.getDate() + 1);
+          return rollBody(idClasse, localDate(tomorrow), () => 0, 1);
+        },
+        /jour à venir/,
       ],
       ['a date as DD/MM/YYYY', (idClasse) => rollBody(idClasse, '05/10/2026', () => 0, 1), /date/],
       ['an empty roll', (idClasse, date) => ({ idClasse, date, seance: 1, presences: [] }), /presences/],

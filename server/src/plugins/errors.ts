@@ -1,5 +1,9 @@
-import type { FastifyError, FastifyPluginAsync } from 'fastify';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { ApiError, MESSAGES } from '../errors';
+import type { Settings } from '../settings';
+import { securityHeaders } from './security';
 import { shared } from './shared';
 
 interface AjvError {
@@ -88,3 +92,45 @@ export const errorsPlugin: FastifyPluginAsync = shared(async (app) => {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: MESSAGES.notFound }));
 });
+
+/**
+ * Fastify's own refusals before routing (a URL that cannot be decoded, a parameter too long): the
+ * same French JSON and headers as every other answer.
+ */
+export function frameworkErrorHandler(settings: Settings) {
+  return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
+    const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+    reply
+      .headers(securityHeaders(settings))
+      .code(tooLong ? 414 : 400)
+      .send({ error: tooLong ? 'Adresse trop longue.' : MESSAGES.badUrl });
+  };
+}
+
+/**
+ * Requests that Node's HTTP parser refuses (a raw byte in the request line, a bad Content-Length,
+ * headers over the limit) never reach Fastify: the answer is written on the socket directly.
+ */
+export function clientErrorHandler(settings: Settings) {
+  const headers = Object.entries(securityHeaders(settings))
+    .map(([name, value]) => `${name}: ${Array.isArray(value) ? value.join(', ') : String(value)}\r\n`)
+    .join('');
+  return (err: NodeJS.ErrnoException, socket: Duplex): void => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, error] =
+      err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, MESSAGES.headersTooLarge]
+        : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? [408, MESSAGES.timeout]
+          : [400, MESSAGES.malformed];
+    const body = JSON.stringify({ error });
+    if (socket.writable) {
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headers}` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy();
+  };
+}

@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import { IncomingMessage, ServerResponse, type OutgoingHttpHeaders } from 'node:http';
 import { Socket } from 'node:net';
+import { MESSAGES } from '../errors';
 import type { Settings } from '../settings';
 import { shared } from './shared';
 
@@ -21,10 +22,13 @@ function helmetHeaders(options: HelmetOptions): OutgoingHttpHeaders {
   return res.getHeaders();
 }
 
-/** Security headers, the installed app's origins, and a per-address request ceiling. */
-export const securityPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(
-  async (app, { settings }) => {
-    const headers = helmetHeaders({
+const computed = new WeakMap<Settings, OutgoingHttpHeaders>();
+
+/** The security headers of every answer, those written outside Fastify's replies included. */
+export function securityHeaders(settings: Settings): OutgoingHttpHeaders {
+  let headers = computed.get(settings);
+  if (!headers) {
+    headers = helmetHeaders({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -52,8 +56,25 @@ export const securityPlugin: FastifyPluginAsync<{ settings: Settings }> = shared
       crossOriginResourcePolicy: { policy: 'cross-origin' },
       strictTransportSecurity: settings.production,
     });
-    app.addHook('onRequest', (_request, reply, done) => {
+    computed.set(settings, headers);
+  }
+  return headers;
+}
+
+/** Security headers, the installed app's origins, and a per-address request ceiling. */
+export const securityPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(
+  async (app, { settings }) => {
+    const headers = securityHeaders(settings);
+    app.addHook('onRequest', (request, reply, done) => {
       reply.headers(headers);
+      // The CORS plugin answers a malformed preflight in English plain text; this one is ours.
+      if (
+        request.method === 'OPTIONS' &&
+        (!request.headers.origin || !request.headers['access-control-request-method'])
+      ) {
+        reply.code(400).send({ error: MESSAGES.badPreflight });
+        return;
+      }
       done();
     });
 
@@ -68,6 +89,9 @@ export const securityPlugin: FastifyPluginAsync<{ settings: Settings }> = shared
       global: true,
       max: settings.apiRateMax,
       timeWindow: settings.apiRateWindowMs,
+      // The page, its scripts and photos are not API calls: a flood of API calls, or a busy school
+      // behind one address, must not keep the app itself from loading.
+      allowList: (request) => !request.url.startsWith('/api/'),
     });
   },
 );

@@ -17,6 +17,7 @@ export const PRESENCE_MESSAGES = {
   notYourClass: 'Vous ne pouvez consulter que la présence de vos classes.',
   oneSession: "Cette filiale prend la présence une seule fois par jour : la séance 2 n'existe pas.",
   outsideYear: "Cette date est en dehors de l'année scolaire en cours.",
+  future: "On ne peut pas enregistrer la présence d'un jour à venir.",
   noYear: "Aucune année scolaire n'est en cours.",
   notInClass: (id: number) => `L'élève n° ${id} n'est pas inscrit dans cette classe.`,
   duplicate: (id: number) => `L'élève n° ${id} apparaît deux fois dans la liste.`,
@@ -113,6 +114,8 @@ export const presenceRoutes: FastifyPluginAsync = async (app) => {
     const year = currentYear(db);
     if (!year) throw new ApiError(400, PRESENCE_MESSAGES.noYear);
     if (date < year.DATEDEBUT || date > year.DATEFIN) throw new ApiError(400, PRESENCE_MESSAGES.outsideYear);
+    // The school's today, in its time zone: a roll is taken on the day, or corrected later.
+    if (date > localDate()) throw new ApiError(400, PRESENCE_MESSAGES.future);
 
     const heure = localTime();
     let presents = 0;
