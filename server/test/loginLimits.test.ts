@@ -46,6 +46,15 @@ describe('the hashing pool', () => {
     expect(busy.json()).toEqual({ error: 'Le serveur est très sollicité. Réessayez dans un instant.' });
     expect((await from(t, '10.2.0.10', 'secretaire', PASSWORD)).statusCode).toBe(200);
   });
+
+  test('a user signing in again from an address he used goes before a flood of guesses', async () => {
+    expect((await from(t, '10.2.1.1', 'surveillant', PASSWORD)).statusCode).toBe(200);
+    const flood = Array.from({ length: 10 }, (_, i) => from(t, `10.2.2.${i + 1}`, 'directeur', 'faux'));
+    const regular = await from(t, '10.2.1.1', 'surveillant', PASSWORD);
+    expect(regular.statusCode).toBe(200);
+    const codes = (await Promise.all(flood)).map((r) => r.statusCode);
+    expect(codes.filter((c) => c === 429).length).toBeGreaterThan(0);
+  });
 });
 
 describe('who a limit locks out', () => {

@@ -106,6 +106,8 @@ export interface GuardLimits {
  * server was busy), which counts neither way.
  */
 export interface Reservation {
+  /** This identifier signed in from this address before. */
+  known: boolean;
   settle(outcome: 'ok' | 'failed' | 'void'): void;
 }
 
@@ -132,14 +134,14 @@ export class LoginGuard {
   reserve(identifier: string, address: string): Reservation | null {
     const pair = `${identifier}\n${address}`;
     if (this.pairs.blocked(pair)) return null;
-    if (!this.known.has(pair) && (this.identifiers.blocked(identifier) || this.addresses.blocked(address))) {
-      return null;
-    }
+    const known = this.known.has(pair);
+    if (!known && (this.identifiers.blocked(identifier) || this.addresses.blocked(address))) return null;
     this.pairs.reserve(pair);
     this.identifiers.reserve(identifier);
     this.addresses.reserve(address);
     let settled = false;
     return {
+      known,
       settle: (outcome) => {
         if (settled) return;
         settled = true;

@@ -44,29 +44,33 @@ const DUMMY_SALT = randomBytes(16);
 /**
  * Password hashing through a small pool: each scrypt takes 128 MiB and a thread for a few hundred
  * milliseconds, so a burst of sign-ins waits in a short queue instead of exhausting memory and the
- * threads everyone else needs; beyond the queue, attempts are refused at once.
+ * threads everyone else needs; beyond the queue, attempts are refused at once. An attempt known to
+ * be likely genuine (an identifier signing in again from an address it used) has a queue of its
+ * own, served first, so that a flood of guesses does not keep regular users out.
  */
 export class HashPool {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
+  private readonly first: (() => void)[] = [];
 
   constructor(
     private readonly concurrency: number,
     private readonly queueMax: number,
   ) {}
 
-  verify(password: string, stored: string | null): Promise<boolean> {
-    return this.run(() => verifyPassword(password, stored));
+  verify(password: string, stored: string | null, urgent = false): Promise<boolean> {
+    return this.run(() => verifyPassword(password, stored), urgent);
   }
 
   hash(password: string): Promise<string> {
-    return this.run(() => hashPassword(password));
+    return this.run(() => hashPassword(password), false);
   }
 
-  private async run<T>(work: () => Promise<T>): Promise<T> {
+  private async run<T>(work: () => Promise<T>, urgent: boolean): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.queueMax) throw new ApiError(429, MESSAGES.busy);
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      const queue = urgent ? this.first : this.waiting;
+      if (queue.length >= this.queueMax) throw new ApiError(429, MESSAGES.busy);
+      await new Promise<void>((resolve) => queue.push(resolve));
     } else {
       this.running++;
     }
@@ -74,7 +78,7 @@ export class HashPool {
       return await work();
     } finally {
       // Hand the slot straight to the next in line, or free it.
-      const next = this.waiting.shift();
+      const next = this.first.shift() ?? this.waiting.shift();
       if (next) next();
       else this.running--;
     }

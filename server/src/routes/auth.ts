@@ -155,7 +155,9 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const account = q.byPseudo.get(idFiliale, pseudo) as Account | undefined;
     const ok = await checked(
       reservation,
-      async () => (await passwords.verify(request.body.motdepasse, account?.MOTDEPASSE ?? null)) && !!account,
+      async () =>
+        (await passwords.verify(request.body.motdepasse, account?.MOTDEPASSE ?? null, reservation.known)) &&
+        !!account,
     );
     if (!ok) throw new ApiError(401, AUTH_MESSAGES.badCredentials);
     return open(account!);
@@ -258,7 +260,9 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       const reservation = reserve(`user:${user.id}`, request);
       const account = q.byId.get(user.id) as Account;
       // Not 401: the client would take it for an ended session.
-      if (!(await checked(reservation, () => passwords.verify(ancien, account.MOTDEPASSE)))) {
+      if (
+        !(await checked(reservation, () => passwords.verify(ancien, account.MOTDEPASSE, reservation.known)))
+      ) {
         throw new ApiError(400, AUTH_MESSAGES.wrongOldPassword);
       }
       const hash = await passwords.hash(nouveau);
