@@ -117,6 +117,10 @@ describe('GET with bad queries', () => {
     ['/api/matieres', /idClasse/],
     ['/api/matieres?idClasse=', /idClasse/],
     ['/api/matieres?idClasse=un', /idClasse/],
+    ['/api/eleves?idClasse=Infinity', /idClasse/],
+    ['/api/eleves?limit=1e400', /limit/],
+    ['/api/notes?idClasse=5&idMatiere=-Infinity', /idMatiere/],
+    ['/api/matieres?idClasse=0x5', /idClasse/],
   ])('%s', async (url, message) => {
     const res = await t.get(url, staff);
     expectFrench(res);
