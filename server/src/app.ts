@@ -11,6 +11,7 @@ import Fastify, {
 import type { Db } from './db/index';
 import { googleVerifier, type GoogleVerifier } from './lib/google';
 import { pushSenderFor, type PushSender } from './lib/push';
+import { LoginGuard } from './lib/attempts';
 import { HashPool } from './lib/password';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
@@ -27,6 +28,8 @@ declare module 'fastify' {
     push: PushSender;
     /** Every password hash or check goes through this pool (lib/password.ts). */
     passwords: HashPool;
+    /** The sign-in limit, for every check of a password (lib/attempts.ts). */
+    logins: LoginGuard;
   }
 }
 
@@ -120,6 +123,16 @@ export async function buildApp(
 
   app.decorate('settings', settings);
   app.decorate('passwords', new HashPool(settings.hashConcurrency, settings.hashQueue));
+  app.decorate(
+    'logins',
+    new LoginGuard({
+      perPair: settings.loginMaxFailuresPerAccount,
+      perIdentifier: settings.loginMaxFailuresPerIdentifier,
+      perAddress: settings.loginMaxFailuresPerAddress,
+      windowMs: settings.loginWindowMs,
+      knownMs: settings.tokenTtlSeconds * 1000,
+    }),
+  );
   app.decorate(
     'google',
     options.google ??

@@ -21,6 +21,7 @@ export const MESSAGES = {
   malformed: 'Requête mal formée.',
   headersTooLarge: 'En-têtes de requête trop volumineux.',
   timeout: 'La requête a pris trop de temps. Réessayez.',
+  tooManyAttempts: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
   busy: 'Le serveur est très sollicité. Réessayez dans un instant.',
   passwordChangeRequired: 'Vous devez changer votre mot de passe provisoire avant de continuer.',
 } as const;

@@ -97,18 +97,33 @@ describe('who a limit locks out', () => {
     expect((await from(t, school, 'enseignant', PASSWORD)).statusCode).toBe(200);
   });
 
-  test('the password change is limited the same way, per account and address', async () => {
-    const token = (await from(t, '10.6.0.1', 'directeur', PASSWORD)).json().token as string;
-    const change = (address: string, ancien: string) =>
+  // Both roads that check the current password before setting a new one.
+  test.each([
+    ['auth/changer-mdp', 'directeur', (ancien: string) => ({ ancien, nouveau: 'nouveau-secret' })],
+    [
+      'profil/update',
+      'secretaire',
+      (mdpActuel: string) => ({
+        nom: 'Secrétaire',
+        pseudo: 'secretaire',
+        mdp: 'nouveau-secret',
+        mdpConfirm: 'nouveau-secret',
+        mdpActuel,
+      }),
+    ],
+  ] as const)('%s is limited the same way, per account and address', async (route, pseudo, body) => {
+    const net = route === 'profil/update' ? '10.7' : '10.6';
+    const token = (await from(t, `${net}.0.1`, pseudo, PASSWORD)).json().token as string;
+    const change = (address: string, current: string) =>
       t.app.inject({
         method: 'POST',
-        url: '/api/auth/changer-mdp',
+        url: `/api/${route}`,
         remoteAddress: address,
         headers: { authorization: `Bearer ${token}` },
-        payload: { ancien, nouveau: 'nouveau-secret' },
+        payload: body(current),
       });
-    for (let i = 0; i < 3; i++) expect((await change('10.6.0.1', 'faux')).statusCode).toBe(400);
-    expect((await change('10.6.0.1', PASSWORD)).statusCode).toBe(429);
-    expect((await change('10.6.0.2', PASSWORD)).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await change(`${net}.0.1`, 'faux')).statusCode).toBe(400);
+    expect((await change(`${net}.0.1`, PASSWORD)).statusCode).toBe(429);
+    expect((await change(`${net}.0.2`, PASSWORD)).statusCode).toBe(200);
   });
 });

@@ -1,3 +1,5 @@
+import { ApiError, MESSAGES } from '../errors';
+
 /**
  * Counts failed attempts per key (an identifier, an address) over a sliding window, in memory.
  * An attempt in progress counts as a failure until it is settled, so that a burst of parallel
@@ -155,5 +157,25 @@ export class LoginGuard {
         }
       },
     };
+  }
+
+  /**
+   * Runs a password check for an identifier from an address under the limit: refused with 429
+   * before it runs when a limit is reached, counted while it runs, settled by its result (truthy for
+   * a success). A check that throws (the hashing pool was full) counts neither way. `known` tells the
+   * check that this identifier signed in from this address before.
+   */
+  async check<T>(identifier: string, address: string, run: (known: boolean) => Promise<T>): Promise<T> {
+    const reservation = this.reserve(identifier, address);
+    if (!reservation) throw new ApiError(429, MESSAGES.tooManyAttempts);
+    let result: T;
+    try {
+      result = await run(reservation.known);
+    } catch (e) {
+      reservation.settle('void');
+      throw e;
+    }
+    reservation.settle(result ? 'ok' : 'failed');
+    return result;
   }
 }

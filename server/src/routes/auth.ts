@@ -1,8 +1,7 @@
 // Branches, sign-in (password or Google), self-registration of parents, password change.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
-import { ApiError } from '../errors';
-import { LoginGuard, type Reservation } from '../lib/attempts';
+import { ApiError, MESSAGES } from '../errors';
 import { GoogleUnavailableError, type GoogleIdentity } from '../lib/google';
 import { endSession, keepingSession, openSession, purgeExpiredSessions } from '../lib/sessions';
 import { sessionUser } from '../lib/sessionUser';
@@ -24,7 +23,7 @@ export const AUTH_MESSAGES = {
   inactive: 'Ce compte est désactivé. Contactez le secrétariat de votre école.',
   notLinked:
     "Ce compte Google n'est lié à aucun compte de cette filiale. Connectez-vous avec votre identifiant, puis liez Google depuis « Mon profil ».",
-  tooManyAttempts: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+  tooManyAttempts: MESSAGES.tooManyAttempts,
   unknownBranch: 'Filiale inconnue.',
   googleInvalid: 'Connexion Google refusée : jeton invalide ou expiré. Réessayez.',
   googleDisabled: "La connexion avec Google n'est pas disponible sur ce serveur.",
@@ -55,40 +54,18 @@ interface Account {
 
 const ACCOUNT_COLUMNS = 'IDUTILISATEUR, IDFILIALE, TYPEUTILISATEUR, MOTDEPASSE, VALIDE, ACTIF';
 
+/** The key of the client's address in the sign-in limit. */
+export function addressKey(request: FastifyRequest): string {
+  return `ip:${request.ip}`;
+}
+
 function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT') ?? false;
 }
 
 export const authRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
-  const { passwords } = app;
-  const guard = new LoginGuard({
-    perPair: settings.loginMaxFailuresPerAccount,
-    perIdentifier: settings.loginMaxFailuresPerIdentifier,
-    perAddress: settings.loginMaxFailuresPerAddress,
-    windowMs: settings.loginWindowMs,
-    knownMs: settings.tokenTtlSeconds * 1000,
-  });
-
-  /** Counts the attempt before its check runs; refuses it when a limit is reached. */
-  function reserve(identifier: string, request: FastifyRequest): Reservation {
-    const reservation = guard.reserve(identifier, addressKey(request));
-    if (!reservation) throw new ApiError(429, AUTH_MESSAGES.tooManyAttempts);
-    return reservation;
-  }
-
-  /** Runs a check under a reservation and settles it; a check that could not run counts neither way. */
-  async function checked<T>(reservation: Reservation, check: () => Promise<T>): Promise<T> {
-    let result: T;
-    try {
-      result = await check();
-    } catch (e) {
-      reservation.settle('void');
-      throw e;
-    }
-    reservation.settle(result ? 'ok' : 'failed');
-    return result;
-  }
+  const { passwords, logins } = app;
 
   const q = {
     filiales: db.prepare('SELECT IDFILIALE AS id, NOMFILIALE AS nom FROM filiale ORDER BY ORDRE, IDFILIALE'),
@@ -112,10 +89,6 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const id = toId(idFiliale);
     if (!q.filiale.get(id)) throw new ApiError(400, AUTH_MESSAGES.unknownBranch);
     return id;
-  }
-
-  function addressKey(request: FastifyRequest): string {
-    return `ip:${request.ip}`;
   }
 
   async function verifyGoogle(idToken: string): Promise<GoogleIdentity | null> {
@@ -151,13 +124,12 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: LoginBody }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
     const idFiliale = branch(request.body.idFiliale);
     const pseudo = request.body.pseudo.trim();
-    const reservation = reserve(`${idFiliale}:${fold(pseudo)}`, request);
     const account = q.byPseudo.get(idFiliale, pseudo) as Account | undefined;
-    const ok = await checked(
-      reservation,
-      async () =>
-        (await passwords.verify(request.body.motdepasse, account?.MOTDEPASSE ?? null, reservation.known)) &&
-        !!account,
+    const ok = await logins.check(
+      `${idFiliale}:${fold(pseudo)}`,
+      addressKey(request),
+      async (known) =>
+        (await passwords.verify(request.body.motdepasse, account?.MOTDEPASSE ?? null, known)) && !!account,
     );
     if (!ok) throw new ApiError(401, AUTH_MESSAGES.badCredentials);
     return open(account!);
@@ -169,8 +141,10 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const idFiliale = branch(request.body.idFiliale);
       // Google tokens are signed, not guessed: invalid ones are limited per address only.
-      const reservation = reserve(`google:${addressKey(request)}`, request);
-      const identity = await checked(reservation, () => verifyGoogle(request.body.idToken));
+      const address = addressKey(request);
+      const identity = await logins.check(`google:${address}`, address, () =>
+        verifyGoogle(request.body.idToken),
+      );
       if (!identity) throw new ApiError(401, AUTH_MESSAGES.googleInvalid);
       const account = q.byGoogle.get(idFiliale, identity.sub) as Account | undefined;
       if (!account) throw new ApiError(401, 'compte_non_lie', { message: AUTH_MESSAGES.notLinked });
@@ -257,12 +231,12 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       const user = userOf(request);
       const { ancien, nouveau } = request.body;
       if (chars(nouveau) < MIN_PASSWORD) throw new ApiError(400, AUTH_MESSAGES.newPasswordTooShort);
-      const reservation = reserve(`user:${user.id}`, request);
       const account = q.byId.get(user.id) as Account;
+      const ok = await logins.check(`user:${user.id}`, addressKey(request), (known) =>
+        passwords.verify(ancien, account.MOTDEPASSE, known),
+      );
       // Not 401: the client would take it for an ended session.
-      if (
-        !(await checked(reservation, () => passwords.verify(ancien, account.MOTDEPASSE, reservation.known)))
-      ) {
+      if (!ok) {
         throw new ApiError(400, AUTH_MESSAGES.wrongOldPassword);
       }
       const hash = await passwords.hash(nouveau);

@@ -12,7 +12,6 @@ import {
 import { currentYear } from '../lib/annee';
 import { audit } from '../lib/audit';
 import { localDateTime } from '../lib/localTime';
-import { hashPassword } from '../lib/password';
 import { fold, likeEscape } from '../lib/text';
 import { userOf } from '../plugins/auth';
 import { toId } from '../schemas/common';
@@ -220,7 +219,7 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
       if (!nom || !pseudo) throw new ApiError(400, COMPTE_MESSAGES.nameRequired);
       checkPseudoFree(db, user.idFiliale, pseudo);
       const mdpProvisoire = provisionalPassword();
-      const hash = await hashPassword(mdpProvisoire);
+      const hash = await app.passwords.hash(mdpProvisoire);
       let id: number;
       try {
         id = Number(

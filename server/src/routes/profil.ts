@@ -3,13 +3,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
 import { GoogleUnavailableError } from '../lib/google';
-import { hashPassword, verifyPassword } from '../lib/password';
 import { keepingSession } from '../lib/sessions';
 import { branchTarif, TARIF_KEYS } from '../lib/sessionUser';
 import { userOf } from '../plugins/auth';
 import { EmptyBody, GoogleLinkBody } from '../schemas/auth';
 import { ProfilUpdateBody, TarifsBody } from '../schemas/profil';
-import { AUTH_MESSAGES, MIN_PASSWORD } from './auth';
+import { addressKey, AUTH_MESSAGES, MIN_PASSWORD } from './auth';
 
 export const PROFIL_MESSAGES = {
   required: 'Le nom et le pseudo sont obligatoires.',
@@ -119,10 +118,13 @@ export const profilRoutes: FastifyPluginAsync = async (app) => {
         const current = request.body.mdpActuel ?? '';
         if (!current) throw new ApiError(400, PROFIL_MESSAGES.currentRequired);
         const row = q.google.get(user.id) as Row;
+        // Under the sign-in limit, like the password change: a stolen token must not guess it.
+        const ok = await app.logins.check(`user:${user.id}`, addressKey(request), (known) =>
+          app.passwords.verify(current, row.MOTDEPASSE, known),
+        );
         // Not 401: the client would take it for an ended session.
-        if (!(await verifyPassword(current, row.MOTDEPASSE)))
-          throw new ApiError(400, PROFIL_MESSAGES.currentWrong);
-        hash = await hashPassword(mdp);
+        if (!ok) throw new ApiError(400, PROFIL_MESSAGES.currentWrong);
+        hash = await app.passwords.hash(mdp);
       }
       // A new password ends the account's other sessions; this one stays signed in.
       keepingSession(db, user.sessionId, () => {

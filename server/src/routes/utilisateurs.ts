@@ -15,7 +15,6 @@ import {
 } from '../lib/accounts';
 import { currentYear } from '../lib/annee';
 import { audit } from '../lib/audit';
-import { hashPassword } from '../lib/password';
 import { imageType, PHOTO_NAME } from '../lib/photo';
 import { endSessions, keepingSession } from '../lib/sessions';
 import { fold, likeEscape } from '../lib/text';
@@ -214,7 +213,7 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
     if (password === '') throw new ApiError(400, USER_MESSAGES.passwordRequired);
     checkPseudoFree(db, user.idFiliale, pseudo);
     const employe = staffRecord(user, request.body, type, null);
-    const hash = await hashPassword(password);
+    const hash = await app.passwords.hash(password);
     const id = uniqueOrConflict(() =>
       Number(
         q.insert.run({
@@ -246,7 +245,7 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
     checkPseudoFree(db, user.idFiliale, pseudo, target.IDUTILISATEUR);
     const employe = staffRecord(user, request.body, type, target);
     const self = target.IDUTILISATEUR === user.id;
-    const hash = password === '' ? null : await hashPassword(password);
+    const hash = password === '' ? null : await app.passwords.hash(password);
     // The head of school who sets his own password stays signed in on this device.
     uniqueOrConflict(() =>
       keepingSession(db, user.sessionId, () => {
