@@ -76,6 +76,7 @@ afterEach(() => {
   clearSession();
   vi.restoreAllMocks();
   dialogs.forEach((d, i) => ((window as unknown as Record<string, unknown>)[d] = saved[i]));
+  delete (window as unknown as { navigation?: unknown }).navigation;
 });
 
 describe('pure parts', () => {
@@ -189,10 +190,14 @@ describe('deleting', () => {
   });
 
   test.each([
-    ['from the list: back to it', 3, 'back'],
-    ['opened by a link: to the receipts list', 1, '/recus'],
-  ])('%s', async (_n, length, where) => {
+    ['from the list: back to it', { index: 2 }, 3, 'back'],
+    ['opened by a link: to the receipts list', { index: 0 }, 1, '/recus'],
+    ['opened by a link in a tab that had a page before: to the list', { index: 0 }, 2, '/recus'],
+    ['a web view without navigation entries, from the list', null, 3, 'back'],
+    ['a web view without navigation entries, by a link', null, 1, '/recus'],
+  ])('%s', async (_n, entry, length, where) => {
     stub('confirm', () => true);
+    (window as unknown as { navigation?: unknown }).navigation = entry ? { currentEntry: entry } : undefined;
     vi.spyOn(history, 'length', 'get').mockReturnValue(length);
     const back = vi.spyOn(history, 'back').mockImplementation(() => {});
     apiPost.mockResolvedValueOnce({ ok: true });

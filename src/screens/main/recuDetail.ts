@@ -120,9 +120,19 @@ function failureView(message: string): Html {
     </div>`;
 }
 
+/**
+ * Whether a step back stays in the app. The history length also counts the page the tab showed
+ * before (a blank tab, another site), so the navigation entries of this page are asked first.
+ */
+export function canGoBack(): boolean {
+  const nav = (window as { navigation?: { currentEntry?: { index: number } | null } }).navigation;
+  if (nav?.currentEntry) return nav.currentEntry.index > 0;
+  return history.length > 1;
+}
+
 /** The screen it was opened from, or the receipts list when it was opened by a link. */
 function leave(): void {
-  if (history.length > 1) history.back();
+  if (canGoBack()) history.back();
   else navigate('/recus');
 }
 
