@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { localDate } from '../src/lib/localTime';
 import { benchRollSave, printRollBench } from './presence';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
@@ -123,6 +124,17 @@ async function main(): Promise<void> {
         token,
       ),
     );
+    // A month of the large branch's receipt book, and its statistics.
+    const fin = localDate(new Date());
+    const debut = localDate(new Date(Date.now() - 29 * 86_400_000));
+    const month = `${base}/api/recus?debut=${debut}&fin=${fin}`;
+    const receipts = (
+      (await (await fetch(month, { headers: { authorization: `Bearer ${token}` } })).json()) as {
+        recus: unknown[];
+      }
+    ).recus.length;
+    rows.push(await measure(`GET /api/recus (30 days, ${receipts} receipts)`, month, token));
+    rows.push(await measure('GET /api/statistiques', `${base}/api/statistiques`, token));
 
     const bare = rows[0];
     const w = Math.max(...rows.map((r) => r.name.length));

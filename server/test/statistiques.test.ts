@@ -69,12 +69,33 @@ describe('GET statistiques', () => {
       LP,
       month,
     )[0];
-    payFee(t.db, pupil.IDNACE, 'ecolage', month, 1000);
-    payFee(t.db, pupil.IDNACE, 'ecolage', month, 2000);
-    payFee(t.db, pupil.IDNACE, 'ecolage', month, 3000);
+    const receipts = [1000, 2000, 3000].map((m) => payFee(t.db, pupil.IDNACE, 'ecolage', month, m));
     const after = await stats();
     expect(of(after)).toEqual({ mois: label, qte: of(before).qte + 1 });
     for (const m of after.ecolage) expect(m.qte).toBeLessThanOrEqual(after.totalEleves);
+    // Deleting the receipts takes the payments, and the figures follow.
+    for (const r of receipts) t.db.prepare('DELETE FROM recu WHERE IDRECU = ?').run(r.idRecu);
+    expect(of(await stats())).toEqual(of(before));
+  });
+
+  test('a new enrolment and a registration fee paid show at once', async () => {
+    const before = await stats('directeur', COURS);
+    const [cls] = rows<{ IDCLASSE: number }>(
+      t.db,
+      'SELECT IDCLASSE FROM classe WHERE IDFILIALE = ? LIMIT 1',
+      COURS,
+    );
+    const eleve = t.db
+      .prepare("INSERT INTO eleve (IDFILIALE, MATRICULE, NOMELEVE) VALUES (?, 'NOUV-1', 'NOUVEAU')")
+      .run(COURS).lastInsertRowid;
+    const nace = Number(
+      t.db
+        .prepare(`INSERT INTO inscription (IDELEVE, IDCLASSE, IDANNEE) VALUES (?, ?, (${YEAR}))`)
+        .run(eleve, cls.IDCLASSE).lastInsertRowid,
+    );
+    expect((await stats('directeur', COURS)).totalEleves).toBe(before.totalEleves + 1);
+    payFee(t.db, nace, 'droit', null, 15000);
+    expect((await stats('directeur', COURS)).totalDroits).toBe(before.totalDroits + 15000);
   });
 
   test("today's attendance counts each pupil once, as marked at the latest session", async () => {

@@ -62,7 +62,8 @@ const COLUMNS = `r.IDRECU, r.NUMRECU, r.DATERECU, r.CLIENT, r.MONTANT, u.PSEUDOU
 export const recusRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
 
-  // The day's end as a text bound: "YYYY-MM-DD ~" sorts after every time of that day.
+  // The day's end as a text bound: "YYYY-MM-DD ~" sorts after every time of that day. The order is
+  // the date index's own (IDRECU is its last column), so a month of a large branch needs no sort.
   const period = db.prepare(
     `SELECT ${COLUMNS}
      FROM recu r LEFT JOIN utilisateur u ON u.IDUTILISATEUR = r.IDUTILISATEUR
@@ -70,7 +71,7 @@ export const recusRoutes: FastifyPluginAsync = async (app) => {
        AND (@cashier IS NULL OR r.IDUTILISATEUR = @cashier)
        AND (@q IS NULL OR instr(fold(r.CLIENT), @q) > 0
             OR (@number IS NOT NULL AND CAST(r.NUMRECU AS TEXT) LIKE @number || '%'))
-     ORDER BY r.DATERECU DESC, r.NUMRECU DESC`,
+     ORDER BY r.DATERECU DESC, r.IDRECU DESC`,
   );
   const ofPupil = db.prepare(
     `SELECT ${COLUMNS}

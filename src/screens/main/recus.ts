@@ -12,8 +12,11 @@ import { chips, emptyState, errorBox, screenHeader, setHeaderSubtitle, spinner }
 import '../../../styles/recus.css';
 
 export const SEARCH_DELAY_MS = 350;
-/** Rows painted at once; the rest follow frame by frame so that a long month never blocks a tap. */
-export const ROWS_PER_FRAME = 200;
+/**
+ * Rows painted per frame: forty stay within two frames on a slow phone, and the first forty fill the
+ * screen. The rest follow frame by frame so that a long month never blocks a tap.
+ */
+export const ROWS_PER_FRAME = 40;
 
 export interface Recu {
   NUMRECU?: number | string;

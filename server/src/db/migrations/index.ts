@@ -14,6 +14,7 @@ import livreRecus from './011_livre_recus';
 import arrivee from './012_arrivee';
 import laisserPasser from './013_laisser_passer';
 import journal from './014_journal';
+import versionPaiements from './015_version_paiements';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -30,4 +31,5 @@ export const MIGRATIONS: readonly Migration[] = [
   arrivee,
   laisserPasser,
   journal,
+  versionPaiements,
 ];
