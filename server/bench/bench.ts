@@ -59,7 +59,29 @@ async function measure(name: string, url: string, token?: string): Promise<Row> 
   };
 }
 
+async function takeMorningRolls(base: string, token: string): Promise<void> {
+  const headers = { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+  const today = localDate();
+  const { classes } = (await (await fetch(`${base}/api/classes`, { headers })).json()) as {
+    classes: { IDCLASSE: number }[];
+  };
+  for (const { IDCLASSE } of classes) {
+    const roll = (await (
+      await fetch(`${base}/api/presence?idClasse=${IDCLASSE}&date=${today}&seance=1`, { headers })
+    ).json()) as { eleves: { IDELEVE: number }[] };
+    const presences = roll.eleves.map((e, i) => ({ idEleve: e.IDELEVE, present: i % 10 === 3 ? 0 : 1 }));
+    const res = await fetch(`${base}/api/presence`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ idClasse: IDCLASSE, date: today, seance: 1, presences }),
+    });
+    if (!res.ok) throw new Error(`roll of class ${IDCLASSE}: ${res.status} ${await res.text()}`);
+  }
+}
+
 async function main(): Promise<void> {
+  // The server's day is the school's: the rolls below must be taken for that day.
+  process.env.TZ ||= 'Indian/Antananarivo';
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-bench-'));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
@@ -135,6 +157,10 @@ async function main(): Promise<void> {
     ).recus.length;
     rows.push(await measure(`GET /api/recus (30 days, ${receipts} receipts)`, month, token));
     rows.push(await measure('GET /api/statistiques', `${base}/api/statistiques`, token));
+
+    // The dashboard on a real day: every class of the branch has its morning roll, one in ten away.
+    await takeMorningRolls(base, token);
+    rows.push(await measure('GET /api/dashboard (5,000 pupils, day taken)', `${base}/api/dashboard`, token));
 
     const bare = rows[0];
     const w = Math.max(...rows.map((r) => r.name.length));

@@ -125,6 +125,14 @@ export const ACCESS: Record<string, Access> = {
   // Exam-preparation programme
   'GET /api/classeszrvn': SUPERVISION,
 
+  // Home screens, timetables, a teacher's sessions and pay
+  'GET /api/dashboard': STAFF,
+  'GET /api/emploidutemps': 'user',
+  'GET /api/emploidutempszrvn': ['Directeur', 'Secretaire', 'Surveillant', 'Enseignant'],
+  'GET /api/pointage/mes': ['Enseignant'],
+  'GET /api/salaire': ['Enseignant'],
+  'GET /api/salaire/courant': ['Enseignant'],
+
   // Application
   'GET /api/app/version': 'public',
   'GET /api/annee': 'user',

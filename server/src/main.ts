@@ -1,6 +1,7 @@
 // Reads the settings, opens and migrates the database, seeds a new one, listens, closes cleanly.
 import { buildApp } from './app';
 import { migrate, openDatabase } from './db/index';
+import { fillDemoDays } from './db/seed/days';
 import { DEMO_ACCOUNTS, seedDatabase } from './db/seed/index';
 import { loadSettings, SettingsError } from './settings';
 
@@ -16,6 +17,8 @@ async function main(): Promise<void> {
       demoPassword: settings.demoPassword,
       photosDir: settings.photosDir,
     });
+  // Demo data made on an earlier day gets the days since, so that "today" is a real one.
+  else fillDemoDays(db);
 
   const app = await buildApp(settings, db);
   let closing = false;

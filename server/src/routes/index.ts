@@ -8,8 +8,11 @@ import { ecolageRoutes } from './ecolage';
 import { elevesRoutes } from './eleves';
 import { journalRoutes } from './journal';
 import { liaisonRoutes } from './liaison';
+import { dashboardRoutes } from './dashboard';
+import { emploiRoutes } from './emploi';
 import { employesRoutes } from './employes';
 import { laisserpasserRoutes } from './laisserpasser';
+import { enseignantRoutes } from './enseignant';
 import { messagesRoutes } from './messages';
 import { notesRoutes } from './notes';
 import { observationsRoutes } from './observations';
@@ -46,4 +49,7 @@ export const ROUTES: FastifyPluginAsync[] = [
   pointageRoutes,
   zrvnRoutes,
   journalRoutes,
+  dashboardRoutes,
+  emploiRoutes,
+  enseignantRoutes,
 ];

@@ -15,6 +15,7 @@ import arrivee from './012_arrivee';
 import laisserPasser from './013_laisser_passer';
 import journal from './014_journal';
 import versionPaiements from './015_version_paiements';
+import emploiPaie from './016_emploi_paie';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -32,4 +33,5 @@ export const MIGRATIONS: readonly Migration[] = [
   laisserPasser,
   journal,
   versionPaiements,
+  emploiPaie,
 ];

@@ -9,15 +9,18 @@ import { seedActualites } from './actualites';
 import { seedCommunication } from './communication';
 import { seedComptes } from './comptes';
 import { seedCore, type CoreSeed } from './core';
+import { markDemoDay, seedPointage } from './days';
 import { seedEcolage } from './ecolage';
 import { seedLaisserPasser } from './laisserpasser';
 import { seedJournal } from './journal';
+import { seedEmploi } from './emploi';
 import { seedNotes } from './notes';
 import { seedObservations } from './observations';
 import { seedClockIn } from './pointage';
 import { seedPresence } from './presence';
 import { seedZrvnRecus } from './recus';
 import { Rng } from './rng';
+import { localDate } from '../../lib/localTime';
 
 export interface SeedContext {
   db: Db;
@@ -34,8 +37,9 @@ export interface SeedContext {
 
 export type Seeder = (ctx: SeedContext) => void;
 
-// Fees first: they move a few enrolment dates, which attendance then follows. Programme receipts
-// after the programme's classes.
+// Fees first: they move a few enrolment dates, which attendance then follows. Timetables (and the
+// programme's classes) before sessions, which follow the demo teacher's lessons, and before the
+// programme receipts.
 const SEEDERS: Seeder[] = [
   seedEcolage,
   seedPresence,
@@ -45,6 +49,8 @@ const SEEDERS: Seeder[] = [
   seedActualites,
   seedCommunication,
   seedComptes,
+  seedEmploi,
+  (ctx) => seedPointage(ctx.db, ctx.now),
   seedZrvnRecus,
   seedClockIn,
   seedJournal,
@@ -65,6 +71,8 @@ export async function seedDatabase(db: Db, mode: SeedMode, options: SeedOptions)
     const core = seedCore(db, { mode, rng, passwordHash, now });
     const ctx: SeedContext = { db, mode, rng, passwordHash, now, core, photosDir: options.photosDir };
     for (const seeder of SEEDERS) seeder(ctx);
+    // Later starts fill in the days from here on (./days).
+    markDemoDay(db, localDate(now));
   })();
 }
 

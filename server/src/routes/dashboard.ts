@@ -1,0 +1,152 @@
+// The home screen's figures of the day. What a role may not see is left out of the answer.
+import type { FastifyPluginAsync } from 'fastify';
+import { currentYear } from '../lib/annee';
+import { localDate } from '../lib/localTime';
+import { isLPBranch } from '../lib/pupilAccess';
+import { userOf } from '../plugins/auth';
+import type { Role } from '../access';
+
+/** Who sees the day's takings and the latest receipts, and who the month's takings and the staff count. */
+export const SEES_RECETTE_JOUR: readonly Role[] = ['Directeur', 'Secretaire'];
+export const SEES_RECETTE_MOIS: readonly Role[] = ['Directeur'];
+
+const LATEST_RECEIPTS = 5;
+
+interface ClassMarks {
+  IDCLASSE: number;
+  LIBELLECLASSE: string;
+  SEANCE: number;
+  presents: number;
+  absents: number;
+}
+
+/** The day after a YYYY-MM-DD, and the first day of the month after. */
+function nextDay(day: string): string {
+  const d = new Date(Date.UTC(+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10) + 1));
+  return d.toISOString().slice(0, 10);
+}
+function nextMonth(day: string): string {
+  const d = new Date(Date.UTC(+day.slice(0, 4), +day.slice(5, 7), 1));
+  return d.toISOString().slice(0, 10);
+}
+
+export const dashboardRoutes: FastifyPluginAsync = async (app) => {
+  const { db } = app;
+
+  // One mark per enrolment and session, so counting marks of one session counts pupils.
+  const marks = db.prepare(
+    `SELECT c.IDCLASSE, coalesce(c.LIBELLECLASSE, c.NOMCLASSE) AS LIBELLECLASSE, p.SEANCE,
+            sum(p.PRESENT = 1) AS presents, sum(p.PRESENT = 0) AS absents
+     FROM classe c
+     JOIN inscription i ON i.IDCLASSE = c.IDCLASSE AND i.IDANNEE = @annee
+     JOIN presence p ON p.IDNACE = i.IDNACE AND p.DATEPRESENCE = @today
+     WHERE c.IDFILIALE = @filiale AND p.SEANCE IN (SELECT value FROM json_each(@seances))
+     GROUP BY c.IDCLASSE, p.SEANCE
+     ORDER BY c.ORDRE, c.NOMCLASSE, c.IDCLASSE, p.SEANCE`,
+  );
+  const counts = db.prepare(
+    `SELECT (SELECT count(*) FROM classe WHERE IDFILIALE = @filiale) AS nbClasses,
+            (SELECT count(*) FROM inscription i JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+             WHERE c.IDFILIALE = @filiale AND i.IDANNEE = @annee) AS nbEleves`,
+  );
+  const takings = db
+    .prepare(
+      `SELECT coalesce(sum(MONTANT), 0) FROM recu
+       WHERE IDFILIALE = @filiale AND DATERECU >= @debut AND DATERECU < @fin`,
+    )
+    .pluck();
+  const latest = db.prepare(
+    `SELECT u.PSEUDOUTILISATEUR, r.CLIENT, r.DATERECU, r.NUMRECU, r.MONTANT
+     FROM recu r LEFT JOIN utilisateur u ON u.IDUTILISATEUR = r.IDUTILISATEUR
+     WHERE r.IDFILIALE = ?
+     ORDER BY r.DATERECU DESC, r.IDRECU DESC
+     LIMIT ${LATEST_RECEIPTS}`,
+  );
+  const activeStaff = db.prepare('SELECT count(*) FROM employe WHERE IDFILIALE = ? AND ACTIF = 1').pluck();
+  const teacherDay = db.prepare(
+    `SELECT (SELECT count(DISTINCT mc.IDCLASSE) FROM matiere_classe mc JOIN classe c ON c.IDCLASSE = mc.IDCLASSE
+             WHERE mc.NUMEMPLOYE = @employe AND c.IDFILIALE = @filiale) AS nbClasses,
+            (SELECT count(*) FROM emploi_du_temps
+             WHERE IDFILIALE = @filiale AND PROGRAMME = 'normal' AND NUMEMPLOYE = @employe AND JOUR = @jour)
+              AS nbCoursJour,
+            EXISTS (SELECT 1 FROM pointage
+                    WHERE NUMEMPLOYE = @employe AND IDFILIALE = @filiale AND PROGRAMME = 'normal'
+                      AND DATEPOINTAGE = @today) AS pointe`,
+  );
+
+  app.get('/dashboard', async (request) => {
+    const user = userOf(request);
+    const filiale = user.idFiliale;
+    const isLP = isLPBranch(db, filiale);
+    const today = localDate();
+
+    if (user.role === 'Enseignant') {
+      const t = teacherDay.get({
+        filiale,
+        employe: user.numEmploye ?? -1,
+        today,
+        jour: new Date().getDay(),
+      }) as { nbClasses: number; nbCoursJour: number; pointe: number };
+      return { isLP, stats: { nbClasses: t.nbClasses, nbCoursJour: t.nbCoursJour, pointe: t.pointe === 1 } };
+    }
+
+    const annee = currentYear(db)?.IDANNEE ?? -1;
+    // A course branch takes one roll a day: only its first session counts.
+    const seances = isLP ? [1, 2] : [1];
+    const rows = marks.all({ annee, today, filiale, seances: JSON.stringify(seances) }) as ClassMarks[];
+    const byClass = new Map<number, Record<string, string | number>>();
+    const total = { p1: 0, a1: 0, p2: 0, a2: 0 };
+    for (const r of rows) {
+      let row = byClass.get(r.IDCLASSE);
+      if (!row) {
+        row = isLP
+          ? {
+              LIBELLECLASSE: r.LIBELLECLASSE,
+              PRESENTS_MATIN: 0,
+              ABSENTS_MATIN: 0,
+              PRESENTS_AM: 0,
+              ABSENTS_AM: 0,
+            }
+          : { LIBELLECLASSE: r.LIBELLECLASSE, PRESENTS: 0, ABSENTS: 0 };
+        byClass.set(r.IDCLASSE, row);
+      }
+      if (!isLP) {
+        row.PRESENTS = r.presents;
+        row.ABSENTS = r.absents;
+      } else if (r.SEANCE === 1) {
+        row.PRESENTS_MATIN = r.presents;
+        row.ABSENTS_MATIN = r.absents;
+      } else {
+        row.PRESENTS_AM = r.presents;
+        row.ABSENTS_AM = r.absents;
+      }
+      if (r.SEANCE === 1) {
+        total.p1 += r.presents;
+        total.a1 += r.absents;
+      } else {
+        total.p2 += r.presents;
+        total.a2 += r.absents;
+      }
+    }
+    const c = counts.get({ filiale, annee }) as { nbClasses: number; nbEleves: number };
+    const stats: Record<string, number> = isLP
+      ? { nbPresentsMatin: total.p1, nbAbsentsMatin: total.a1, nbPresentsAM: total.p2, nbAbsentsAM: total.a2 }
+      : { nbPresents: total.p1, nbAbsents: total.a1 };
+    stats.nbEleves = c.nbEleves;
+    stats.nbClasses = c.nbClasses;
+    const answer: Record<string, unknown> = { isLP, stats, presenceParClasse: [...byClass.values()] };
+    if (SEES_RECETTE_JOUR.includes(user.role)) {
+      stats.recetteJour = takings.get({ filiale, debut: today, fin: nextDay(today) }) as number;
+      answer.derniersRecus = latest.all(filiale);
+    }
+    if (SEES_RECETTE_MOIS.includes(user.role)) {
+      stats.recetteMois = takings.get({
+        filiale,
+        debut: `${today.slice(0, 7)}-01`,
+        fin: nextMonth(today),
+      }) as number;
+      stats.nbEmployes = activeStaff.get(filiale) as number;
+    }
+    return answer;
+  });
+};
