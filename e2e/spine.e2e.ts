@@ -46,6 +46,8 @@ test.describe('signed in with a saved session', () => {
     await expect(page).toHaveURL(/#\/chat$/);
     await expect(page.locator('#bottom-tabs [aria-current="page"]')).toHaveText('Chat');
     await page.locator('#bottom-tabs').getByRole('link', { name: 'Accueil' }).click();
+    // Signing out asks first.
+    page.once('dialog', (d) => void d.accept());
     await page.getByRole('button', { name: /déconnecter/i }).click();
     await expect(page).toHaveURL(/#\/login$/);
     await expect(page.locator('#bottom-tabs')).toBeHidden();

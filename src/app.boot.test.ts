@@ -60,13 +60,16 @@ test('once signed in, the screen is refreshed every two minutes, and not before'
   location.hash = '#/dashboard';
   await settle();
   const area = document.getElementById('app')!;
+  // The home screen loads its module first: give it a few more turns, on real time.
+  for (let i = 0; i < 20 && !area.querySelector('.home-nom'); i++) await settle();
+  expect(area.querySelector('.home-nom')?.textContent).toBe('Rasoa');
   const first = area.querySelector('.screen');
-  expect(first?.textContent).toContain('Bonjour, Rasoa');
   vi.advanceTimersByTime(AUTO_REFRESH_MS - 100);
   await settle();
   expect(area.querySelector('.screen')).toBe(first);
   vi.advanceTimersByTime(100);
   await settle();
+  for (let i = 0; i < 20 && area.querySelector('.screen') === first; i++) await settle();
   expect(area.querySelector('.screen')).not.toBe(first);
-  expect(area.querySelector('.screen')?.textContent).toContain('Bonjour, Rasoa');
+  expect(area.querySelector('.screen .home-nom')?.textContent).toBe('Rasoa');
 });

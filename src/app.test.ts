@@ -88,8 +88,9 @@ afterAll(() => {
 });
 
 describe('boot with a live session', () => {
-  test('shows the dashboard greeting the user, with the staff tab bar, Accueil active', () => {
-    expect(area().textContent).toContain('Bonjour, Randria Haja');
+  test('shows the dashboard greeting the user, with the staff tab bar, Accueil active', async () => {
+    await vi.waitFor(() => expect(area().querySelector('.home-nom')?.textContent).toBe('Randria Haja'));
+    expect(area().querySelector('.home-bonjour')?.textContent).toBe('Bonjour 👋');
     expect(bar().hidden).toBe(false);
     expect(document.body.classList.contains('has-tabs')).toBe(true);
     expect([...bar().querySelectorAll('.tab-label')].map((l) => l.textContent)).toEqual([
@@ -213,7 +214,7 @@ describe('session changes reach the router', () => {
     reloadFromStorage();
     navigate('/');
     await vi.waitFor(() => expect(location.hash).toBe('#/dashboard'));
-    await vi.waitFor(() => expect(area().textContent).toContain('Bonjour, Randria Haja'));
+    await vi.waitFor(() => expect(area().querySelector('.home-nom')?.textContent).toBe('Randria Haja'));
     expect(activeTab()).toBe('Accueil');
   });
 });

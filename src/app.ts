@@ -28,7 +28,7 @@ import {
   updateNewsBadge,
 } from './core/shellHooks';
 import { tabsFor, type Tab } from './menuConfig';
-import { dashboardPlaceholder, placeholder } from './screens/placeholder';
+import { placeholder } from './screens/placeholder';
 
 /**
  * Every screen, in matching order. A screen that is built is loaded on first use:
@@ -37,7 +37,7 @@ import { dashboardPlaceholder, placeholder } from './screens/placeholder';
 export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
   ['/login', lazy(() => import('./screens/auth/login'))],
   ['/change-password', lazy(() => import('./screens/auth/changePassword'))],
-  ['/dashboard', dashboardPlaceholder],
+  ['/dashboard', lazy(() => import('./screens/main/dashboard'))],
   ['/menu', lazy(() => import('./screens/main/menu'))],
   ['/eleves', lazy(() => import('./screens/main/eleves'))],
   ['/eleve/:matricule', lazy(() => import('./screens/main/eleveDetail'))],
@@ -49,7 +49,7 @@ export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
   ['/recu/:source/:numRecu', lazy(() => import('./screens/main/recuDetail'))],
   ['/classes', lazy(() => import('./screens/main/classes'))],
   ['/employes', lazy(() => import('./screens/main/employes'))],
-  ['/emploi-du-temps', placeholder('Emploi du temps')],
+  ['/emploi-du-temps', lazy(() => import('./screens/main/emploiDuTemps'))],
   ['/observations', lazy(() => import('./screens/main/observations'))],
   ['/message-parent', lazy(() => import('./screens/main/messageParent'))],
   ['/messages-envoyes', lazy(() => import('./screens/main/messagesEnvoyes'))],
@@ -62,14 +62,14 @@ export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
   ['/laisser-passer', lazy(() => import('./screens/main/laisserPasser'))],
   ['/pointage', lazy(() => import('./screens/main/pointage').then((m) => m.pointageRegulier))],
   ['/pointage-arrivee', lazy(() => import('./screens/main/pointageArrivee').then((m) => m.arriveeRegulier))],
-  ['/mon-salaire', placeholder('Mon salaire')],
-  ['/mon-pointage', placeholder('Liste pointage')],
+  ['/mon-salaire', lazy(() => import('./screens/main/monSalaire'))],
+  ['/mon-pointage', lazy(() => import('./screens/main/monPointage'))],
   ['/profil', lazy(() => import('./screens/main/profil'))],
   ['/classes-zrvn', placeholder('Classes Zorvana')],
   ['/classe-zrvn/:idClasseZrvn', placeholder('Classe Zorvana')],
   ['/pointage-zrvn', lazy(() => import('./screens/main/pointage').then((m) => m.pointageZrvn))],
   ['/pointage-arrivee-zrvn', lazy(() => import('./screens/main/pointageArrivee').then((m) => m.arriveeZrvn))],
-  ['/emploi-du-temps-zrvn', placeholder('Emploi du temps Zorvana')],
+  ['/emploi-du-temps-zrvn', lazy(() => import('./screens/main/emploiDuTemps').then((m) => m.renderZrvn))],
 ];
 
 export const AUTO_REFRESH_MS = 120_000;

@@ -101,6 +101,17 @@ describe('GET dashboard: the day in figures', () => {
     expect(body.presenceParClasse[1]).toMatchObject({ PRESENTS_AM: 0, ABSENTS_AM: 0 });
   });
 
+  test('a mark changed after a first look shows at the next one', async () => {
+    t.db.prepare('DELETE FROM presence WHERE DATEPRESENCE = ?').run(today);
+    const [p] = roll(COURS, 3);
+    setMark(p.IDNACE, 1, 1);
+    expect((await dashboard('directeur', COURS)).json().stats).toMatchObject({ nbPresents: 1, nbAbsents: 0 });
+    setMark(p.IDNACE, 1, 0);
+    expect((await dashboard('directeur', COURS)).json().stats).toMatchObject({ nbPresents: 0, nbAbsents: 1 });
+    t.db.prepare("UPDATE classe SET LIBELLECLASSE = 'Renommée' WHERE IDCLASSE = ?").run(p.IDCLASSE);
+    expect((await dashboard('directeur', COURS)).json().presenceParClasse[0].LIBELLECLASSE).toBe('Renommée');
+  });
+
   test("head counts are this year's pupils and the branch's classes", async () => {
     const body = (await dashboard('secretaire', COURS)).json();
     const [{ n }] = rows<{ n: number }>(

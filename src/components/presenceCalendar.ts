@@ -1,6 +1,7 @@
 import { apiGet, failureText } from '../core/api';
 import { html, mount, on, type Html } from '../core/dom';
 import { icon } from '../core/icons';
+import { MOIS_LONGS } from '../core/format';
 import { isObject } from '../core/records';
 import { openSheet, type SheetHandle } from './sheet';
 import '../../styles/presence.css';
@@ -32,20 +33,6 @@ const LEGEND: Array<[SessionStatus, string]> = [
 ];
 const STATUS_TEXT = Object.fromEntries(LEGEND) as Record<SessionStatus, string>;
 
-const MOIS = [
-  'Janvier',
-  'Février',
-  'Mars',
-  'Avril',
-  'Mai',
-  'Juin',
-  'Juillet',
-  'Août',
-  'Septembre',
-  'Octobre',
-  'Novembre',
-  'Décembre',
-];
 const WEEKDAYS = ['L', 'M', 'M', 'J', 'V', 'S', 'D'];
 const WEEKDAY_NAMES = ['lundi', 'mardi', 'mercredi', 'jeudi', 'vendredi', 'samedi', 'dimanche'];
 
@@ -82,7 +69,7 @@ export function monthParam(month: Date): string {
 
 /** "Février 2028". */
 export function monthLabel(month: Date): string {
-  return `${MOIS[month.getMonth()]} ${month.getFullYear()}`;
+  return `${MOIS_LONGS[month.getMonth()]} ${month.getFullYear()}`;
 }
 
 function daysInMonth(month: Date): number {

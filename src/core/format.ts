@@ -91,6 +91,22 @@ export function initiales(nom?: unknown, prenom?: unknown): string {
   return n.split(/\s+/).slice(0, 2).map(firstChar).join('').toUpperCase();
 }
 
+/** Month names as titles show them, January first. */
+export const MOIS_LONGS = [
+  'Janvier',
+  'Février',
+  'Mars',
+  'Avril',
+  'Mai',
+  'Juin',
+  'Juillet',
+  'Août',
+  'Septembre',
+  'Octobre',
+  'Novembre',
+  'Décembre',
+];
+
 export const JOURS = ['Dimanche', 'Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi'];
 export const MOIS_COURTS = [
   'janv.',

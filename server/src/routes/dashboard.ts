@@ -12,6 +12,11 @@ export const SEES_RECETTE_MOIS: readonly Role[] = ['Directeur'];
 
 const LATEST_RECEIPTS = 5;
 
+interface DayFigures {
+  stats: Record<string, number>;
+  presenceParClasse: Record<string, string | number>[];
+}
+
 interface ClassMarks {
   IDCLASSE: number;
   LIBELLECLASSE: string;
@@ -33,22 +38,37 @@ function nextMonth(day: string): string {
 export const dashboardRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
 
-  // One mark per enrolment and session, so counting marks of one session counts pupils.
+  // One mark per enrolment and session, so counting marks of one session counts pupils. The plan
+  // starts from the branch's classes, so other branches' pupils are never read.
   const marks = db.prepare(
     `SELECT c.IDCLASSE, coalesce(c.LIBELLECLASSE, c.NOMCLASSE) AS LIBELLECLASSE, p.SEANCE,
             sum(p.PRESENT = 1) AS presents, sum(p.PRESENT = 0) AS absents
      FROM classe c
-     JOIN inscription i ON i.IDCLASSE = c.IDCLASSE AND i.IDANNEE = @annee
-     JOIN presence p ON p.IDNACE = i.IDNACE AND p.DATEPRESENCE = @today
-     WHERE c.IDFILIALE = @filiale AND p.SEANCE IN (SELECT value FROM json_each(@seances))
+     CROSS JOIN inscription i ON i.IDANNEE = @annee AND i.IDCLASSE = c.IDCLASSE
+     CROSS JOIN presence p ON p.IDNACE = i.IDNACE AND p.DATEPRESENCE = @today AND p.SEANCE <= @seances
+     WHERE c.IDFILIALE = @filiale
      GROUP BY c.IDCLASSE, p.SEANCE
      ORDER BY c.ORDRE, c.NOMCLASSE, c.IDCLASSE, p.SEANCE`,
   );
   const counts = db.prepare(
     `SELECT (SELECT count(*) FROM classe WHERE IDFILIALE = @filiale) AS nbClasses,
-            (SELECT count(*) FROM inscription i JOIN classe c ON c.IDCLASSE = i.IDCLASSE
-             WHERE c.IDFILIALE = @filiale AND i.IDANNEE = @annee) AS nbEleves`,
+            (SELECT count(*) FROM classe c CROSS JOIN inscription i ON i.IDANNEE = @annee AND i.IDCLASSE = c.IDCLASSE
+             WHERE c.IDFILIALE = @filiale) AS nbEleves`,
   );
+  const versions = db
+    .prepare("SELECT group_concat(VERSION) FROM version_donnees WHERE CLE IN ('presence', 'eleves')")
+    .pluck();
+  // The day's attendance figures of each branch, kept while no mark, pupil or class changes.
+  const dayFigures = new Map<number, { key: string; value: DayFigures }>();
+  function figuresOf(filiale: number, isLP: boolean, today: string): DayFigures {
+    const annee = currentYear(db)?.IDANNEE ?? -1;
+    const key = `${versions.get() as string}|${today}|${annee}`;
+    const kept = dayFigures.get(filiale);
+    if (kept && kept.key === key) return kept.value;
+    const value = computeFigures(filiale, isLP, today, annee);
+    dayFigures.set(filiale, { key, value });
+    return value;
+  }
   const takings = db
     .prepare(
       `SELECT coalesce(sum(MONTANT), 0) FROM recu
@@ -74,26 +94,9 @@ export const dashboardRoutes: FastifyPluginAsync = async (app) => {
                       AND DATEPOINTAGE = @today) AS pointe`,
   );
 
-  app.get('/dashboard', async (request) => {
-    const user = userOf(request);
-    const filiale = user.idFiliale;
-    const isLP = isLPBranch(db, filiale);
-    const today = localDate();
-
-    if (user.role === 'Enseignant') {
-      const t = teacherDay.get({
-        filiale,
-        employe: user.numEmploye ?? -1,
-        today,
-        jour: new Date().getDay(),
-      }) as { nbClasses: number; nbCoursJour: number; pointe: number };
-      return { isLP, stats: { nbClasses: t.nbClasses, nbCoursJour: t.nbCoursJour, pointe: t.pointe === 1 } };
-    }
-
-    const annee = currentYear(db)?.IDANNEE ?? -1;
+  function computeFigures(filiale: number, isLP: boolean, today: string, annee: number): DayFigures {
     // A course branch takes one roll a day: only its first session counts.
-    const seances = isLP ? [1, 2] : [1];
-    const rows = marks.all({ annee, today, filiale, seances: JSON.stringify(seances) }) as ClassMarks[];
+    const rows = marks.all({ annee, today, filiale, seances: isLP ? 2 : 1 }) as ClassMarks[];
     const byClass = new Map<number, Record<string, string | number>>();
     const total = { p1: 0, a1: 0, p2: 0, a2: 0 };
     for (const r of rows) {
@@ -134,7 +137,28 @@ export const dashboardRoutes: FastifyPluginAsync = async (app) => {
       : { nbPresents: total.p1, nbAbsents: total.a1 };
     stats.nbEleves = c.nbEleves;
     stats.nbClasses = c.nbClasses;
-    const answer: Record<string, unknown> = { isLP, stats, presenceParClasse: [...byClass.values()] };
+    return { stats, presenceParClasse: [...byClass.values()] };
+  }
+
+  app.get('/dashboard', async (request) => {
+    const user = userOf(request);
+    const filiale = user.idFiliale;
+    const isLP = isLPBranch(db, filiale);
+    const today = localDate();
+
+    if (user.role === 'Enseignant') {
+      const t = teacherDay.get({
+        filiale,
+        employe: user.numEmploye ?? -1,
+        today,
+        jour: new Date().getDay(),
+      }) as { nbClasses: number; nbCoursJour: number; pointe: number };
+      return { isLP, stats: { nbClasses: t.nbClasses, nbCoursJour: t.nbCoursJour, pointe: t.pointe === 1 } };
+    }
+
+    const figures = figuresOf(filiale, isLP, today);
+    const stats: Record<string, number> = { ...figures.stats };
+    const answer: Record<string, unknown> = { isLP, stats, presenceParClasse: figures.presenceParClasse };
     if (SEES_RECETTE_JOUR.includes(user.role)) {
       stats.recetteJour = takings.get({ filiale, debut: today, fin: nextDay(today) }) as number;
       answer.derniersRecus = latest.all(filiale);

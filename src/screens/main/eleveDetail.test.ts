@@ -311,7 +311,7 @@ describe('sections', () => {
     expect(calls('parent/messages')).toEqual([]);
   });
 
-  test('every section failing on its own: no fee, no grades; empty observations and absences', async () => {
+  test('every section failing on its own says it could not be loaded, rather than look empty', async () => {
     signIn('Secretaire');
     const boom = new ApiError(500, 'x');
     serve({
@@ -322,11 +322,31 @@ describe('sections', () => {
       'eleve/ecolage': boom,
     });
     const root = await open({ matricule: '123' });
-    expect(root.querySelector('.eco-card, .det-notes, .error-box')).toBeNull();
-    expect(text(root.querySelector('[data-slot="observations"] .det-empty'))).toBe(
-      'Aucune observation enregistrée',
+    expect(root.querySelector('.eco-card, .det-notes, .error-box, .det-empty, .abs-total')).toBeNull();
+    const line = (slot: string) => text(root.querySelector(`[data-slot="${slot}"] .det-unavailable`));
+    expect(line('ecolage')).toBe("L'écolage n'a pas pu être chargé.");
+    expect(line('notes')).toBe("Les notes n'ont pas pu être chargées.");
+    expect(line('observations')).toBe("Les observations n'ont pas pu être chargées.");
+    expect(line('absences')).toBe("Les absences n'ont pas pu être chargées.");
+  });
+
+  test('a teacher refused every subject of a class outside his own sees no grid of "—"', async () => {
+    signIn('Enseignant');
+    serve({
+      ...STAFF_ROUTES,
+      matieres: {
+        matieres: [
+          { IDMATIERE: 1, NOMMATIERE: 'Maths' },
+          { IDMATIERE: 2, NOMMATIERE: 'SVT' },
+        ],
+      },
+      notes: new ApiError(403, 'Vous ne pouvez consulter que les notes de vos classes.'),
+    });
+    const root = await open({ matricule: '123' });
+    expect(root.querySelector('.det-notes')).toBeNull();
+    expect(text(root.querySelector('[data-slot="notes"] .det-unavailable'))).toBe(
+      "Les notes n'ont pas pu être chargées.",
     );
-    expect(text(root.querySelector('.abs-total'))).toBe('0');
   });
 
   test.each([
@@ -372,7 +392,7 @@ describe('sections', () => {
     expect(order.slice(0, 3)).toEqual(['presence', 'messages', 'info']);
   });
 
-  test('parent: no messages card for an empty list, nor today card when it fails', async () => {
+  test('parent: no messages card for an empty list; a failed today card says so', async () => {
     signIn('Parent');
     serve({
       eleves: { eleves: [PUPIL] },
@@ -381,7 +401,9 @@ describe('sections', () => {
       'parent/messages': { messages: [] },
     });
     const root = await open({});
-    expect(root.querySelector('[data-slot="presence"]')!.children).toHaveLength(0);
+    expect(text(root.querySelector('[data-slot="presence"] .det-unavailable'))).toBe(
+      "La présence du jour n'a pas pu être chargée.",
+    );
     expect(root.querySelector('[data-slot="messages"]')!.children).toHaveLength(0);
     expect(root.querySelector('.det-notes')).toBeNull();
   });
@@ -727,6 +749,7 @@ test('fetchParentChildSections: five requests, each failing on its own, and no f
     absences: { absences: [], total: 0 },
     presenceJour: null,
     messages: [],
+    failed: expect.arrayContaining(['notes', 'observations', 'absences', 'presenceJour', 'messages']),
   });
   expect(calls('eleve/ecolage')).toEqual([]);
   expect(apiGet.mock.calls.map((c) => c[0]).sort()).toEqual([

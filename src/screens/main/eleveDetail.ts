@@ -87,12 +87,16 @@ export interface NotesResult {
   zeroIsGrade?: boolean;
 }
 
+export type SectionName = 'notes' | 'observations' | 'absences' | 'presenceJour' | 'messages' | 'ecolage';
+
 export interface ChildSections {
   notes: NotesResult | null;
   observations: Observation[];
   absences: Historique;
   presenceJour: PresenceJour | null;
   messages: MessageEcole[];
+  /** Sections whose request failed: they say so rather than look empty. */
+  failed: SectionName[];
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -180,6 +184,8 @@ export async function loadNotes(
   const nace = matriculeText(pupil.IDNACE);
   let isLP = true;
   let zeroIsGrade = false;
+  let failures = 0;
+  let firstFailure: unknown = null;
   const notes = await Promise.all(
     matieres.map(async (m) => {
       try {
@@ -190,10 +196,14 @@ export async function loadNotes(
         return (nace && rows.find((r) => matriculeText(r.IDNACE) === nace)) || null;
       } catch (err) {
         if (isAbort(err)) throw err;
+        failures += 1;
+        firstFailure ??= err;
         return null; // this subject only
       }
     }),
   );
+  // Every subject refused (a class the user may not read): no grade is known, none is "—".
+  if (matieres.length > 0 && failures === matieres.length) throw firstFailure;
   return { isLP, matieres: matieres.map((m, i) => ({ matiere: m, notes: notes[i] })), zeroIsGrade };
 }
 
@@ -439,6 +449,58 @@ export function wireAbsencesCard(area: ParentNode, pupil: Eleve): () => void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// A section that could not be loaded
+
+const UNAVAILABLE: Record<SectionName, { icon: string; title: string; color: string; text: string }> = {
+  presenceJour: {
+    icon: 'finger-print',
+    title: "Présence aujourd'hui",
+    color: 'var(--primary)',
+    text: "La présence du jour n'a pas pu être chargée.",
+  },
+  messages: {
+    icon: 'megaphone',
+    title: "Messages de l'école",
+    color: 'var(--orange)',
+    text: "Les messages de l'école n'ont pas pu être chargés.",
+  },
+  ecolage: {
+    icon: 'cash',
+    title: 'Écolage',
+    color: 'var(--success)',
+    text: "L'écolage n'a pas pu être chargé.",
+  },
+  notes: {
+    icon: 'bar-chart',
+    title: 'Notes par matière',
+    color: 'var(--primary)',
+    text: "Les notes n'ont pas pu être chargées.",
+  },
+  observations: {
+    icon: 'clipboard',
+    title: 'Observations',
+    color: PINK,
+    text: "Les observations n'ont pas pu être chargées.",
+  },
+  absences: {
+    icon: 'calendar',
+    title: 'Absences',
+    color: 'var(--danger)',
+    text: "Les absences n'ont pas pu être chargées.",
+  },
+};
+
+/** The card of a section whose request failed (refused, or the network): not an empty one. */
+export function unavailableCard(section: SectionName): Html {
+  const u = UNAVAILABLE[section];
+  return card(
+    html`${sectionHeader({ icon: u.icon, title: u.title, color: u.color })}
+      <p class="det-unavailable">${icon('alert-circle', { size: 14 })}<span>${u.text}</span></p>`,
+    { cls: 'det-card' },
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
 // Fetching the sections
 
 function readObservations(answer: unknown): Observation[] {
@@ -448,28 +510,29 @@ function readObservations(answer: unknown): Observation[] {
 
 const EMPTY_HISTORIQUE: Historique = Object.freeze({ absences: [], total: 0 }) as Historique;
 
-/** Runs a request; a failure gives the fallback, except an abort, which stops everything. */
-async function orElse<T>(p: Promise<T>, fallback: T): Promise<T> {
+/**
+ * Runs a request; a failure gives the fallback and is written down in `failed`, except an abort,
+ * which stops everything.
+ */
+async function orElse<T>(p: Promise<T>, fallback: T, failed?: SectionName[], name?: SectionName): Promise<T> {
   try {
     return await p;
   } catch (err) {
     if (isAbort(err)) throw err;
+    if (failed && name) failed.push(name);
     return fallback;
   }
 }
 
 function fetchObservations(pupil: Eleve, opts: RequestOptions): Promise<Observation[]> {
   const numMatricule = matriculeText(pupil.MATRICULE);
-  return orElse(apiGet<unknown>('observations', { numMatricule }, opts).then(readObservations), []);
+  return apiGet<unknown>('observations', { numMatricule }, opts).then(readObservations);
 }
 
 function fetchHistorique(pupil: Eleve, opts: RequestOptions): Promise<Historique> {
   const numMatricule = matriculeText(pupil.MATRICULE);
-  return orElse(
-    apiGet<unknown>('presence/historique', { numMatricule }, opts).then((a) =>
-      isObject(a) ? (a as Historique) : EMPTY_HISTORIQUE,
-    ),
-    EMPTY_HISTORIQUE,
+  return apiGet<unknown>('presence/historique', { numMatricule }, opts).then((a) =>
+    isObject(a) ? (a as Historique) : EMPTY_HISTORIQUE,
   );
 }
 
@@ -479,24 +542,29 @@ export async function fetchParentChildSections(
   opts: RequestOptions = {},
 ): Promise<ChildSections> {
   const numMatricule = matriculeText(pupil.MATRICULE);
+  const failed: SectionName[] = [];
   const [notes, observations, absences, presenceJour, messages] = await Promise.all([
-    orElse<NotesResult | null>(loadNotes(pupil, true, opts), null),
-    fetchObservations(pupil, opts),
-    fetchHistorique(pupil, opts),
+    orElse<NotesResult | null>(loadNotes(pupil, true, opts), null, failed, 'notes'),
+    orElse(fetchObservations(pupil, opts), [], failed, 'observations'),
+    orElse(fetchHistorique(pupil, opts), EMPTY_HISTORIQUE, failed, 'absences'),
     orElse(
       apiGet<unknown>('parent/presence/jour', { numMatricule }, opts).then((a) =>
         isObject(a) ? (a as PresenceJour) : null,
       ),
       null,
+      failed,
+      'presenceJour',
     ),
     orElse(
       apiGet<unknown>('parent/messages', { numMatricule }, opts).then((a) =>
         isObject(a) && Array.isArray(a.messages) ? (a.messages as MessageEcole[]) : [],
       ),
       [],
+      failed,
+      'messages',
     ),
   ]);
-  return { notes, observations, absences, presenceJour, messages };
+  return { notes, observations, absences, presenceJour, messages, failed };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -717,20 +785,27 @@ export async function render(root: HTMLElement, params: RouteParams, ctx: Render
 
   // The identity is on screen already; the sections follow, each on its own.
   const numMatricule = matriculeText(pupil.MATRICULE);
-  const ecolageReq = orElse<unknown>(apiGet<unknown>('eleve/ecolage', { numMatricule }, opts), null);
+  const failedFee: SectionName[] = [];
+  const ecolageReq = orElse<unknown>(
+    apiGet<unknown>('eleve/ecolage', { numMatricule }, opts),
+    null,
+    failedFee,
+    'ecolage',
+  );
   let sections: ChildSections;
   let ecolage: unknown;
   try {
     if (isParent) {
       [sections, ecolage] = await Promise.all([fetchParentChildSections(pupil, opts), ecolageReq]);
     } else {
+      const failed: SectionName[] = [];
       const [notes, observations, absences, eco] = await Promise.all([
-        orElse<NotesResult | null>(loadNotes(pupil, false, opts), null),
-        fetchObservations(pupil, opts),
-        fetchHistorique(pupil, opts),
+        orElse<NotesResult | null>(loadNotes(pupil, false, opts), null, failed, 'notes'),
+        orElse(fetchObservations(pupil, opts), [], failed, 'observations'),
+        orElse(fetchHistorique(pupil, opts), EMPTY_HISTORIQUE, failed, 'absences'),
         ecolageReq,
       ]);
-      sections = { notes, observations, absences, presenceJour: null, messages: [] };
+      sections = { notes, observations, absences, presenceJour: null, messages: [], failed };
       ecolage = eco;
     }
   } catch (err) {
@@ -740,18 +815,29 @@ export async function render(root: HTMLElement, params: RouteParams, ctx: Render
   if (ctx.signal.aborted) return;
 
   root.querySelector('.det-sections-loading')?.remove();
+  const failed = [...sections.failed, ...failedFee];
+  const show = (name: string, section: SectionName, view: Html | null) => {
+    const v = failed.includes(section) ? unavailableCard(section) : view;
+    if (v) mount(slot(name), v);
+  };
   if (isParent) {
-    if (sections.presenceJour) mount(slot('presence'), presenceJourCard(sections.presenceJour));
-    if (sections.messages.length) mount(slot('messages'), messagesEcoleCard(sections.messages));
+    show('presence', 'presenceJour', sections.presenceJour ? presenceJourCard(sections.presenceJour) : null);
+    show('messages', 'messages', sections.messages.length ? messagesEcoleCard(sections.messages) : null);
   }
-  const fee =
+  show(
+    'ecolage',
+    'ecolage',
     isObject(ecolage) && Object.keys(ecolage).length
       ? ecolageCard(ecolage as EcolageRecord, { style: 'margin:12px' })
-      : null;
-  if (fee) mount(slot('ecolage'), fee);
-  if (sections.notes && sections.notes.matieres.length) mount(slot('notes'), notesTable(sections.notes));
-  mount(slot('observations'), observationsCard(sections.observations));
+      : null,
+  );
+  show(
+    'notes',
+    'notes',
+    sections.notes && sections.notes.matieres.length ? notesTable(sections.notes) : null,
+  );
+  show('observations', 'observations', observationsCard(sections.observations));
   const abs = slot('absences');
-  mount(abs, absencesCard(sections.absences, pupil));
+  show('absences', 'absences', absencesCard(sections.absences, pupil));
   ctx.cleanup.add(wireAbsencesCard(abs, pupil));
 }

@@ -8,6 +8,10 @@
  *   fiche_paie       monthly payslips, amounts in ariary; RESTEAPAYER_NET NULL when only the gross
  *                    amount to pay is known
  *   demo_calendrier  the last day the demo data was filled for (see seed/days.ts)
+ *
+ * And a 'presence' counter in version_donnees that every attendance change moves on, with the
+ * 'eleves' one now following classes too: the dashboard keeps the day's figures of a branch in
+ * memory while neither moves (5,000 marks are too many to add up at every home screen).
  */
 import type { Db, Migration } from '../index';
 
@@ -16,6 +20,8 @@ const amount = (c: string, nullable = false) =>
   nullable
     ? `${c} INTEGER CHECK (${c} IS NULL OR (typeof(${c}) = 'integer' AND ${c} >= 0))`
     : `${c} INTEGER NOT NULL DEFAULT 0 CHECK (typeof(${c}) = 'integer' AND ${c} >= 0)`;
+
+const bump = (key: string) => `UPDATE version_donnees SET VERSION = VERSION + 1 WHERE CLE = '${key}';`;
 
 function up(db: Db): void {
   db.exec(`
@@ -59,6 +65,15 @@ function up(db: Db): void {
       ${amount('AVANCE')},
       UNIQUE (NUMEMPLOYE, ANNEE, MOIS)
     );
+
+    INSERT INTO version_donnees (CLE, VERSION) VALUES ('presence', 0);
+    CREATE TRIGGER presence_version_insert AFTER INSERT ON presence BEGIN ${bump('presence')} END;
+    CREATE TRIGGER presence_version_update AFTER UPDATE ON presence BEGIN ${bump('presence')} END;
+    CREATE TRIGGER presence_version_delete AFTER DELETE ON presence BEGIN ${bump('presence')} END;
+    CREATE TRIGGER classe_version_insert AFTER INSERT ON classe BEGIN ${bump('eleves')} END;
+    CREATE TRIGGER classe_version_delete AFTER DELETE ON classe BEGIN ${bump('eleves')} END;
+    CREATE TRIGGER classe_libelle_version AFTER UPDATE OF LIBELLECLASSE, ORDRE, IDFILIALE ON classe
+      BEGIN ${bump('eleves')} END;
 
     CREATE TABLE demo_calendrier (
       CLE TEXT PRIMARY KEY,

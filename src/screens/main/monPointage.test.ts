@@ -1,0 +1,62 @@
+import { beforeEach, expect, test, vi } from 'vitest';
+import { ApiError } from '../../core/api';
+import { CleanupBag } from '../../core/dom';
+import type { RenderContext } from '../../core/router';
+
+const apiGet = vi.fn();
+vi.mock('../../core/api', async (orig) => ({
+  ...(await orig<object>()),
+  apiGet: (...a: unknown[]) => apiGet(...a),
+}));
+
+const { render } = await import('./monPointage');
+
+async function open() {
+  const root = document.createElement('div');
+  const ctx: RenderContext = {
+    path: '/mon-pointage',
+    signal: new AbortController().signal,
+    cleanup: new CleanupBag(),
+    refreshing: false,
+  };
+  await render(root, {}, ctx);
+  return root;
+}
+const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
+
+beforeEach(() => {
+  apiGet.mockReset();
+});
+
+test('one card per session in the order received; no end time gives "—"; the remark when there is one', async () => {
+  apiGet.mockResolvedValue({
+    pointages: [
+      {
+        DATEPOINTAGE: '2026-12-24',
+        LIBELLECLASSE: 'Seconde A',
+        HEUREDEBUT: '07:30:00',
+        HEUREFIN: '09:30:00',
+        OBSERVATIONPOINTAGE: '<i>Devoir</i>',
+      },
+      { DATEPOINTAGE: '2026-12-23', LIBELLECLASSE: 'Première L', HEUREDEBUT: '09:45' },
+    ],
+  });
+  const root = await open();
+  expect(apiGet).toHaveBeenCalledWith('pointage/mes', undefined, expect.anything());
+  const cards = [...root.querySelectorAll('.ptg-card')];
+  expect(cards.map((c) => text(c.querySelector('.ptg-date')))).toEqual(['24/12/2026', '23/12/2026']);
+  expect(cards.map((c) => text(c.querySelector('.ptg-heures')))).toEqual(['07:30 – 09:30', '09:45 – —']);
+  expect(text(cards[0].querySelector('.ptg-obs'))).toBe('<i>Devoir</i>');
+  expect(cards[1].querySelector('.ptg-obs')).toBeNull();
+  expect(text(root.querySelector('.sh-sub'))).toBe('Mes séances des 30 derniers jours');
+});
+
+test.each([
+  ['an empty answer', { pointages: [] }, '.empty-title', 'Aucun pointage enregistré'],
+  ['a bare empty array', [], '.empty-title', 'Aucun pointage enregistré'],
+  ['a failure', new ApiError(500, 'Serveur indisponible'), '.error-box', 'Serveur indisponible'],
+])('%s', async (_n, answer, sel, out) => {
+  if (answer instanceof Error) apiGet.mockRejectedValue(answer);
+  else apiGet.mockResolvedValue(answer);
+  expect(text((await open()).querySelector(sel))).toBe(out);
+});

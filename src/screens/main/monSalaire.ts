@@ -1,0 +1,179 @@
+// The teacher's payslips and the running estimate of this month's pay, with its count-up.
+import { apiGet, failureText, isAbort } from '../../core/api';
+import { html, mount, type Html } from '../../core/dom';
+import { MOIS_LONGS, formatMontant, formatMontantAr } from '../../core/format';
+import { icon } from '../../core/icons';
+import { isObject } from '../../core/records';
+import type { RenderContext, RouteParams } from '../../core/router';
+import { card, emptyState, errorBox, screenHeader, setHeaderSubtitle, spinner } from '../../components/ui';
+import '../../../styles/home.css';
+
+/** `salaire/courant`. */
+export interface Estimation {
+  mois?: number | string;
+  annee?: number | string;
+  brutEstime?: number | string;
+  nbSeances?: number | string;
+  totalHeures?: number | string;
+}
+
+/** One element of `salaire`. */
+export interface FichePaie {
+  MOIS?: number | string;
+  ANNEE?: number | string;
+  BRUT?: number | string;
+  RESTEAPAYER_NET?: number | string | null;
+  RESTEAPAYER?: number | string | null;
+  SOCIAL?: number | string | null;
+  PRET?: number | string | null;
+  REMBOURSEMENT?: number | string | null;
+  AVANCE?: number | string | null;
+}
+
+/** The month's name; a number outside 1–12 shows as received. */
+export function moisNom(m: unknown): string {
+  const n = Number(m);
+  return Number.isInteger(n) && n >= 1 && n <= 12 ? MOIS_LONGS[n - 1] : String(m ?? '');
+}
+
+const plural = (n: number, word: string) => (n === 1 ? word : `${word}s`);
+
+function number(v: unknown): number {
+  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The card of the running estimate; its amount starts at "0" for `animateCount`. */
+export function liveCounterCard(e: Estimation): Html {
+  const n = number(e.nbSeances);
+  const target = Math.round(number(e.brutEstime));
+  return html`<div class="kpi kpi-green kpi-full live-card">
+    <div class="live-top">
+      <span class="kpi-ic">${icon('trending-up', { size: 18 })}</span>
+      <span class="live-pill"><span class="live-dot" aria-hidden="true"></span>En direct</span>
+    </div>
+    <span class="live-amount" data-count aria-hidden="true">0</span>
+    <span class="sr-only">${formatMontantAr(target)}</span>
+    <span class="live-caption">Estimation — ${moisNom(e.mois)} ${e.annee ?? ''} (en cours)</span>
+    <span class="live-line">
+      ${icon('finger-print', { size: 14 })}<span>${n} ${plural(n, 'séance')} ${plural(n, 'pointée')}</span>
+      ${icon('calendar', { size: 14 })}<span>${formatMontant(number(e.totalHeures))} h</span>
+    </span>
+  </div>`;
+}
+
+/**
+ * Counts the element's text up from 0 to `target` in `duration` ms (cubic ease-out), whole numbers
+ * in French grouping followed by `suffix`. It touches only this element and stops by itself.
+ */
+export function animateCount(el: Element, target: number, duration = 900, suffix = ''): void {
+  const goal = Number.isFinite(target) ? target : 0;
+  const start = performance.now();
+  const step = (now: number) => {
+    const p = Math.min(1, Math.max(0, (now - start) / duration));
+    const eased = 1 - (1 - p) ** 3;
+    el.textContent = `${formatMontant(Math.round(goal * eased))}${suffix}`;
+    if (p < 1) requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+}
+
+/** Starts the count-up on a live card placed inside `area`. */
+export function startLiveCount(area: ParentNode, e: Estimation): void {
+  const el = area.querySelector('[data-count]');
+  if (el) animateCount(el, number(e.brutEstime), 900, ' Ar');
+}
+
+const DEDUCTIONS: [keyof FichePaie, string][] = [
+  ['SOCIAL', 'Charges sociales'],
+  ['PRET', 'Prêt'],
+  ['REMBOURSEMENT', 'Remboursement'],
+  ['AVANCE', 'Avance perçue'],
+];
+
+function present(v: unknown): boolean {
+  return v !== null && v !== undefined && !(typeof v === 'string' && v.trim() === '');
+}
+
+/** Net to pay: the net field, else the gross amount to pay, else 0. */
+export function netAPayer(f: FichePaie): number {
+  if (present(f.RESTEAPAYER_NET)) return number(f.RESTEAPAYER_NET);
+  if (present(f.RESTEAPAYER)) return number(f.RESTEAPAYER);
+  return 0;
+}
+
+export function ficheCard(f: FichePaie): Html {
+  const lines = DEDUCTIONS.filter(([k]) => {
+    const v = f[k];
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+    return Number.isFinite(n) && n !== 0;
+  });
+  return card(
+    html`<div class="fiche-head">
+        <span class="fiche-ic" aria-hidden="true">${icon('cash', { size: 20 })}</span>
+        <div class="fiche-title">
+          <h2>${moisNom(f.MOIS)} ${f.ANNEE ?? ''}</h2>
+          <p>Brut : ${formatMontantAr(number(f.BRUT))}</p>
+        </div>
+        <div class="fiche-net">
+          <span class="fiche-net-label">Net à payer</span>
+          <strong>${formatMontantAr(netAPayer(f))}</strong>
+        </div>
+      </div>
+      ${
+        lines.length
+          ? html`<dl class="fiche-lines">
+              ${lines.map(
+                ([k, label]) =>
+                  html`<div>
+                    <dt>${label}</dt>
+                    <dd>${formatMontantAr(number(f[k]))}</dd>
+                  </div>`,
+              )}
+            </dl>`
+          : ''
+      }`,
+    { cls: 'fiche' },
+  );
+}
+
+function readFiches(answer: unknown): FichePaie[] {
+  if (Array.isArray(answer)) return answer as FichePaie[];
+  return isObject(answer) && Array.isArray(answer.fiches) ? (answer.fiches as FichePaie[]) : [];
+}
+
+export async function render(root: HTMLElement, _params: RouteParams, ctx: RenderContext): Promise<void> {
+  mount(
+    root,
+    html`${screenHeader({ title: 'Mon salaire', subtitle: '', back: '#/dashboard' })}
+      <div class="home-body" data-body>${spinner()}</div>`,
+  );
+  const opts = { signal: ctx.signal };
+  const [fiches, courant] = await Promise.allSettled([
+    apiGet<unknown>('salaire', undefined, opts),
+    apiGet<unknown>('salaire/courant', undefined, opts),
+  ]);
+  if (ctx.signal.aborted) return;
+  const body = root.querySelector<HTMLElement>('[data-body]')!;
+  if (fiches.status === 'rejected') {
+    if (isAbort(fiches.reason)) return;
+    mount(body, errorBox(failureText(fiches.reason)));
+    return;
+  }
+  const list = readFiches(fiches.value);
+  const estimate =
+    courant.status === 'fulfilled' && isObject(courant.value) ? (courant.value as Estimation) : null;
+  setHeaderSubtitle(root, `${list.length} ${plural(list.length, 'fiche')} de paie`);
+  mount(
+    body,
+    html`${estimate ? liveCounterCard(estimate) : ''}
+    ${
+      list.length
+        ? html`<ul class="fiche-list" aria-label="Fiches de paie">
+            ${list.map((f) => html`<li>${ficheCard(f)}</li>`)}
+          </ul>`
+        : emptyState({ icon: 'wallet', title: 'Aucune fiche de paie disponible' })
+    }`,
+  );
+  if (estimate) startLiveCount(body, estimate);
+}
