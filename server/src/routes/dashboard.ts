@@ -1,6 +1,7 @@
 // The home screen's figures of the day. What a role may not see is left out of the answer.
 import type { FastifyPluginAsync } from 'fastify';
 import { currentYear } from '../lib/annee';
+import { classScope } from '../lib/classAccess';
 import { localDate } from '../lib/localTime';
 import { isLPBranch } from '../lib/pupilAccess';
 import { userOf } from '../plugins/auth';
@@ -84,9 +85,7 @@ export const dashboardRoutes: FastifyPluginAsync = async (app) => {
   );
   const activeStaff = db.prepare('SELECT count(*) FROM employe WHERE IDFILIALE = ? AND ACTIF = 1').pluck();
   const teacherDay = db.prepare(
-    `SELECT (SELECT count(DISTINCT mc.IDCLASSE) FROM matiere_classe mc JOIN classe c ON c.IDCLASSE = mc.IDCLASSE
-             WHERE mc.NUMEMPLOYE = @employe AND c.IDFILIALE = @filiale) AS nbClasses,
-            (SELECT count(*) FROM emploi_du_temps
+    `SELECT (SELECT count(*) FROM emploi_du_temps
              WHERE IDFILIALE = @filiale AND PROGRAMME = 'normal' AND NUMEMPLOYE = @employe AND JOUR = @jour)
               AS nbCoursJour,
             EXISTS (SELECT 1 FROM pointage
@@ -152,8 +151,9 @@ export const dashboardRoutes: FastifyPluginAsync = async (app) => {
         employe: user.numEmploye ?? -1,
         today,
         jour: new Date().getDay(),
-      }) as { nbClasses: number; nbCoursJour: number; pointe: number };
-      return { isLP, stats: { nbClasses: t.nbClasses, nbCoursJour: t.nbCoursJour, pointe: t.pointe === 1 } };
+      }) as { nbCoursJour: number; pointe: number };
+      const nbClasses = classScope(db, user)?.length ?? 0;
+      return { isLP, stats: { nbClasses, nbCoursJour: t.nbCoursJour, pointe: t.pointe === 1 } };
     }
 
     const figures = figuresOf(filiale, isLP, today);

@@ -9,6 +9,7 @@
  */
 import type { Db } from '../index';
 import { localDate, localTime } from '../../lib/localTime';
+import { fillRecusDay } from './recus';
 import { Rng } from './rng';
 import { addDays, before, dayText, isWeekday, noon } from './school';
 
@@ -24,6 +25,8 @@ export interface DemoBranch {
 export interface DayContext {
   db: Db;
   now: Date;
+  /** The day filled last, partly: a filler that cannot complete a day it has begun skips it. */
+  since: string;
   year: { id: number; start: string; end: string };
   /** The complete demo branches (those with a supervisor account). */
   branches: DemoBranch[];
@@ -40,7 +43,7 @@ export function dayRng(day: string, salt: number): Rng {
 
 const JOUR_KEY = 'jour';
 
-export function demoDayContext(db: Db, now: Date): DayContext | null {
+export function demoDayContext(db: Db, now: Date, since = localDate(now)): DayContext | null {
   const year = db
     .prepare('SELECT IDANNEE AS id, DATEDEBUT AS start, DATEFIN AS end FROM annee_scolaire WHERE ENCOURS = 1')
     .get() as DayContext['year'] | undefined;
@@ -64,7 +67,7 @@ export function demoDayContext(db: Db, now: Date): DayContext | null {
     b.accounts[r.pseudo] = r.user;
     if (r.pseudo === 'enseignant') b.teacher = r.employe;
   }
-  return { db, now, year, branches: [...byId.values()] };
+  return { db, now, since, year, branches: [...byId.values()] };
 }
 
 /** Records that the demo data is filled up to `day` (that day itself only partly). */
@@ -87,7 +90,7 @@ export function fillDemoDays(
     string | undefined;
   const today = localDate(now);
   if (last === undefined || last >= today) return [];
-  const ctx = demoDayContext(db, now);
+  const ctx = demoDayContext(db, now, last);
   if (!ctx) return [];
   const days: string[] = [];
   for (let d = noon(last); dayText(d) <= today; d = addDays(d, 1)) days.push(dayText(d));
@@ -238,8 +241,13 @@ export function fillTeacherDay(ctx: DayContext, day: string, partial: boolean): 
   }
 }
 
-/** What each new day brings. Other domains add theirs here (receipts, arrivals, …). */
-export const DAY_FILLERS: DayFiller[] = [fillPresenceDay, fillTeacherDay];
+/** What each new day brings. Other domains add theirs here (arrivals, …). */
+export const DAY_FILLERS: DayFiller[] = [
+  fillPresenceDay,
+  fillTeacherDay,
+  // A few fee payments a day; the day already begun keeps the receipts it has.
+  (ctx, day) => day > ctx.since && fillRecusDay(ctx.db, day, ctx.now),
+];
 
 /** The seed's part: the demo teacher's last 30 days of sessions, today partly. */
 export function seedPointage(db: Db, now: Date): void {
