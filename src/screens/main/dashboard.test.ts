@@ -247,7 +247,7 @@ describe('the teacher', () => {
     ]);
     expect(pointage.className).toContain('kpi-green');
     expect(root.querySelector('a.live-link')!.getAttribute('href')).toBe('#/mon-salaire');
-    expect([...root.querySelectorAll('.home-shortcut')].map((a) => a.getAttribute('href'))).toEqual([
+    expect([...root.querySelectorAll('.home-shortcuts a')].map((a) => a.getAttribute('href'))).toEqual([
       '#/emploi-du-temps',
       '#/presence',
       '#/notes',

@@ -18,7 +18,7 @@ import type { RenderContext, RouteParams } from '../../core/router';
 import { getState, type SessionUser } from '../../core/session';
 import { avatar, card, emptyState, errorBox, kpiCard, sectionHeader, spinner } from '../../components/ui';
 import { liveCounterCard, startLiveCount, type Estimation } from './monSalaire';
-import '../../../styles/home.css';
+import '../../../styles/pupils.css';
 
 export interface DashboardAnswer {
   isLP?: boolean;
@@ -333,21 +333,28 @@ export function teacherBody(d: TeacherDay): Html {
           : emptyState({ icon: 'calendar', title: 'Aucun cours aujourd’hui' })
       }`,
     )}
-    ${card(
-      html`${sectionHeader({ icon: 'apps', title: 'Accès rapide' })}
-        <ul class="home-shortcuts">
-          ${SHORTCUTS.map(
-            ([ic, label, desc, route]) =>
-              html`<li>
-                <a class="home-shortcut" href="#${route}">
-                  <span class="home-shortcut-ic" aria-hidden="true">${icon(ic, { size: 18 })}</span>
-                  <span class="home-shortcut-text"><strong>${label}</strong><small>${desc}</small></span>
-                  ${icon('chevron-forward', { size: 16, cls: 'home-go' })}
-                </a>
-              </li>`,
-          )}
-        </ul>`,
-    )}`;
+    ${card(html`${sectionHeader({ icon: 'apps', title: 'Accès rapide' })}${shortcutList(SHORTCUTS)}`)}`;
+}
+
+/** Rows leading to screens, drawn like the menu's: icon, label, description, chevron. */
+export function shortcutList(items: readonly (readonly [string, string, string, string, string?])[]): Html {
+  return html`<ul class="menu-list home-shortcuts">
+    ${items.map(
+      ([ic, label, desc, route, color]) =>
+        html`<li>
+          <a class="menu-row" href="#${route}">
+            <span class="menu-row-ic" style="color:${color ?? 'var(--primary)'}"
+              >${icon(ic, { size: 20 })}</span
+            >
+            <span class="menu-row-text">
+              <span class="menu-row-label">${label}</span>
+              <span class="menu-row-desc">${desc}</span>
+            </span>
+            <span class="menu-row-end">${icon('chevron-forward', { size: 18, cls: 'menu-chevron' })}</span>
+          </a>
+        </li>`,
+    )}
+  </ul>`;
 }
 
 /** A request whose failure means "no answer" (teacher's optional requests). */

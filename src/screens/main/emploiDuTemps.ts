@@ -8,7 +8,7 @@ import { matriculeText, readEleves, type Eleve } from '../../core/records';
 import type { RenderContext, RouteParams, Screen } from '../../core/router';
 import { getState, setSelectedChild } from '../../core/session';
 import { badge, errorBox, screenHeader, spinner } from '../../components/ui';
-import '../../../styles/home.css';
+import '../../../styles/pupils.css';
 
 export type Mode = 'all' | 'classe' | 'prof';
 
@@ -202,7 +202,7 @@ export function createEmploiDuTempsScreen(endpoint: string): Screen {
         <div class="home-body">
           ${
             filters
-              ? html`<div class="edt-modes" role="group" aria-label="Filtre">${modesView(st.mode)}</div>
+              ? html`<div class="chips edt-modes" role="group" aria-label="Filtre">${modesView(st.mode)}</div>
                   <div data-choice-slot hidden></div>`
               : ''
           }

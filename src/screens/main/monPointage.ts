@@ -7,7 +7,7 @@ import { icon } from '../../core/icons';
 import { filled } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
 import { emptyState, errorBox, screenHeader, spinner } from '../../components/ui';
-import '../../../styles/home.css';
+import '../../../styles/pupils.css';
 
 export function pointageCard(p: Pointage): Html {
   const debut = hhmm(p.HEUREDEBUT) || '—';

@@ -6,7 +6,7 @@ import { icon } from '../../core/icons';
 import { isObject } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
 import { card, emptyState, errorBox, screenHeader, setHeaderSubtitle, spinner } from '../../components/ui';
-import '../../../styles/home.css';
+import '../../../styles/pupils.css';
 
 /** `salaire/courant`. */
 export interface Estimation {

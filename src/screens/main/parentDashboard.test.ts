@@ -125,7 +125,7 @@ describe('children', () => {
     serve({ eleves: [KIDS[2]] });
     const root = await open();
     expect(text(root.querySelector('.home-child-text p'))).toBe('Matricule 103');
-    expect([...root.querySelectorAll('.home-shortcut')].map((a) => a.getAttribute('href'))).toEqual([
+    expect([...root.querySelectorAll('.home-shortcuts a')].map((a) => a.getAttribute('href'))).toEqual([
       '#/recus',
       '#/emploi-du-temps',
     ]);

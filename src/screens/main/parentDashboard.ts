@@ -16,7 +16,7 @@ import {
 import type { RenderContext, RouteParams } from '../../core/router';
 import { getState, setSelectedChild } from '../../core/session';
 import { card, chips, errorBox, spinner, wireChips } from '../../components/ui';
-import { headerBand, wireLogout } from './dashboard';
+import { headerBand, shortcutList, wireLogout } from './dashboard';
 import {
   absencesCard,
   fetchParentChildSections,
@@ -28,7 +28,7 @@ import {
   wireAbsencesCard,
   type ChildSections,
 } from './eleveDetail';
-import '../../../styles/home.css';
+import '../../../styles/pupils.css';
 
 export const NO_CHILD =
   "Aucun enfant lié à ce compte. Rendez-vous au bureau de l'école pour lier votre compte à votre enfant. Attention : un compte non lié est automatiquement supprimé au bout de 7 jours.";
@@ -88,22 +88,7 @@ const LINKS: [string, string, string, string, string][] = [
 ];
 
 function linksCard(): Html {
-  return card(
-    html`<ul class="home-shortcuts">
-      ${LINKS.map(
-        ([ic, label, desc, route, color]) =>
-          html`<li>
-            <a class="home-shortcut" href="#${route}">
-              <span class="home-shortcut-ic" style="color:${color}" aria-hidden="true"
-                >${icon(ic, { size: 18 })}</span
-              >
-              <span class="home-shortcut-text"><strong>${label}</strong><small>${desc}</small></span>
-              ${icon('chevron-forward', { size: 16, cls: 'home-go' })}
-            </a>
-          </li>`,
-      )}
-    </ul>`,
-  );
+  return card(shortcutList(LINKS));
 }
 
 /** The chosen child's panel, top to bottom; a section whose request failed says so. */
