@@ -33,12 +33,11 @@ const freeStaff = (i: number) => free[i].NUMEMPLOYE;
 
 beforeAll(async () => {
   t = await build();
-  // The programme's classes, in the branch that runs it and in one that does not.
+  // The programme's classes are seeded in the branch that runs it (the first is 'Prépa BEPC'); one
+  // more in a branch that does not.
   const ins = t.db.prepare(
     'INSERT INTO classe_zrvn (IDFILIALE, NOMCLASSE, NIVEAU, ECOLAGE) VALUES (?, ?, ?, ?)',
   );
-  ins.run(LP, 'Prépa BEPC', '3ème', 150000);
-  ins.run(LP, 'Prépa BAC D', 'Terminale', 250000);
   ins.run(COURS, 'Prépa CEPE', 'Primaire', 90000);
   free = staffOf(
     LP,
@@ -523,7 +522,13 @@ describe('GET classeszrvn', () => {
     const res = await get('/api/classeszrvn', 'surveillant');
     expect(res.statusCode).toBe(200);
     const classes = res.json().classes as Array<Record<string, unknown>>;
-    expect(classes.map((c) => c.NOMCLASSE)).toEqual(['Prépa BAC D', 'Prépa BEPC']);
+    const names = rows<{ NOMCLASSE: string }>(
+      t.db,
+      'SELECT NOMCLASSE FROM classe_zrvn WHERE IDFILIALE = ? ORDER BY NOMCLASSE',
+      LP,
+    ).map((r) => r.NOMCLASSE);
+    expect(names.length).toBeGreaterThanOrEqual(3);
+    expect(classes.map((c) => c.NOMCLASSE)).toEqual(names);
     for (const c of classes) {
       expect(c.IDCLASSE).toBe(c.IDCLASSEZRVN);
       expect(Object.keys(c).sort()).toEqual([

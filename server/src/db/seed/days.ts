@@ -9,6 +9,7 @@
  */
 import type { Db } from '../index';
 import { localDate, localTime } from '../../lib/localTime';
+import { fillClockDays } from './pointage';
 import { fillRecusDay } from './recus';
 import { Rng } from './rng';
 import { addDays, before, dayText, isWeekday, noon } from './school';
@@ -241,10 +242,12 @@ export function fillTeacherDay(ctx: DayContext, day: string, partial: boolean): 
   }
 }
 
-/** What each new day brings. Other domains add theirs here (arrivals, …). */
+/** What each new day brings; each domain adds its own here. */
 export const DAY_FILLERS: DayFiller[] = [
   fillPresenceDay,
   fillTeacherDay,
+  // The other staff's sessions and everyone's arrivals; a day begun is completed, nothing twice.
+  (ctx, day) => fillClockDays(ctx.db, day, day, ctx.now),
   // A few fee payments a day; the day already begun keeps the receipts it has.
   (ctx, day) => day > ctx.since && fillRecusDay(ctx.db, day, ctx.now),
 ];
