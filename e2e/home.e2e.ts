@@ -122,12 +122,12 @@ test.describe('parents', () => {
     await openAs(page, 'LP-Antananarivo', 'parent', '#/dashboard');
     const chips = page.locator('.home-child-chips .chip');
     await expect(chips).toHaveCount(2);
-    await expect(page.locator('.home-child-text h2')).toHaveText(await chips.first().innerText());
+    await expect(page.locator('.home-child h2')).toHaveText(await chips.first().innerText());
     await shot(page, 'parent-chips');
     await expectAccessible(page, 'parent dashboard');
     await chips.nth(1).click();
     await expect(chips.nth(1)).toHaveAttribute('aria-pressed', 'true');
-    await expect(page.locator('.home-child-text h2')).toHaveText(await chips.nth(1).innerText());
+    await expect(page.locator('.home-child h2')).toHaveText(await chips.nth(1).innerText());
 
     await page.getByRole('link', { name: /Emploi du temps/ }).click();
     await expect(page).toHaveURL(/#\/emploi-du-temps$/);
@@ -143,10 +143,10 @@ test.describe('parents', () => {
 
   test('one child: no chips, the child’s panel and the manual', async ({ page }) => {
     await openAs(page, 'Antananarivo', 'parent', '#/dashboard');
-    await expect(page.locator('.home-child-text h2')).toBeVisible();
+    await expect(page.locator('.home-child h2')).toBeVisible();
     await expect(page.locator('.chip')).toHaveCount(0);
     await page.locator('.home-manual summary').click();
-    await expect(page.locator('.home-manual-body')).toContainText("Utiliser l'application");
+    await expect(page.locator('.home-manual')).toContainText("Utiliser l'application");
     await shot(page, 'parent-one');
   });
 

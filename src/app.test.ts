@@ -90,7 +90,7 @@ afterAll(() => {
 describe('boot with a live session', () => {
   test('shows the dashboard greeting the user, with the staff tab bar, Accueil active', async () => {
     await vi.waitFor(() => expect(area().querySelector('.home-nom')?.textContent).toBe('Randria Haja'));
-    expect(area().querySelector('.home-bonjour')?.textContent).toBe('Bonjour 👋');
+    expect(area().querySelector('.home-band')?.textContent).toContain('Bonjour 👋');
     expect(bar().hidden).toBe(false);
     expect(document.body.classList.contains('has-tabs')).toBe(true);
     expect([...bar().querySelectorAll('.tab-label')].map((l) => l.textContent)).toEqual([

@@ -143,16 +143,16 @@ describe('office staff', () => {
       },
     });
     const root = await open();
-    const row = root.querySelector('.home-table tbody tr')!;
+    const row = root.querySelector('.det-notes tbody tr')!;
     expect(text(row)).toBe('<img src=x onerror=alert(1)> 7 / 3 70%');
     expect(row.querySelector('img')).toBeNull();
-    expect(row.querySelector('.home-rate')!.className).toContain('text-warning');
+    expect(row.querySelector('td:last-child')!.className).toContain('text-warning');
     const recus = [...root.querySelectorAll('.home-recu')];
-    expect(recus.map((r) => text(r.querySelector('small')))).toEqual([
+    expect(recus.map((r) => text(r.querySelector('.menu-row-desc')))).toEqual([
       '24/12/2026 · #42',
       '23/12/2026 · #41',
     ]);
-    expect(recus.map((r) => text(r.querySelector('.home-recu-ini')))).toEqual(['S', '?']);
+    expect(recus.map((r) => text(r.querySelector('.menu-row-ic')))).toEqual(['S', '?']);
     expect(text(recus[0].querySelector('.home-recu-client'))).toBe('RABE <b>Hery</b>');
     expect(text(recus[0].querySelector('.home-recu-montant strong'))).toBe('45 000');
     expect(text(recus[0].querySelector('.home-recu-montant small'))).toBe('Ar');
@@ -174,7 +174,7 @@ describe('office staff', () => {
     expect(text(root.querySelector('.home-nom'))).toBe('<script>x</script>');
     expect(text(root.querySelector('.home-pseudo'))).toBe('@jean');
     expect(text(root.querySelector('.home-filiale'))).toBe('LP-Antananarivo');
-    expect(text(root.querySelectorAll('.home-tag')[1])).toBe('Directeur');
+    expect(text(root.querySelectorAll('.home-tags .badge')[1])).toBe('Directeur');
     const ask = vi.fn(() => false);
     window.confirm = ask;
     root.querySelector<HTMLButtonElement>('[data-logout]')!.click();
@@ -240,13 +240,13 @@ describe('the teacher', () => {
     serve(routes());
     const root = await open();
     expect(tiles(root)).toEqual(['Mes classes', 'Cours aujourd’hui', 'Pointage']);
-    const pointage = root.querySelector<HTMLAnchorElement>('a.kpi')!;
+    const pointage = root.querySelector<HTMLAnchorElement>('.kpi-grid > a.kpi')!;
     expect([pointage.getAttribute('href'), text(pointage.querySelector('.kpi-value'))]).toEqual([
       '#/mon-pointage',
       'Fait ✓',
     ]);
     expect(pointage.className).toContain('kpi-green');
-    expect(root.querySelector('a.live-link')!.getAttribute('href')).toBe('#/mon-salaire');
+    expect(root.querySelector('a.live-card')!.getAttribute('href')).toBe('#/mon-salaire');
     expect([...root.querySelectorAll('.home-shortcuts a')].map((a) => a.getAttribute('href'))).toEqual([
       '#/emploi-du-temps',
       '#/presence',
@@ -256,7 +256,7 @@ describe('the teacher', () => {
       '#/mon-salaire',
     ]);
     serve(routes({ dashboard: { stats: { pointe: false } } }));
-    const todo = (await open()).querySelector('a.kpi')!;
+    const todo = (await open()).querySelector('.kpi-grid > a.kpi')!;
     expect([todo.className.includes('kpi-red'), text(todo.querySelector('.kpi-value'))]).toEqual([
       true,
       'À faire',

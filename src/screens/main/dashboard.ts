@@ -16,7 +16,16 @@ import { icon } from '../../core/icons';
 import { isObject } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
 import { getState, type SessionUser } from '../../core/session';
-import { avatar, card, emptyState, errorBox, kpiCard, sectionHeader, spinner } from '../../components/ui';
+import {
+  avatar,
+  badge,
+  card,
+  emptyState,
+  errorBox,
+  kpiCard,
+  sectionHeader,
+  spinner,
+} from '../../components/ui';
 import { liveCounterCard, startLiveCount, type Estimation } from './monSalaire';
 import '../../../styles/pupils.css';
 
@@ -65,29 +74,25 @@ export function headerBand(
 ): Html {
   const pseudo = String(user?.pseudoUtilisateur ?? '').trim();
   const face = avatar({ user, size: 52 });
-  return html`<header class="home-band">
-    <div class="home-band-row">
-      <div class="home-hello">
-        <p class="home-bonjour">Bonjour 👋</p>
-        <h1 class="home-nom">${user?.nomUtilisateur ?? ''}</h1>
-        ${pseudo && !opts.profil ? html`<p class="home-pseudo">@${pseudo}</p>` : ''}
-        <p class="home-filiale">${user?.nomFiliale ?? ''}</p>
-      </div>
-      <div class="home-me">
-        ${opts.profil ? html`<a href="#/profil" class="home-face" title="Mon profil" aria-label="Mon profil">${face}</a>` : face}
-        <button type="button" class="home-logout" data-logout>
-          ${icon('log-out', { size: 14 })}<span>Déconnecter</span>
-        </button>
-      </div>
+  return html`<header class="menu-head home-band">
+    <div class="menu-who">
+      <p class="menu-pseudo">Bonjour 👋</p>
+      <h1 class="menu-name home-nom">${user?.nomUtilisateur ?? ''}</h1>
+      ${pseudo && !opts.profil ? html`<p class="menu-pseudo home-pseudo">@${pseudo}</p>` : ''}
+      <p class="menu-branch home-filiale">${user?.nomFiliale ?? ''}</p>
+    </div>
+    <div class="home-me">
+      ${opts.profil ? html`<a href="#/profil" title="Mon profil" aria-label="Mon profil">${face}</a>` : face}
+      <button type="button" class="menu-quit" data-logout>
+        ${icon('log-out', { size: 16 })}<span>Déconnecter</span>
+      </button>
     </div>
     ${
       opts.profil
-        ? html`<div class="home-chips" data-chips></div>`
+        ? html`<div class="home-tags" data-chips></div>`
         : html`<div class="home-tags">
-            <span class="home-tag">${icon('calendar', { size: 13 })}<span>${jourDeSemaine(now)}</span></span>
-            <span class="home-tag"
-              >${icon('shield-checkmark', { size: 13 })}<span>${user?.typeUtilisateur ?? ''}</span></span
-            >
+            ${badge({ label: jourDeSemaine(now), icon: 'calendar', bg: 'rgb(255 255 255 / 16%)', color: '#fff' })}
+            ${badge({ label: String(user?.typeUtilisateur ?? ''), icon: 'shield-checkmark', bg: 'rgb(255 255 255 / 16%)', color: '#fff' })}
           </div>`
     }
   </header>`;
@@ -116,10 +121,8 @@ function rateTile(o: {
   const r = rate(o.present, o.absent);
   const v = rateVariant(r);
   return html`<div class="kpi kpi-${v} rate-tile${o.full ? ' kpi-full' : ''}" data-variant="${v}">
-    <div class="rate-top">
-      <span class="kpi-ic">${icon(o.icon, { size: 18 })}</span>
-      <span class="rate-caption">${o.caption}</span>
-    </div>
+    <span class="kpi-ic">${icon(o.icon, { size: 18 })}</span>
+    <span class="kpi-go rate-caption">${o.caption}</span>
     <span class="kpi-value">${r}%</span>
     <span class="kpi-label">${o.label}</span>
     <span class="rate-bar" role="presentation"><span style="width:${r}%"></span></span>
@@ -165,7 +168,7 @@ function presenceCard(isLP: boolean, rows: readonly Record<string, unknown>[]): 
   if (!rows.length) {
     body = emptyState({ icon: 'moon', title: 'Aucune présence enregistrée aujourd’hui' });
   } else if (isLP) {
-    body = html`<table class="home-table">
+    body = html`<table class="det-notes">
       <thead>
         <tr>
           <th scope="col">Classe</th>
@@ -185,7 +188,7 @@ function presenceCard(isLP: boolean, rows: readonly Record<string, unknown>[]): 
       </tbody>
     </table>`;
   } else {
-    body = html`<table class="home-table">
+    body = html`<table class="det-notes">
       <thead>
         <tr>
           <th scope="col">Classe</th>
@@ -199,7 +202,7 @@ function presenceCard(isLP: boolean, rows: readonly Record<string, unknown>[]): 
           return html`<tr>
             <th scope="row">${r.LIBELLECLASSE ?? ''}</th>
             <td>${pa(r.PRESENTS, r.ABSENTS)}</td>
-            <td class="text-${TONE[rateVariant(t)]} home-rate">${t}%</td>
+            <td class="text-${TONE[rateVariant(t)]}">${t}%</td>
           </tr>`;
         })}
       </tbody>
@@ -217,16 +220,16 @@ function recusCard(recus: readonly Record<string, unknown>[]): Html {
     html`${sectionHeader({ icon: 'receipt', title: 'Derniers reçus', color: VIOLET })}
     ${
       recus.length
-        ? html`<ul class="home-recus">
+        ? html`<ul class="menu-list">
             ${recus.map(
               (r) =>
-                html`<li class="home-recu">
-                  <span class="home-recu-ini" aria-hidden="true"
-                    >${initiales(r.PSEUDOUTILISATEUR ?? '?')}</span
+                html`<li class="menu-row home-recu">
+                  <span class="menu-row-ic" style="color:${VIOLET}" aria-hidden="true"
+                    ><strong>${initiales(r.PSEUDOUTILISATEUR ?? '?')}</strong></span
                   >
-                  <span class="home-recu-text">
-                    <span class="home-recu-client">${r.CLIENT ?? ''}</span>
-                    <small>${formatDateFR(r.DATERECU)} · #${r.NUMRECU ?? ''}</small>
+                  <span class="menu-row-text">
+                    <span class="menu-row-label home-recu-client">${r.CLIENT ?? ''}</span>
+                    <small class="menu-row-desc">${formatDateFR(r.DATERECU)} · #${r.NUMRECU ?? ''}</small>
                   </span>
                   <span class="home-recu-montant"
                     ><strong>${formatMontant(r.MONTANT)}</strong><small>Ar</small></span
@@ -317,7 +320,7 @@ export function teacherBody(d: TeacherDay): Html {
         route: '/mon-pointage',
       })}
     </div>
-    ${d.estimate ? html`<a class="live-link" href="#/mon-salaire">${liveCounterCard(d.estimate)}</a>` : ''}
+    ${d.estimate ? liveCounterCard(d.estimate, '#/mon-salaire') : ''}
     ${card(
       html`${sectionHeader({
         icon: 'calendar',
@@ -382,7 +385,7 @@ export async function render(root: HTMLElement, params: RouteParams, ctx: Render
     root,
     html`<div class="home">
       ${headerBand(user, now)}
-      <div class="home-body" data-body>${spinner()}</div>
+      <div class="stack" data-body>${spinner()}</div>
     </div>`,
   );
   ctx.cleanup.add(wireLogout(root));

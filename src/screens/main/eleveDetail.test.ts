@@ -322,7 +322,9 @@ describe('sections', () => {
       'eleve/ecolage': boom,
     });
     const root = await open({ matricule: '123' });
-    expect(root.querySelector('.eco-card, .det-notes, .error-box, .det-empty, .abs-total')).toBeNull();
+    expect(
+      root.querySelector('.eco-card, .det-notes, .error-box, .det-empty:not(.det-unavailable), .abs-total'),
+    ).toBeNull();
     const line = (slot: string) => text(root.querySelector(`[data-slot="${slot}"] .det-unavailable`));
     expect(line('ecolage')).toBe("L'écolage n'a pas pu être chargé.");
     expect(line('notes')).toBe("Les notes n'ont pas pu être chargées.");

@@ -495,7 +495,7 @@ export function unavailableCard(section: SectionName): Html {
   const u = UNAVAILABLE[section];
   return card(
     html`${sectionHeader({ icon: u.icon, title: u.title, color: u.color })}
-      <p class="det-unavailable">${icon('alert-circle', { size: 14 })}<span>${u.text}</span></p>`,
+      <p class="det-empty det-unavailable">${icon('alert-circle', { size: 14 })} ${u.text}</p>`,
     { cls: 'det-card' },
   );
 }

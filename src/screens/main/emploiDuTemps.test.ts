@@ -83,7 +83,7 @@ describe('the grid', () => {
     expect(summary(root)).toBe('4 séances');
     expect([...root.querySelectorAll('thead th')].map(text)).toEqual(['Horaire', 'Lundi', 'Mercredi']);
     expect(root.querySelectorAll('.edt-lesson')).toHaveLength(3);
-    expect(text(root.querySelector('.day-mercredi .edt-who'))).toBe('Sport');
+    expect(text(root.querySelectorAll('.edt-cell.is-filled')[1].querySelector('.edt-who'))).toBe('Sport');
   });
 
   test.each([

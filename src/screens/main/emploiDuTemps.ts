@@ -14,6 +14,20 @@ export type Mode = 'all' | 'classe' | 'prof';
 
 export const DAYS = ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi'] as const;
 
+// Each day's colour family: strong (heads, badges), light ground, dark text.
+const DAY_COLOURS: Record<string, [string, string, string]> = {
+  Lundi: ['#2563eb', '#eff6ff', '#1e3a8a'],
+  Mardi: ['#7c3aed', '#f5f3ff', '#4c1d95'],
+  Mercredi: ['#15803d', '#f0fdf4', '#14532d'],
+  Jeudi: ['#b45309', '#fffbeb', '#78350f'],
+  Vendredi: ['#dc2626', '#fef2f2', '#7f1d1d'],
+  Samedi: ['#0e7490', '#ecfeff', '#164e63'],
+};
+const dayStyle = (d: string) => {
+  const [day, bg, fg] = DAY_COLOURS[d];
+  return `--day:${day};--day-bg:${bg};--day-fg:${fg}`;
+};
+
 interface State {
   rows: Lesson[];
   mode: Mode;
@@ -103,7 +117,7 @@ export function gridView(rows: readonly Lesson[], isTeacher: boolean): Html {
       <thead>
         <tr>
           <th scope="col">Horaire</th>
-          ${g.days.map((d) => html`<th scope="col" class="edt-day day-${d.toLowerCase()}">${d}</th>`)}
+          ${g.days.map((d) => html`<th scope="col" class="edt-day" style="${dayStyle(d)}">${d}</th>`)}
         </tr>
       </thead>
       <tbody>
@@ -114,7 +128,7 @@ export function gridView(rows: readonly Lesson[], isTeacher: boolean): Html {
               ${g.days.map((d) => {
                 const lessons = g.cells.get(`${d}|${t}`);
                 return lessons
-                  ? html`<td class="edt-cell day-${d.toLowerCase()}">
+                  ? html`<td class="edt-cell is-filled" style="${dayStyle(d)}">
                       ${lessons.map((r) => lessonView(r, isTeacher))}
                     </td>`
                   : html`<td class="edt-cell edt-empty"></td>`;
@@ -199,7 +213,7 @@ export function createEmploiDuTempsScreen(endpoint: string): Screen {
       root,
       html`<div class="edt-screen${zrvn ? ' is-zrvn' : ''}">
         ${screenHeader({ title: 'Emploi du temps', subtitle: zrvn ? 'Zorvana' : undefined, back: home })}
-        <div class="home-body">
+        <div class="stack">
           ${
             filters
               ? html`<div class="chips edt-modes" role="group" aria-label="Filtre">${modesView(st.mode)}</div>

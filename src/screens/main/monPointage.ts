@@ -6,7 +6,7 @@ import { hhmm, readPointages, type Pointage } from '../../core/lessons';
 import { icon } from '../../core/icons';
 import { filled } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
-import { emptyState, errorBox, screenHeader, spinner } from '../../components/ui';
+import { badge, emptyState, errorBox, screenHeader, spinner } from '../../components/ui';
 import '../../../styles/pupils.css';
 
 export function pointageCard(p: Pointage): Html {
@@ -15,11 +15,11 @@ export function pointageCard(p: Pointage): Html {
   return html`<li class="card ptg-card">
     <div class="ptg-line">
       <strong class="ptg-date">${formatDateFR(p.DATEPOINTAGE)}</strong>
-      <span class="ptg-classe">${icon('school', { size: 12 })}<span>${p.LIBELLECLASSE ?? ''}</span></span>
+      ${badge({ label: String(p.LIBELLECLASSE ?? ''), icon: 'school', color: '#92400e', bg: '#fef3c7' })}
     </div>
     <div class="ptg-line ptg-sub">
       <span class="ptg-heures">${icon('calendar', { size: 14 })}<span>${debut} – ${fin}</span></span>
-      ${filled(p.OBSERVATIONPOINTAGE) ? html`<em class="ptg-obs">${String(p.OBSERVATIONPOINTAGE)}</em>` : ''}
+      ${filled(p.OBSERVATIONPOINTAGE) ? html`<em class="menu-row-desc ptg-obs">${String(p.OBSERVATIONPOINTAGE)}</em>` : ''}
     </div>
   </li>`;
 }
@@ -40,7 +40,7 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
         subtitle: 'Mes séances des 30 derniers jours',
         back: '#/dashboard',
       })}
-      <div class="home-body" data-body>${spinner()}</div>`,
+      <div class="stack" data-body>${spinner()}</div>`,
   );
   let view: Html;
   try {

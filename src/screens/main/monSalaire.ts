@@ -43,23 +43,23 @@ function number(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** The card of the running estimate; its amount starts at "0" for `animateCount`. */
-export function liveCounterCard(e: Estimation): Html {
+/** The card of the running estimate, a link when given one; its amount starts at "0" for `animateCount`. */
+export function liveCounterCard(e: Estimation, href?: string): Html {
   const n = number(e.nbSeances);
   const target = Math.round(number(e.brutEstime));
-  return html`<div class="kpi kpi-green kpi-full live-card">
-    <div class="live-top">
-      <span class="kpi-ic">${icon('trending-up', { size: 18 })}</span>
-      <span class="live-pill"><span class="live-dot" aria-hidden="true"></span>En direct</span>
-    </div>
+  const inner = html` <span class="kpi-ic">${icon('trending-up', { size: 18 })}</span>
+    <span class="kpi-go live-pill"><span class="live-dot" aria-hidden="true"></span>En direct</span>
     <span class="live-amount" data-count aria-hidden="true">0</span>
     <span class="sr-only">${formatMontantAr(target)}</span>
     <span class="live-caption">Estimation — ${moisNom(e.mois)} ${e.annee ?? ''} (en cours)</span>
     <span class="live-line">
       ${icon('finger-print', { size: 14 })}<span>${n} ${plural(n, 'séance')} ${plural(n, 'pointée')}</span>
       ${icon('calendar', { size: 14 })}<span>${formatMontant(number(e.totalHeures))} h</span>
-    </span>
-  </div>`;
+    </span>`;
+  // On the dashboard the whole card leads to the payslips.
+  return href
+    ? html`<a class="kpi kpi-green kpi-full kpi-link live-card" href="${href}">${inner}</a>`
+    : html`<div class="kpi kpi-green kpi-full live-card">${inner}</div>`;
 }
 
 /**
@@ -110,13 +110,15 @@ export function ficheCard(f: FichePaie): Html {
   });
   return card(
     html`<div class="fiche-head">
-        <span class="fiche-ic" aria-hidden="true">${icon('cash', { size: 20 })}</span>
+        <span class="menu-row-ic" style="color:var(--success)" aria-hidden="true"
+          >${icon('cash', { size: 20 })}</span
+        >
         <div class="fiche-title">
           <h2>${moisNom(f.MOIS)} ${f.ANNEE ?? ''}</h2>
-          <p>Brut : ${formatMontantAr(number(f.BRUT))}</p>
+          <p class="text-muted">Brut : ${formatMontantAr(number(f.BRUT))}</p>
         </div>
         <div class="fiche-net">
-          <span class="fiche-net-label">Net à payer</span>
+          <small class="text-muted">Net à payer</small>
           <strong>${formatMontantAr(netAPayer(f))}</strong>
         </div>
       </div>
@@ -146,7 +148,7 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
   mount(
     root,
     html`${screenHeader({ title: 'Mon salaire', subtitle: '', back: '#/dashboard' })}
-      <div class="home-body" data-body>${spinner()}</div>`,
+      <div class="stack" data-body>${spinner()}</div>`,
   );
   const opts = { signal: ctx.signal };
   const [fiches, courant] = await Promise.allSettled([

@@ -61,7 +61,7 @@ async function open() {
 }
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const shown = (root: Element) => text(root.querySelector('.home-child-text h2'));
+const shown = (root: Element) => text(root.querySelector('.home-child h2'));
 const chipsOf = (root: Element) => [...root.querySelectorAll<HTMLButtonElement>('.chip')];
 
 beforeEach(() => {
@@ -82,7 +82,7 @@ describe('children', () => {
     const root = await open();
     expect(chipsOf(root)).toHaveLength(0);
     expect(shown(root)).toBe('RAKOTO Lucas');
-    expect(text(root.querySelector('.home-child-text p'))).toBe('Seconde A · Matricule 101');
+    expect(text(root.querySelector('.home-child p'))).toBe('Seconde A · Matricule 101');
     expect(String(getState().selectedChild?.MATRICULE)).toBe('101');
     expect(apiGet).not.toHaveBeenCalledWith('dashboard', expect.anything(), expect.anything());
   });
@@ -124,7 +124,7 @@ describe('children', () => {
   test('a child without class shows the number alone; the quick links lead to receipts and timetable', async () => {
     serve({ eleves: [KIDS[2]] });
     const root = await open();
-    expect(text(root.querySelector('.home-child-text p'))).toBe('Matricule 103');
+    expect(text(root.querySelector('.home-child p'))).toBe('Matricule 103');
     expect([...root.querySelectorAll('.home-shortcuts a')].map((a) => a.getAttribute('href'))).toEqual([
       '#/recus',
       '#/emploi-du-temps',

@@ -39,7 +39,7 @@ export function manualCard(): Html {
       ${icon('book', { size: 18 })}<span>Manuel d'utilisation</span
       >${icon('chevron-down', { size: 16, cls: 'home-manual-chev' })}
     </summary>
-    <div class="home-manual-body">
+    <div class="home-panel">
       <p class="home-warn">
         ${icon('alert-circle', { size: 16 })}<span
           >Après l'inscription, si votre compte est un <strong>compte Parent</strong>, veuillez vous rendre au
@@ -74,9 +74,9 @@ function identityCard(c: Eleve): Html {
   return card(
     html`<div class="home-child">
       ${initialesSquare(c)}
-      <div class="home-child-text">
-        <h2>${eleveNom(c)}</h2>
-        <p>${classe ? `${classe} · ` : ''}Matricule ${matriculeText(c.MATRICULE)}</p>
+      <div class="menu-row-text">
+        <h2 class="menu-row-label">${eleveNom(c)}</h2>
+        <p class="menu-row-desc">${classe ? `${classe} · ` : ''}Matricule ${matriculeText(c.MATRICULE)}</p>
       </div>
     </div>`,
   );
@@ -152,7 +152,7 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
     root,
     html`<div class="home home-parent">
       ${headerBand(user, new Date(), { profil: true })}
-      <div class="home-body" data-body>${spinner()}</div>
+      <div class="stack" data-body>${spinner()}</div>
     </div>`,
   );
   ctx.cleanup.add(wireLogout(root));
