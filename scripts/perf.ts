@@ -1,8 +1,9 @@
 // The performance lab, run by hand (not part of `npm test`): npm run perf
 // Builds the client, starts the reference server on demo data, runs Lighthouse's mobile profile three
 // times on the login page and on a signed-in screen, the browser interaction benchmarks (mark toggle
-// on a 60-pupil roll, pupil search paint, a burst of 60 grade saves, a route change, heap over 200
-// screen visits) and the server benchmark, then prints one table of medians.
+// on a 60-pupil roll, pupil search paint, a burst of 60 grade saves, the home screen's paint after its
+// answers, a route change, heap over 200 screen visits) and the server benchmark, then prints one
+// table of medians.
 import { chromium } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import lighthouse from 'lighthouse';
@@ -180,6 +181,7 @@ async function main(): Promise<void> {
     ...bench('e2e/bench/presence-bench.ts', { BENCH_PORT: String(PORT + 1) }),
     ...bench('e2e/bench/pupils-bench.ts', { BENCH_PORT: String(PORT + 2) }),
     ...bench('e2e/bench/notes-bench.ts', { BENCH_PORT: String(PORT + 3) }),
+    ...bench('e2e/bench/dashboard-bench.ts', { BENCH_PORT: String(PORT + 4) }),
   ];
   console.log('Server…');
   const serverLines = bench('server/bench/bench.ts', {});
