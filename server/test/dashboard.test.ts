@@ -162,6 +162,11 @@ describe('GET dashboard: the day in figures', () => {
     expect(cours.derniersRecus).toEqual([
       expect.objectContaining({ PSEUDOUTILISATEUR: null, CLIENT: 'Autre filiale' }),
     ]);
+    // A receipt issued after a first look counts at the next one, and a deleted one no longer does.
+    const added = insert.run(LP, 'normal', 4, `${today} 10:00:00`, 'RAVELO Tiana', 5000, sec).lastInsertRowid;
+    expect((await dashboard('directeur')).json().stats.recetteJour).toBe(80000 + (firstIsToday ? 40000 : 0));
+    t.db.prepare('DELETE FROM recu WHERE IDRECU = ?').run(added);
+    expect((await dashboard('secretaire')).json().stats.recetteJour).toBe(75000 + (firstIsToday ? 40000 : 0));
     const [{ n }] = rows<{ n: number }>(
       t.db,
       'SELECT count(*) AS n FROM employe WHERE IDFILIALE = ? AND ACTIF = 1',

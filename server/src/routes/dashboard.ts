@@ -13,6 +13,12 @@ export const SEES_RECETTE_MOIS: readonly Role[] = ['Directeur'];
 
 const LATEST_RECEIPTS = 5;
 
+interface Takings {
+  jour: number;
+  mois: number;
+  derniers: Record<string, unknown>[];
+}
+
 interface DayFigures {
   stats: Record<string, number>;
   presenceParClasse: Record<string, string | number>[];
@@ -139,6 +145,22 @@ export const dashboardRoutes: FastifyPluginAsync = async (app) => {
     return { stats, presenceParClasse: [...byClass.values()] };
   }
 
+  const recuVersion = db.prepare("SELECT VERSION FROM version_donnees WHERE CLE = 'recu'").pluck();
+  // The takings of each branch, kept while the receipt book does not change.
+  const money = new Map<number, { key: string; value: Takings }>();
+  function takingsOf(filiale: number, today: string): Takings {
+    const key = `${recuVersion.get() as number}|${today}`;
+    const kept = money.get(filiale);
+    if (kept && kept.key === key) return kept.value;
+    const value: Takings = {
+      jour: takings.get({ filiale, debut: today, fin: nextDay(today) }) as number,
+      mois: takings.get({ filiale, debut: `${today.slice(0, 7)}-01`, fin: nextMonth(today) }) as number,
+      derniers: latest.all(filiale) as Record<string, unknown>[],
+    };
+    money.set(filiale, { key, value });
+    return value;
+  }
+
   app.get('/dashboard', async (request) => {
     const user = userOf(request);
     const filiale = user.idFiliale;
@@ -159,16 +181,13 @@ export const dashboardRoutes: FastifyPluginAsync = async (app) => {
     const figures = figuresOf(filiale, isLP, today);
     const stats: Record<string, number> = { ...figures.stats };
     const answer: Record<string, unknown> = { isLP, stats, presenceParClasse: figures.presenceParClasse };
+    const t = takingsOf(filiale, today);
     if (SEES_RECETTE_JOUR.includes(user.role)) {
-      stats.recetteJour = takings.get({ filiale, debut: today, fin: nextDay(today) }) as number;
-      answer.derniersRecus = latest.all(filiale);
+      stats.recetteJour = t.jour;
+      answer.derniersRecus = t.derniers;
     }
     if (SEES_RECETTE_MOIS.includes(user.role)) {
-      stats.recetteMois = takings.get({
-        filiale,
-        debut: `${today.slice(0, 7)}-01`,
-        fin: nextMonth(today),
-      }) as number;
+      stats.recetteMois = t.mois;
       stats.nbEmployes = activeStaff.get(filiale) as number;
     }
     return answer;

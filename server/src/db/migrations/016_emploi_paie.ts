@@ -12,6 +12,9 @@
  * And a 'presence' counter in version_donnees that every attendance change moves on, with the
  * 'eleves' one now following classes too: the dashboard keeps the day's figures of a branch in
  * memory while neither moves (5,000 marks are too many to add up at every home screen).
+ *
+ * The receipt book gets its own counter too, for the takings, and its date index also carries the
+ * amount, so that a day's or a month's takings are summed from the index alone.
  */
 import type { Db, Migration } from '../index';
 
@@ -74,6 +77,13 @@ function up(db: Db): void {
     CREATE TRIGGER classe_version_delete AFTER DELETE ON classe BEGIN ${bump('eleves')} END;
     CREATE TRIGGER classe_libelle_version AFTER UPDATE OF LIBELLECLASSE, ORDRE, IDFILIALE ON classe
       BEGIN ${bump('eleves')} END;
+
+    INSERT INTO version_donnees (CLE, VERSION) VALUES ('recu', 0);
+    CREATE TRIGGER recu_version_insert AFTER INSERT ON recu BEGIN ${bump('recu')} END;
+    CREATE TRIGGER recu_version_update AFTER UPDATE ON recu BEGIN ${bump('recu')} END;
+    CREATE TRIGGER recu_version_delete AFTER DELETE ON recu BEGIN ${bump('recu')} END;
+    DROP INDEX recu_date;
+    CREATE INDEX recu_date ON recu (IDFILIALE, DATERECU, MONTANT);
 
     CREATE TABLE demo_calendrier (
       CLE TEXT PRIMARY KEY,
