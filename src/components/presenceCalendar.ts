@@ -1,7 +1,7 @@
 import { apiGet, failureText } from '../core/api';
 import { html, mount, on, type Html } from '../core/dom';
 import { icon } from '../core/icons';
-import { MOIS_LONGS } from '../core/format';
+import { MOIS_TITRES } from '../core/format';
 import { isObject } from '../core/records';
 import { openSheet, type SheetHandle } from './sheet';
 import '../../styles/presence.css';
@@ -69,7 +69,7 @@ export function monthParam(month: Date): string {
 
 /** "Février 2028". */
 export function monthLabel(month: Date): string {
-  return `${MOIS_LONGS[month.getMonth()]} ${month.getFullYear()}`;
+  return `${MOIS_TITRES[month.getMonth()]} ${month.getFullYear()}`;
 }
 
 function daysInMonth(month: Date): number {

@@ -92,7 +92,7 @@ export function initiales(nom?: unknown, prenom?: unknown): string {
 }
 
 /** Month names as titles show them, January first. */
-export const MOIS_LONGS = [
+export const MOIS_TITRES = [
   'Janvier',
   'Février',
   'Mars',

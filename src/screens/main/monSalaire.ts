@@ -1,7 +1,7 @@
 // The teacher's payslips and the running estimate of this month's pay, with its count-up.
 import { apiGet, failureText, isAbort } from '../../core/api';
 import { html, mount, type Html } from '../../core/dom';
-import { MOIS_LONGS, formatMontant, formatMontantAr } from '../../core/format';
+import { MOIS_TITRES, formatMontant, formatMontantAr } from '../../core/format';
 import { icon } from '../../core/icons';
 import { isObject } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
@@ -33,7 +33,7 @@ export interface FichePaie {
 /** The month's name; a number outside 1–12 shows as received. */
 export function moisNom(m: unknown): string {
   const n = Number(m);
-  return Number.isInteger(n) && n >= 1 && n <= 12 ? MOIS_LONGS[n - 1] : String(m ?? '');
+  return Number.isInteger(n) && n >= 1 && n <= 12 ? MOIS_TITRES[n - 1] : String(m ?? '');
 }
 
 const plural = (n: number, word: string) => (n === 1 ? word : `${word}s`);
