@@ -97,7 +97,7 @@ function server(extra: Handler = () => undefined, classesPath = 'classes') {
   });
 }
 
-function open(screen: Screen = pointageRegulier) {
+function open(screen: Screen = pointageRegulier, refreshing = false) {
   setSession('tok', {
     idUtilisateur: 1,
     nomUtilisateur: 'Agent',
@@ -109,7 +109,7 @@ function open(screen: Screen = pointageRegulier) {
   const controller = new AbortController();
   const cleanup = new CleanupBag();
   cleanup.add(() => controller.abort());
-  const ctx: RenderContext = { path: '/pointage', signal: controller.signal, cleanup, refreshing: false };
+  const ctx: RenderContext = { path: '/pointage', signal: controller.signal, cleanup, refreshing };
   const done = screen(root, {}, ctx);
   return { root, done, leave: () => cleanup.run() };
 }
@@ -174,6 +174,17 @@ describe('the day list', () => {
     expect($(root, '.clk-today-dot').hidden).toBe(true);
     expect(($(root, '[data-step="1"]') as HTMLButtonElement).disabled).toBe(false);
     expect(root.querySelector('.clk-add')).toBeNull();
+  });
+
+  test("the shell's refresh resolves on the painted day; a later day step shows it is waiting", async () => {
+    server();
+    const { root, done } = open(pointageRegulier, true);
+    await done;
+    expect(root.querySelectorAll('.clk-card')).toHaveLength(2);
+    $(root, '[data-step="-1"]').click();
+    expect(root.querySelector('.loading')).not.toBeNull();
+    await settle();
+    expect(root.querySelector('.loading')).toBeNull();
   });
 
   test('an empty day, and a failed day that keeps the summary it had', async () => {

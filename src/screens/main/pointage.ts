@@ -222,7 +222,8 @@ export function pointageScreen(v: PointageVariant): Screen {
     const load = async (): Promise<void> => {
       const my = ++st.seq;
       paintDayBar(bar, st.day);
-      if (!ctx.refreshing) mount(body, spinner());
+      // A refresh keeps the old day in view until the new answer; a day step shows it is waiting.
+      if (!ctx.refreshing || my > 1) mount(body, spinner());
       try {
         const answer = await apiGet(v.endpoint, { date: st.day }, { signal: ctx.signal });
         if (!alive() || my !== st.seq) return;
