@@ -52,8 +52,9 @@ export function paintDayBar(bar: Element, day: string, today = todayText()): voi
 /** HH:MM from a HH:MM or HH:MM:SS text. */
 export const hhmm = (v: unknown): string => (v === null || v === undefined ? '' : String(v).slice(0, 5));
 
-export function clockFrame(title: string): Html {
-  return html`<div class="clk-screen">
+/** The frame of a screen; the programme's screens take its orange accent. */
+export function clockFrame(title: string, zrvn = false): Html {
+  return html`<div class="clk-screen${zrvn ? ' is-zrvn' : ''}">
     <h1 class="sr-only">${title}</h1>
     ${dayBar()}
     <div class="clk-summary" aria-live="polite"></div>

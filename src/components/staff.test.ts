@@ -38,7 +38,10 @@ describe('job colours', () => {
   });
 
   test('the arrival list draws teachers, and only them, in the primary colour', () => {
-    expect(jobColours('Enseignant', { teacherPrimary: true }).color).toBe('var(--primary)');
+    expect(jobColours('Enseignant', { teacherPrimary: true })).toEqual({
+      color: 'var(--primary)',
+      tint: 'var(--primary-50)',
+    });
     expect(jobColours('Surveillant', { teacherPrimary: true }).color).toBe('var(--job-surveillant)');
   });
 

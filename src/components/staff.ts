@@ -55,7 +55,8 @@ const JOBS: Record<string, string> = {
 export function jobColours(fonction: unknown, opts: { teacherPrimary?: boolean } = {}): JobColours {
   const key = JOBS[text(fonction)] ?? 'autre';
   const tint = `var(--job-${key}-bg)`;
-  if (key === 'enseignant' && opts.teacherPrimary) return { color: 'var(--primary)', tint };
+  if (key === 'enseignant' && opts.teacherPrimary)
+    return { color: 'var(--primary)', tint: 'var(--primary-50)' };
   return { color: `var(--job-${key})`, tint };
 }
 

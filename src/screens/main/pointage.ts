@@ -196,7 +196,8 @@ export function pointageScreen(v: PointageVariant): Screen {
     ctx.cleanup.add(() => sheet?.close());
     const alive = () => !ctx.signal.aborted;
 
-    mount(root, clockFrame(v.title));
+    const zrvn = v.endpoint === 'pointagezrvn';
+    mount(root, clockFrame(v.title, zrvn));
     const bar = root.querySelector('.clk-daybar')!;
     const summary = root.querySelector<HTMLElement>('.clk-summary')!;
     const body = root.querySelector<HTMLElement>('.clk-body')!;
@@ -259,7 +260,7 @@ export function pointageScreen(v: PointageVariant): Screen {
       let saving = false;
       const handle = openSheet({
         title: 'Nouveau pointage',
-        cls: 'clk-sheet',
+        cls: zrvn ? 'clk-sheet is-zrvn' : 'clk-sheet',
         body: sheetBody(st.classes),
         onClose: () => {
           search.stop();

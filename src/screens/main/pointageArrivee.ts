@@ -75,7 +75,8 @@ export function arriveeScreen(v: ArriveeVariant): Screen {
     ctx.cleanup.add(() => sheet?.close());
     const alive = () => !ctx.signal.aborted;
 
-    mount(root, clockFrame(v.title));
+    const zrvn = v.endpoint === 'pointagezrvn/arrivee';
+    mount(root, clockFrame(v.title, zrvn));
     const bar = root.querySelector('.clk-daybar')!;
     const summary = root.querySelector<HTMLElement>('.clk-summary')!;
     const body = root.querySelector<HTMLElement>('.clk-body')!;
@@ -135,7 +136,7 @@ export function arriveeScreen(v: ArriveeVariant): Screen {
       sheet?.close();
       const handle = openSheet({
         title: 'Pointer une arrivée',
-        cls: 'clk-sheet',
+        cls: zrvn ? 'clk-sheet is-zrvn' : 'clk-sheet',
         body: html`<div class="clk-form">
           <input
             type="search"
