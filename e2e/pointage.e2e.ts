@@ -4,6 +4,13 @@ import { apiSignIn, expectAccessible, openAs, screenshots, type Session } from '
 
 const shot = screenshots('pointage', 300);
 
+interface Lesson {
+  JOUR?: string;
+  IDCLASSE: number;
+  HEUREDEBUT: string;
+  HEUREFIN: string;
+}
+
 interface Staff {
   NUMEMPLOYE: number;
   NOMEMPLOYE: string;
@@ -163,13 +170,132 @@ test.describe('teaching-session clock-in', () => {
     await shot(page, 'pointage-yesterday');
   });
 
-  test('the programme variant opens on its own classes and sessions', async ({ page }) => {
-    await openAs(page, 'LP-Antananarivo', 'directeur', '#/pointage-zrvn', { dismissGoogleLink: true });
+  test('the programme variant records on its own classes, apart from the regular list', async ({ page }) => {
+    const session = await openAs(page, 'LP-Antananarivo', 'directeur', '#/pointage-zrvn', {
+      dismissGoogleLink: true,
+    });
     await expect(page.locator('.clk-count')).toContainText('pointage(s) enregistré(s)');
+    const teacherName = (await apiSignIn(page.request, 'LP-Antananarivo', 'enseignant')).user.nomUtilisateur;
+    const { employes } = await apiGet<{ employes: Staff[] }>(page.request, session, 'employes?actif=1');
+    const who = employes.find(
+      (e) =>
+        e.PRENOMEMPLOYE &&
+        full(e) !== teacherName &&
+        employes.filter((o) => full(o).includes(full(e))).length === 1,
+    )!;
+    const { classes } = await apiGet<{ classes: Array<{ NOMCLASSE: string }> }>(
+      page.request,
+      session,
+      'classeszrvn',
+    );
     await page.getByRole('button', { name: 'Pointer' }).click();
-    await expect(sheet(page).getByRole('heading', { name: 'Nouveau pointage' })).toBeVisible();
+    await expect(sheet(page).locator('.chip')).toHaveText(classes.map((c) => c.NOMCLASSE));
+    await searchStaff(page, full(who));
+    await sheet(page)
+      .locator('.clk-result', { hasText: full(who) })
+      .click();
+    await sheet(page).locator('.chip').first().click();
+    await sheet(page).getByLabel('Heure début *').fill('2030');
+    await sheet(page).getByLabel('Heure fin *').fill('21h30');
     await shot(page, 'pointage-zrvn-sheet');
     await expectAccessible(page, 'programme session sheet');
+    await sheet(page).getByRole('button', { name: 'Enregistrer' }).click();
+    const card = page.locator('.clk-card', { hasText: '20:30 – 21:30' });
+    await expect(card).toContainText(full(who));
+    await expect(card).toContainText(classes[0].NOMCLASSE);
+    await shot(page, 'pointage-zrvn');
+    await expectAccessible(page, 'programme sessions');
+
+    const regular = await apiGet<{ pointages: Array<{ HEUREDEBUT: string; NOMEMPLOYE: string }> }>(
+      page.request,
+      session,
+      `pointage?date=${localToday()}`,
+    );
+    expect(regular.pointages.some((p) => p.HEUREDEBUT === '20:30' && p.NOMEMPLOYE === who.NOMEMPLOYE)).toBe(
+      false,
+    );
+    const removed = nextDialog(page);
+    await card.getByRole('button', { name: /Supprimer/ }).click();
+    await removed;
+    await expect(page.locator('.clk-card', { hasText: '20:30 – 21:30' })).toHaveCount(0);
+  });
+
+  test("course branch: a lesson clocked in shows on the teacher's day, sessions and pay", async ({
+    page,
+    browser,
+  }) => {
+    const teacher = await apiSignIn(page.request, 'Antananarivo', 'enseignant');
+    const jours = ['Dimanche', 'Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi'];
+    const jour = jours[new Date(`${localToday()}T12:00:00`).getDay()];
+    const { emploidutemps } = await apiGet<{ emploidutemps: Lesson[] }>(
+      page.request,
+      teacher,
+      'emploidutemps',
+    );
+    const { pointages } = await apiGet<{ pointages: Lesson[] }>(
+      page.request,
+      teacher,
+      `pointage/mes?dateDebut=${localToday()}&dateFin=${localToday()}`,
+    );
+    const key = (l: Lesson) => `${l.IDCLASSE}|${l.HEUREDEBUT.slice(0, 5)}`;
+    const done = new Set(pointages.map(key));
+    const lesson = emploidutemps.find((l) => l.JOUR === jour && !done.has(key(l)));
+    test.skip(!lesson, 'no lesson left to clock in today (a day without school)');
+    const before = await apiGet<{ nbSeances: number }>(page.request, teacher, 'salaire/courant');
+
+    const supervisor = await openAs(page, 'Antananarivo', 'surveillant', '#/pointage', {
+      dismissGoogleLink: true,
+    });
+    await page.getByRole('button', { name: 'Pointer' }).click();
+    await searchStaff(page, teacher.user.nomUtilisateur);
+    await sheet(page).locator('.clk-result', { hasText: teacher.user.nomUtilisateur }).click();
+    await sheet(page).locator(`.chip[data-value="${lesson!.IDCLASSE}"]`).click();
+    await sheet(page).getByLabel('Heure début *').fill(lesson!.HEUREDEBUT.slice(0, 5));
+    await sheet(page).getByLabel('Heure fin *').fill(lesson!.HEUREFIN.slice(0, 5));
+    await sheet(page).getByRole('button', { name: 'Enregistrer' }).click();
+    const times = `${lesson!.HEUREDEBUT.slice(0, 5)} – ${lesson!.HEUREFIN.slice(0, 5)}`;
+    await expect(
+      page.locator('.clk-card', { hasText: times }).filter({ hasText: teacher.user.nomUtilisateur }),
+    ).toBeVisible();
+
+    // The teacher on a phone of his own.
+    const phone = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'fr-FR',
+      timezoneId: 'Indian/Antananarivo',
+    });
+    const own = await phone.newPage();
+    try {
+      await openAs(own, 'Antananarivo', 'enseignant', '#/dashboard', { dismissGoogleLink: true });
+      await expect(
+        own
+          .locator('.home-lesson', { hasText: lesson!.HEUREDEBUT.slice(0, 5) })
+          .locator('.home-lesson-state'),
+      ).toHaveText('Pointé');
+      await shot(own, 'teacher-day');
+      await own.goto('/#/mon-pointage');
+      const day = localToday().split('-').reverse().join('/');
+      await expect(own.locator('.ptg-card', { hasText: day }).filter({ hasText: times })).toBeVisible();
+      await own.goto('/#/mon-salaire');
+      const n = before.nbSeances + 1;
+      await expect(own.locator('.live-line')).toContainText(`${n} séance${n === 1 ? '' : 's'}`);
+      await shot(own, 'teacher-salary');
+    } finally {
+      await phone.close();
+    }
+
+    // Taken back, so that the demo day stays as it was for the other journeys.
+    const { pointages: day } = await apiGet<{ pointages: Array<{ IDPOINTAGE: number; HEUREDEBUT: string }> }>(
+      page.request,
+      supervisor,
+      `pointage?date=${localToday()}`,
+    );
+    const mine = day.find((p) => p.HEUREDEBUT === lesson!.HEUREDEBUT.slice(0, 5))!;
+    const res = await page.request.post('/api/pointage/supprimer', {
+      headers: { authorization: `Bearer ${supervisor.token}` },
+      data: { idPointage: mine.IDPOINTAGE },
+    });
+    expect(res.ok()).toBe(true);
   });
 
   test('course branch: the day list of sessions', async ({ page }) => {
