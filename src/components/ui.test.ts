@@ -317,4 +317,14 @@ describe('chips', () => {
     a.click();
     expect(pick).toHaveBeenCalledTimes(1);
   });
+
+  test('a set marks several chips active, and none when it is empty', () => {
+    const items = ['a', 'b', 'c'].map((value) => ({ value, label: value }));
+    const pressed = (active: ReadonlySet<string>) =>
+      Array.from(render(chips(items, active)).querySelectorAll('.chip'), (c) =>
+        c.getAttribute('aria-pressed'),
+      );
+    expect(pressed(new Set(['a', 'c']))).toEqual(['true', 'false', 'true']);
+    expect(pressed(new Set())).toEqual(['false', 'false', 'false']);
+  });
 });

@@ -259,12 +259,16 @@ export interface Chip {
   label: Content;
 }
 
-/** A row of single-choice toggles; the active one is filled with the primary colour. */
+/**
+ * A row of single-choice toggles; the active one is filled with the primary colour. A set marks
+ * several at once (choices whose effects coincide, like two periods of the same dates).
+ */
 export function chips(
   items: Chip[],
-  active: string | null | undefined,
+  active: string | null | undefined | ReadonlySet<string>,
   opts: { label?: string; cls?: string } = {},
 ): Html {
+  const isOn = (v: string) => (typeof active === 'object' && active !== null ? active.has(v) : v === active);
   return html`<div
     class="chips${opts.cls ? ' ' + opts.cls : ''}"
     role="group"
@@ -274,9 +278,9 @@ export function chips(
       (c) =>
         html`<button
           type="button"
-          class="chip${c.value === active ? ' is-active' : ''}"
+          class="chip${isOn(c.value) ? ' is-active' : ''}"
           data-value="${c.value}"
-          aria-pressed="${c.value === active ? 'true' : 'false'}"
+          aria-pressed="${isOn(c.value) ? 'true' : 'false'}"
         >
           ${c.label}
         </button>`,

@@ -171,7 +171,7 @@ describe('staff view', () => {
     });
     const { root } = await open();
     const [, mois] = periods(new Date());
-    (root.querySelector('[data-period="mois"]') as HTMLElement).click();
+    (root.querySelector('.rcs-periods [data-value="mois"]') as HTMLElement).click();
     await flush();
     expect(calls('recus').at(-1)).toMatchObject({ debut: mois.debut, fin: mois.fin });
     expect((root.querySelector('input[name="debut"]') as HTMLInputElement).value).toBe(mois.debut);
@@ -216,7 +216,7 @@ describe('staff view', () => {
     expect(text(root.querySelector('.error-box'))).toBe('La date de début doit précéder la date de fin.');
     expect(root.querySelector('.rcs-cashiers .chip')).toBeNull();
     fail = false;
-    (root.querySelector('[data-period="semaine"]') as HTMLElement).click();
+    (root.querySelector('.rcs-periods [data-value="semaine"]') as HTMLElement).click();
     await flush();
     expect(root.querySelector('.error-box')).toBeNull();
     expect(root.querySelectorAll('.rcs-row')).toHaveLength(2);
@@ -231,8 +231,8 @@ describe('staff view', () => {
       'journal/utilisateurs': { utilisateurs: [] },
     });
     const { root } = await open();
-    (root.querySelector('[data-period="mois"]') as HTMLElement).click();
-    (root.querySelector('[data-period="semaine"]') as HTMLElement).click();
+    (root.querySelector('.rcs-periods [data-value="mois"]') as HTMLElement).click();
+    (root.querySelector('.rcs-periods [data-value="semaine"]') as HTMLElement).click();
     await flush();
     release({ recus: RECUS });
     await flush();

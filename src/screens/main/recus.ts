@@ -235,20 +235,11 @@ function staffFrame(st: StaffState): Html {
 }
 
 function periodChips(st: StaffState): Html {
-  const active = activePeriods(st.periods, st.debut, st.fin);
-  return html`<div class="chips rcs-period-chips" role="group" aria-label="Période">
-    ${st.periods.map(
-      (p) =>
-        html`<button
-          type="button"
-          class="chip${active.has(p.key) ? ' is-active' : ''}"
-          data-period="${p.key}"
-          aria-pressed="${active.has(p.key) ? 'true' : 'false'}"
-        >
-          ${p.label}
-        </button>`,
-    )}
-  </div>`;
+  return chips(
+    st.periods.map((p) => ({ value: p.key, label: p.label })),
+    activePeriods(st.periods, st.debut, st.fin),
+    { label: 'Période', cls: 'rcs-period-chips' },
+  );
 }
 
 export function cashierChips(cashiers: readonly Cashier[], chosen: string): Html {
@@ -332,7 +323,7 @@ async function renderStaff(root: HTMLElement, ctx: RenderContext): Promise<void>
 
   ctx.cleanup.add(
     on(periodSlot, 'click', (ev) => {
-      const key = (ev.target as Element).closest<HTMLElement>('[data-period]')?.dataset.period;
+      const key = (ev.target as Element).closest<HTMLElement>('.chip')?.dataset.value;
       const p = st.periods.find((x) => x.key === key);
       if (!p) return;
       st.debut = p.debut;
