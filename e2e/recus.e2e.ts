@@ -129,9 +129,11 @@ test('directeur: deletes a receipt from the list and sees the total drop; one op
   await expect(fresh.locator('.empty-hint')).toHaveText('Reçu introuvable.');
 });
 
-test("parent: the child's fee card and receipts, then one receipt, from the menu", async ({ page }) => {
-  await openAs(page, LP, 'parent', '#/menu', { dismissGoogleLink: true });
-  await page.getByRole('link', { name: /Reçus/ }).first().click();
+test("parent: the child's fee card and receipts from the dashboard's quick link, then one receipt", async ({
+  page,
+}) => {
+  await openAs(page, LP, 'parent', '#/dashboard', { dismissGoogleLink: true });
+  await page.getByRole('link', { name: /Reçus & écolage/ }).click();
   await expect(page).toHaveURL(/#\/recus$/);
   await expect(page.locator('.sh-title')).toHaveText('Reçus & paiements');
   await expect(page.locator('.eco-card')).toBeVisible();

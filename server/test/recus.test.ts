@@ -474,3 +474,41 @@ describe('the receipts of a later day', () => {
     }
   });
 });
+
+describe('the takings agree to the ariary', () => {
+  test('recus, the fee card and the dashboard, before and after a deletion', async () => {
+    const token = await t.token('directeur');
+    const emma = demoChild(t.db, LP, 'Emma');
+    const sum = async (debut: string) =>
+      ((await t.get(`/api/recus?debut=${debut}&fin=${today}`, token)).json().recus as Recu[]).reduce(
+        (s, r) => s + r.MONTANT,
+        0,
+      );
+    const figures = async () => {
+      const d = (await t.get('/api/dashboard', token)).json().stats;
+      return {
+        jour: d.recetteJour as number,
+        mois: d.recetteMois as number,
+        recusJour: await sum(today),
+        recusMois: await sum(`${today.slice(0, 8)}01`),
+        solde: (await t.get(`/api/eleve/ecolage?numMatricule=${emma.MATRICULE}`, token)).json()
+          .solde as number,
+      };
+    };
+    const before = await figures();
+    expect(before.jour).toBe(before.recusJour);
+    expect(before.mois).toBe(before.recusMois);
+
+    const { numRecu } = payFee(t.db, emma.IDNACE, 'ecolage', today.slice(0, 7), 7000);
+    const paid = await figures();
+    expect(paid).toEqual({
+      jour: before.jour + 7000,
+      mois: before.mois + 7000,
+      recusJour: before.jour + 7000,
+      recusMois: before.mois + 7000,
+      solde: before.solde - 7000,
+    });
+    expect((await t.post('/api/recu/delete', { source: 'normal', numRecu }, token)).statusCode).toBe(200);
+    expect(await figures()).toEqual(before);
+  });
+});
