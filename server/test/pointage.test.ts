@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { localDate } from '../src/lib/localTime';
+import { fillClockDays } from '../src/db/seed/pointage';
+import { localDate, localTime } from '../src/lib/localTime';
 import { build, COURS, LP, rows, userId, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -207,6 +208,49 @@ describe('demo staff and clock-in data', () => {
          AND a.HEUREDEBUT < b.HEUREFIN AND a.HEUREFIN > b.HEUREDEBUT`,
     );
     expect(clashes).toEqual([]);
+    // Today is under way: nothing has started after now (the demo teacher's day is seeded apart).
+    const now = localTime();
+    expect(
+      rows(
+        t.db,
+        `SELECT 1 FROM pointage WHERE DATEPOINTAGE = ? AND HEUREDEBUT > ? AND NUMEMPLOYE NOT IN
+           (SELECT NUMEMPLOYE FROM utilisateur WHERE PSEUDOUTILISATEUR = 'enseignant' AND NUMEMPLOYE IS NOT NULL)`,
+        today,
+        now,
+      ),
+    ).toEqual([]);
+    expect(
+      rows(
+        t.db,
+        'SELECT 1 FROM arrivee WHERE DATEARRIVEE = ? AND substr(HEUREARRIVEE, 1, 5) > ?',
+        today,
+        now,
+      ),
+    ).toEqual([]);
+  });
+
+  test('programme sessions and arrivals are in the branch that runs the programme only', () => {
+    const count = (table: string, fil: number) =>
+      rows<{ n: number }>(
+        t.db,
+        `SELECT count(*) AS n FROM ${table} WHERE IDFILIALE = ? AND PROGRAMME = 'zrvn'`,
+        fil,
+      )[0].n;
+    expect(count('pointage', LP)).toBeGreaterThan(10);
+    expect(count('arrivee', LP)).toBeGreaterThan(10);
+    expect(count('pointage', COURS) + count('arrivee', COURS)).toBe(0);
+  });
+
+  test('filling the same days again, as a later start does, adds nothing twice', () => {
+    const count = () =>
+      rows<{ n: number }>(
+        t.db,
+        'SELECT (SELECT count(*) FROM pointage) + (SELECT count(*) FROM arrivee) AS n',
+      )[0].n;
+    const before = count();
+    const from = localDate(new Date(Date.now() - 30 * 86_400_000));
+    fillClockDays(t.db, from, today);
+    expect(count()).toBe(before);
   });
 });
 
