@@ -8,6 +8,7 @@ import { isObject } from '../../core/records';
 import { openSheet, type SheetHandle } from '../../components/sheet';
 import { errorBox, setButtonBusy } from '../../components/ui';
 import { roleLabel } from '../../menuConfig';
+import '../../../styles/comptes.css';
 
 export const TYPES_ALL = [
   'Directeur',
