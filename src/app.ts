@@ -5,6 +5,7 @@ import '../styles/components.css';
 import { closeAllSheets, isSheetOpen } from './components/sheet';
 import { googleEnabled } from './config';
 import { loadSessionAtBoot, prefetchFiliales } from './core/auth';
+import { OFFLINE_TEXT, isOffline, onConnectivity } from './core/connectivity';
 import { html, mount } from './core/dom';
 import { icon } from './core/icons';
 import { exitApp, onBackButton, onResume, styleSystemBars } from './core/native';
@@ -210,6 +211,22 @@ export function autoRefresh(): Promise<void> | null {
   return refresh();
 }
 
+/** The one calm line under the status bar while the network is gone; back online, a fresh screen. */
+export function paintOffline(offline: boolean = isOffline()): void {
+  const el = byId('offline-banner');
+  if (!el) return;
+  el.hidden = !offline;
+  el.textContent = offline ? OFFLINE_TEXT : '';
+}
+
+function installOfflineBanner(): void {
+  paintOffline();
+  onConnectivity((offline) => {
+    paintOffline(offline);
+    if (!offline) void autoRefresh();
+  });
+}
+
 function installAutoRefresh(): void {
   setInterval(() => void autoRefresh(), AUTO_REFRESH_MS);
   document.addEventListener('visibilitychange', () => {
@@ -304,6 +321,7 @@ export function boot(): void {
   if (googleEnabled()) background(async () => (await import('./core/google')).loadGoogleIdentity());
   background(() => startUpdateCheck());
   installAutoRefresh();
+  installOfflineBanner();
   background(() => styleSystemBars());
   background(async () => {
     await onBackButton(() => void handleBack());

@@ -1,5 +1,6 @@
 // The one road to the server: address, token headers, JSON, and every failure as an ApiError.
 import { API_BASE, SITE_ORIGIN } from '../config';
+import { noteNetworkFailure, noteNetworkOk } from './connectivity';
 import { clearSession, getState } from './session';
 
 /** A failure answered by the server: `message` is for the user, `data` the decoded body or null. */
@@ -92,8 +93,10 @@ async function send<T>(url: string, init: RequestInit): Promise<T> {
     res = await fetch(url, init);
   } catch (err) {
     if (isAbort(err)) throw err;
+    noteNetworkFailure();
     throw new NetworkError(err);
   }
+  noteNetworkOk();
   let text = '';
   try {
     text = await res.text();

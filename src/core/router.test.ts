@@ -12,6 +12,7 @@ import {
   type RouteParams,
   type Screen,
 } from './router';
+import { noteNetworkFailure } from './connectivity';
 import { clearSession, setSession, type SessionUser } from './session';
 
 // One route table for the whole file, like the application's.
@@ -437,6 +438,30 @@ describe('render cycle', () => {
     area.scrollTop = 240;
     await visit('#/dashboard');
     expect(area.scrollTop).toBe(0);
+  });
+
+  test('a refresh whose requests meet no network keeps the screen on show, alive', async () => {
+    setSession('tok', user('Directeur'));
+    const ended: string[] = [];
+    let offline = false;
+    overrides.set('/eleves', async (root, _p, ctx) => {
+      if (ctx.refreshing && offline) {
+        noteNetworkFailure();
+        root.textContent = 'erreur réseau';
+      } else root.textContent = ctx.refreshing ? 'liste à jour' : 'liste';
+      const label = root.textContent;
+      return () => void ended.push(label);
+    });
+    await visit('#/eleves');
+    offline = true;
+    await refresh();
+    expect(text()).toBe('liste');
+    // the refresh given up ended itself only; the screen on show still runs
+    expect(ended).toEqual(['erreur réseau']);
+    offline = false;
+    await refresh();
+    expect(text()).toBe('liste à jour');
+    expect(ended).toEqual(['erreur réseau', 'liste']);
   });
 
   test('a navigation during a refresh wins, and the refresh never paints', async () => {

@@ -2,6 +2,7 @@
 import { ALL_MODULES, SECTIONS, hasModuleAccess, moduleForRoute, visibleModulesFor } from '../menuConfig';
 import { emptyState, errorBox } from '../components/ui';
 import { failureText, isAbort } from './api';
+import { networkFailures } from './connectivity';
 import { CleanupBag, html, mount } from './dom';
 import { getState } from './session';
 
@@ -193,10 +194,15 @@ async function render(refreshing: boolean): Promise<void> {
 
   // From here on this render is the current one; whatever an older render still does is stale.
   const gen = ++generation;
-  currentBag?.run();
+  // A refresh leaves the screen on show alive until its replacement is ready (or is given up).
+  const previous = currentBag;
+  if (!refreshing) previous?.run();
   const bag = new CleanupBag();
   const controller = new AbortController();
   bag.add(() => controller.abort());
+  let keepPrevious = false;
+  // A newer render ends this one, and with it the screen this refresh was to replace.
+  if (refreshing && previous) bag.add(() => keepPrevious || previous.run());
   currentBag = bag;
 
   const area = contentArea ?? document.getElementById('app');
@@ -205,6 +211,7 @@ async function render(refreshing: boolean): Promise<void> {
   const root = document.createElement('div');
   root.className = 'screen';
   const attach = () => {
+    if (refreshing) previous?.run();
     area.replaceChildren(root);
   };
   const done = () => afterRender?.(path);
@@ -231,6 +238,7 @@ async function render(refreshing: boolean): Promise<void> {
   }
 
   const ctx: RenderContext = { path, signal: controller.signal, cleanup: bag, refreshing };
+  const failuresBefore = networkFailures();
   running = gen;
   try {
     const result = await found.route.render(root, found.params, ctx);
@@ -244,6 +252,13 @@ async function render(refreshing: boolean): Promise<void> {
     if (running === gen) running = null;
   }
   if (gen !== generation) return; // a newer render owns the page and the shell
+  // A refresh whose requests met no network keeps what the user was reading, rather than an error.
+  if (refreshing && networkFailures() > failuresBefore) {
+    keepPrevious = true;
+    bag.run();
+    currentBag = previous;
+    return done();
+  }
   if (refreshing) {
     attach();
     area.scrollTop = scroll;
