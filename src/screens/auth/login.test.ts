@@ -66,6 +66,7 @@ async function toCredentials(list: Filiale[] = BRANCHES, kind = 'lycee', id = '1
   await open(list);
   click(`.login-choice[data-type="${kind}"]`);
   click(`.login-branch[data-id="${id}"]`);
+  await flush(); // Google's code arrives on demand
 }
 
 beforeEach(() => {
@@ -471,6 +472,7 @@ describe('Google', () => {
     googleRegister.mockResolvedValueOnce({});
     await toCredentials();
     click('.login-tab[data-mode="signup"]');
+    await flush();
     expect(stopGoogle).toHaveBeenCalledTimes(1);
     expect(renderGoogleButton).toHaveBeenLastCalledWith($('.login-google'), expect.any(Function), {
       text: 'signup_with',
@@ -493,6 +495,7 @@ describe('Google', () => {
     googleRegister.mockRejectedValueOnce(err);
     await toCredentials();
     click('.login-tab[data-mode="signup"]');
+    await flush();
     token()('jeton');
     await flush();
     expect(textOf('.login-google-error')).toBe(message);

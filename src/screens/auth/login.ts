@@ -7,7 +7,6 @@ import { ApiError, NetworkError } from '../../core/api';
 import { fetchFiliales, googleLogin, googleRegister, login, register, type Filiale } from '../../core/auth';
 import { CleanupBag, html, mount, on, type Html } from '../../core/dom';
 import { debounce } from '../../core/format';
-import { loadGoogleIdentity, renderGoogleButton } from '../../core/google';
 import { icon } from '../../core/icons';
 import type { Screen } from '../../core/router';
 
@@ -126,8 +125,9 @@ export const render: Screen = async (root, _params, ctx) => {
   let mode: Mode = 'login';
   let passwordVisible = false;
   const withGoogle = googleEnabled();
-  // Google's library loads while the user picks the branch.
-  if (withGoogle) loadGoogleIdentity();
+  // Google's code only in a build that offers it; its library loads while the user picks the branch.
+  const google = withGoogle ? import('../../core/google') : null;
+  void google?.then((m) => m.loadGoogleIdentity());
 
   mount(
     root,
@@ -424,12 +424,20 @@ export const render: Screen = async (root, _params, ctx) => {
     });
 
     const googleBox = stepEl.querySelector<HTMLElement>('.login-google');
-    if (googleBox) {
-      stepBag.add(
-        renderGoogleButton(googleBox, (token) => void (signup ? googleSignup(token) : googleSignIn(token)), {
-          text: signup ? 'signup_with' : 'signin_with',
-        }),
-      );
+    if (googleBox && google) {
+      const seq = stepSeq;
+      void google.then((m) => {
+        if (leftStep(seq)) return;
+        stepBag.add(
+          m.renderGoogleButton(
+            googleBox,
+            (token) => void (signup ? googleSignup(token) : googleSignIn(token)),
+            {
+              text: signup ? 'signup_with' : 'signin_with',
+            },
+          ),
+        );
+      });
     }
   }
 
