@@ -263,7 +263,9 @@ export function gradeLine(row: GradeRow, i: number, st: GradeState): Html {
         ${st.readOnly ? html`readonly` : ''}
       />
     </td>
-    <td class="nt-st" aria-live="polite">${statusView(running ? 'saving' : 'idle')}</td>
+    <td class="nt-st">
+      <span class="nt-stbox" aria-live="polite">${statusView(running ? 'saving' : 'idle')}</span>
+    </td>
   </tr>`;
 }
 
@@ -379,7 +381,7 @@ function paintBody(st: GradeState, ui: GradeSlots): void {
 function statusCell(ui: GradeSlots, st: GradeState, key: GradeKey): HTMLElement | null {
   // Only the line of the very sheet the save was for; after a change of period it is not on screen.
   if (st.rowsSubject !== key.idMatiere || st.period !== key.periode) return null;
-  return ui.body.querySelector<HTMLElement>(`tr[data-nace="${key.idNace}"] .nt-st`);
+  return ui.body.querySelector<HTMLElement>(`tr[data-nace="${key.idNace}"] .nt-stbox`);
 }
 
 function paintStatus(
