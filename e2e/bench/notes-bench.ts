@@ -12,6 +12,8 @@ const PORT = Number(process.env.BENCH_PORT ?? 8192);
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
 const SAVE_DELAY_MS = Number(process.env.SAVE_DELAY_MS ?? 400);
 const PUPILS = 60;
+// BENCH_READONLY=1: the same burst on a read-only sheet, which saves nothing: the cost of the moves alone.
+const READONLY = Boolean(process.env.BENCH_READONLY);
 const FRAME_MS = 1000 / 60;
 
 async function startServer(): Promise<{ url: string; stop: () => void }> {
@@ -112,7 +114,9 @@ async function main(): Promise<void> {
       (url) => url.pathname.endsWith('/api/notes'),
       async (route) => {
         if (route.request().method() === 'GET') {
-          await route.fulfill({ json: { eleves: sheet(), isLP: true, noteZero: true, modifiable: true } });
+          await route.fulfill({
+            json: { eleves: sheet(), isLP: true, noteZero: true, modifiable: !READONLY },
+          });
           return;
         }
         await new Promise((r) => setTimeout(r, SAVE_DELAY_MS));
@@ -148,11 +152,12 @@ async function main(): Promise<void> {
     const steps: Step[] = [];
     for (let i = 0; i < PUPILS; i++) steps.push(await step(page, i));
     const typed = Date.now() - started;
-    while (saved < PUPILS) await new Promise((r) => setTimeout(r, 20));
+    const deadline = Date.now() + 30_000;
+    while (!READONLY && saved < PUPILS && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     const done = Date.now() - started;
 
     console.log(
-      `\nRafale de ${PUPILS} notes, classe de ${PUPILS} élèves (CPU ×4, réponse en ${SAVE_DELAY_MS} ms)`,
+      `\nRafale de ${PUPILS} notes, classe de ${PUPILS} élèves (CPU ×4, ${READONLY ? 'feuille en lecture seule, sans enregistrement' : `réponse en ${SAVE_DELAY_MS} ms`})`,
     );
     console.log(`  Entrée → champ suivant, gestionnaire : ${stats(steps.map((s) => s.handler))}`);
     console.log(`  Entrée → image suivante             : ${stats(steps.map((s) => s.frame))}`);
@@ -163,7 +168,7 @@ async function main(): Promise<void> {
       console.log(`  appel fetch seul : ${stats(fetchMs)}`);
     }
     console.log(
-      `  saisie des ${PUPILS} notes : ${typed} ms ; ${PUPILS} enregistrements reçus après ${done} ms`,
+      `  saisie des ${PUPILS} notes : ${typed} ms ; ${saved} enregistrements reçus après ${done} ms`,
     );
   } finally {
     await browser.close();

@@ -344,14 +344,17 @@ describe('saving a grade when its field loses the focus', () => {
     const { root } = await openSheet({ post: () => answer.promise });
     vi.useFakeTimers();
     typeAndLeave(fields(root)[2], '7');
-    const cell = () => $(root, 'tbody tr:nth-child(3) .nt-st');
-    expect(cell().querySelector('.spinner')).not.toBeNull();
+    const cell = () => $(root, 'tbody tr:nth-child(3) .nt-stbox');
+    expect(cell().dataset.state).toBe('saving');
+    expect(cell().textContent).toBe('Enregistrement…');
     answer.resolve({ ok: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect(cell().querySelector('svg')).not.toBeNull();
+    expect(cell().dataset.state).toBe('saved');
+    expect(cell().textContent).toBe('Enregistré');
     expect(text(root, '[data-slot="avg"]')).toBe('Moy.10,50'); // not before the next repaint
     await vi.advanceTimersByTimeAsync(2000);
-    expect(cell().textContent!.trim()).toBe('');
+    expect(cell().dataset.state).toBe('idle');
+    expect(cell().textContent).toBe('');
     chip(root, 'period', 2).click();
     chip(root, 'period', 1).click();
     expect(fields(root)[2].value).toBe('7.00');
@@ -367,7 +370,7 @@ describe('saving a grade when its field loses the focus', () => {
     typeAndLeave(fields(root)[0], '16');
     await settle();
     expect(alertSpy).toHaveBeenCalledWith('Pas votre matière.');
-    expect(text(root, 'tbody tr:nth-child(1) .nt-st')).toBe('');
+    expect($(root, 'tbody tr:nth-child(1) .nt-stbox').dataset.state).toBe('idle');
     expect(fields(root)[0].value).toBe('16');
     fail = false;
     typeAndLeave(fields(root)[0], fields(root)[0].value);
@@ -392,7 +395,7 @@ describe('saving a grade when its field loses the focus', () => {
     await settle();
     expect(notes()).toEqual([11, 8, 13]);
     await settle();
-    expect($(root, 'tbody tr:nth-child(1) .nt-st').querySelector('svg')).not.toBeNull();
+    expect($(root, 'tbody tr:nth-child(1) .nt-stbox').dataset.state).toBe('saved');
   });
 
   test('Enter moves to the next pupil’s field', async () => {

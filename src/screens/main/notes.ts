@@ -231,14 +231,21 @@ export function periodChips(st: GradeState): Html {
   return chipRow('period', 'Période', PERIODS, st.period);
 }
 
-function statusView(state: 'idle' | 'saving' | 'saved'): Html {
-  if (state === 'saving') {
-    return html`<span class="spinner spinner-sm" aria-hidden="true"></span
-      ><span class="sr-only">Enregistrement…</span>`;
-  }
-  if (state === 'saved')
-    return html`${icon('checkmark-circle', { size: 18 })}<span class="sr-only">Enregistré</span>`;
-  return html``;
+type SaveState = 'idle' | 'saving' | 'saved';
+
+const STATUS_TEXT: Record<SaveState, string> = { idle: '', saving: 'Enregistrement…', saved: 'Enregistré' };
+
+/**
+ * A line's save status. The spinner and the check mark are drawn once with the line and shown by
+ * its state: a burst of saves then only flips an attribute, instead of building nodes each time.
+ */
+function statusView(state: SaveState): Html {
+  return html`<span class="nt-stbox" data-state="${state}" aria-live="polite"
+    ><span class="spinner spinner-sm" aria-hidden="true"></span>${icon('checkmark-circle', { size: 18 })}<span
+      class="sr-only"
+      >${STATUS_TEXT[state]}</span
+    ></span
+  >`;
 }
 
 export function gradeLine(row: GradeRow, i: number, st: GradeState): Html {
@@ -263,9 +270,7 @@ export function gradeLine(row: GradeRow, i: number, st: GradeState): Html {
         ${st.readOnly ? html`readonly` : ''}
       />
     </td>
-    <td class="nt-st">
-      <span class="nt-stbox" aria-live="polite">${statusView(running ? 'saving' : 'idle')}</span>
-    </td>
+    <td class="nt-st">${statusView(running ? 'saving' : 'idle')}</td>
   </tr>`;
 }
 
@@ -384,14 +389,14 @@ function statusCell(ui: GradeSlots, st: GradeState, key: GradeKey): HTMLElement 
   return ui.body.querySelector<HTMLElement>(`tr[data-nace="${key.idNace}"] .nt-stbox`);
 }
 
-function paintStatus(
-  st: GradeState,
-  ui: GradeSlots,
-  key: GradeKey,
-  state: 'idle' | 'saving' | 'saved',
-): void {
+function setStatus(box: HTMLElement, state: SaveState): void {
+  box.dataset.state = state;
+  box.lastElementChild!.textContent = STATUS_TEXT[state];
+}
+
+function paintStatus(st: GradeState, ui: GradeSlots, key: GradeKey, state: SaveState): void {
   const cell = alive(st) ? statusCell(ui, st, key) : null;
-  if (cell) mount(cell, statusView(state));
+  if (cell) setStatus(cell, state);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -530,7 +535,7 @@ async function runSaves(
   const timer = setTimeout(() => {
     st.timers.delete(timer);
     const cell = alive(st) ? statusCell(ui, st, first.key) : null;
-    if (cell && !field.running) mount(cell, html``);
+    if (cell && !field.running) setStatus(cell, 'idle');
   }, 2000);
   st.timers.add(timer);
 }
