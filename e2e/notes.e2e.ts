@@ -1,4 +1,5 @@
-// Grade entry by the demo teacher in both kinds of branch, and the parent reading the grade.
+// Grade entry by the demo teacher in both kinds of branch, and the parent reading the grade on the
+// pupil detail and on the home screen.
 import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible, openAs, screenshots } from './support';
 
@@ -83,6 +84,17 @@ for (const j of JOURNEYS) {
     // The pupil detail rounds to whole marks.
     await expect(maths.locator('td').nth(j.period ? 3 : 0)).toHaveText('15');
     if (j.period) await expect(maths.locator('td').nth(4)).toHaveText('0');
+
+    // The parent's home shows the same grades for the chosen child.
+    await parentPage.goto('/#/dashboard');
+    const chip = parentPage.locator('.home-child-chips .chip', { hasText: j.child });
+    if (await chip.count()) await chip.click();
+    await expect(parentPage.locator('.home-child h2')).toHaveText(j.child);
+    const homeMaths = parentPage.locator('.home-parent .det-notes tbody tr', { hasText: 'MATHS' });
+    await expect(homeMaths.locator('td').nth(j.period ? 3 : 0)).toHaveText('15');
+    if (j.period) await expect(homeMaths.locator('td').nth(4)).toHaveText('0');
+    await homeMaths.scrollIntoViewIfNeeded();
+    await shot(parentPage, `parent-accueil-${j.kind}`);
     await parentPage.close();
   });
 }

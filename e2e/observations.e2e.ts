@@ -47,6 +47,15 @@ for (const b of BRANCHES) {
     await expect(parent.locator('.obs-motif', { hasText: HOSTILE })).toBeVisible();
     expect(await parent.locator('img[src="x"]').count()).toBe(0);
     expect(await parent.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+
+    // And on the parent's home.
+    await parent.goto('/#/dashboard');
+    const chip = parent.locator('.home-child-chips .chip', { hasText: b.child });
+    if (await chip.count()) await chip.click();
+    await expect(parent.locator('.home-child h2')).toHaveText(b.child);
+    await expect(parent.locator('.home-parent .obs-motif', { hasText: HOSTILE })).toBeVisible();
+    expect(await parent.locator('img[src="x"]').count()).toBe(0);
+    expect(await parent.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     await parent.close();
   });
 }
