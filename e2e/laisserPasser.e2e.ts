@@ -3,7 +3,8 @@ import { expect, test } from '@playwright/test';
 import { expectAccessible, openAs, screenshots } from './support';
 
 const shot = screenshots('laisser-passer', 250);
-const HOSTILE = '<script>window.__pwned=1</script>Rendez-vous';
+// Unique per run, so that a repeat finds its own card.
+const HOSTILE = `<script>window.__pwned=1</script>RDV ${Date.now() % 100000}`;
 
 const BRANCHES = [
   { branch: 'LP-Antananarivo', kind: 'lp', classe: 'Seconde A' },

@@ -3,7 +3,8 @@ import { expect, test } from '@playwright/test';
 import { expectAccessible, openAs, screenshots } from './support';
 
 const shot = screenshots('observations', 250);
-const HOSTILE = '<img src=x onerror="window.__pwned=1"> en retard';
+// Unique per run, so that a repeat finds its own card.
+const HOSTILE = `<img src=x onerror="window.__pwned=1"> en retard ${Date.now() % 100000}`;
 
 const BRANCHES = [
   { branch: 'LP-Antananarivo', kind: 'lp', search: 'rakotomalala lu', child: 'RAKOTOMALALA Lucas' },
