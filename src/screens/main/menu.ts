@@ -98,6 +98,7 @@ export const render: Screen = async (root, _params, ctx) => {
   mount(
     root,
     html`<div class="menu">
+      <h1 class="sr-only">Menu</h1>
       ${head(user)}
       <div class="menu-body">
         <div class="menu-title-row">

@@ -699,6 +699,34 @@ function wire(st: RollState, ui: RollSlots, root: HTMLElement, bag: CleanupBag):
   bag.add(on(ui.save, 'click', (ev) => target(ev).closest('.pr-save') && void saveRoll(st, ui)));
 }
 
+/**
+ * Puts the save bar between the scrolling content and the tab bar while its screen is shown: over
+ * the list it would hide the row buttons passing under it, and a focused one could end up behind it.
+ * A refresh draws off-screen, so the new bar takes the old one's place only when its screen does.
+ */
+function dockBelowContent(bar: HTMLElement, root: HTMLElement, bag: CleanupBag): void {
+  const area = document.getElementById('app');
+  const tabs = document.getElementById('bottom-tabs');
+  const frame = tabs?.parentElement;
+  if (!area || !tabs || !frame || area.parentElement !== frame) return;
+  const place = () => {
+    if (root.isConnected && bar.parentElement !== frame) frame.insertBefore(bar, tabs);
+  };
+  const watch = new MutationObserver(place);
+  watch.observe(area, { childList: true });
+  place();
+  bag.add(() => {
+    watch.disconnect();
+    if (!root.isConnected) return bar.remove();
+    const leave = new MutationObserver(() => {
+      if (root.isConnected) return;
+      leave.disconnect();
+      bar.remove();
+    });
+    leave.observe(area, { childList: true });
+  });
+}
+
 export async function render(root: HTMLElement, _params: RouteParams, ctx: RenderContext): Promise<void> {
   const kept = takeDraft(ctx.refreshing);
   const st = createRollState(getState().user?.typeUtilisateur === 'Enseignant', ctx.signal, kept);
@@ -711,6 +739,7 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
   mount(root, spinner());
   if (!(await loadClasses(st, root, kept))) return;
   ui = paintShell(root);
+  dockBelowContent(ui.save, root, ctx.cleanup);
   wire(st, ui, root, ctx.cleanup);
   paintFrame(st, ui);
   const first = loadRoll(st, ui, draftMarks(st, kept));
