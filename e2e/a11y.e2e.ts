@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { ALL_MODULES, tabsFor } from '../src/menuConfig';
-import { blockGoogle, openAs, openWith, apiSignIn, screenshots } from './support';
+import { apiSignIn, blockGoogle, openAs, openWith } from './support';
 
 const BRANCH = 'LP-Antananarivo';
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
@@ -137,5 +137,3 @@ for (const scheme of ['light'] as const) {
     });
   });
 }
-
-void screenshots;

@@ -119,6 +119,8 @@ function droitMontants(d: NonNullable<EcolageView['droit']>): string {
 export interface EcolageCardOptions {
   /** Outer spacing chosen by the caller, as CSS declarations ("margin:12px"). */
   style?: string;
+  /** Heading level of the card's title, to follow the headings around it (3 by default). */
+  level?: 2 | 3;
 }
 
 /** The school-fee card, or null: the caller then shows no section at all. */
@@ -130,12 +132,11 @@ export function ecolageCard(
   if (!v) return null;
   const m = v.mensuel;
   const dette = m !== null && m.solde > 0;
+  const title = html`Écolage${v.isLP ? html` <small class="eco-note">(LP · dès sept.)</small>` : ''}`;
   return html`<section class="card eco-card" aria-label="Écolage" style="${options.style ?? ''}">
     <div class="eco-head">
       <div class="eco-head-left">
-        <h3 class="eco-title">
-          Écolage${v.isLP ? html` <small class="eco-note">(LP · dès sept.)</small>` : ''}
-        </h3>
+        ${options.level === 2 ? html`<h2 class="eco-title">${title}</h2>` : html`<h3 class="eco-title">${title}</h3>`}
         <p class="eco-tarif">${m ? `${formatMontant(m.ecolage)} Ar / mois` : 'Pas d’écolage mensuel'}</p>
       </div>
       ${

@@ -456,7 +456,7 @@ async function renderParent(root: HTMLElement, ctx: RenderContext): Promise<void
     (record) => {
       if (ctx.signal.aborted) return;
       const card = isObject(record)
-        ? ecolageCard(record as EcolageRecord, { style: 'margin-bottom:12px' })
+        ? ecolageCard(record as EcolageRecord, { style: 'margin-bottom:12px', level: 2 })
         : null;
       mount(feeSlot, card ?? html``);
     },
