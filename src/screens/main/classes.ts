@@ -54,5 +54,9 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
     view = errorBox(failureText(err));
   }
   if (ctx.signal.aborted) return;
-  mount(root, html`<h1 class="sr-only">Classes</h1>${view}`);
+  mount(
+    root,
+    html`<h1 class="sr-only">Classes</h1>
+      ${view}`,
+  );
 }
