@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { ALL_MODULES, tabsFor } from '../src/menuConfig';
-import { apiSignIn, blockGoogle, openAs, openWith } from './support';
+import { apiSignIn, blockGoogle, openAs, openWith, screenshots } from './support';
 
 const BRANCH = 'LP-Antananarivo';
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
@@ -137,3 +137,102 @@ for (const scheme of ['light'] as const) {
     });
   });
 }
+
+/**
+ * What does not fit at 360 px with the text doubled: the page or the content area scrolling sideways,
+ * and text cut by a box that hides its overflow (screen-reader-only text aside).
+ */
+async function overflows(page: Page, what: string): Promise<string[]> {
+  const found = await page.evaluate(() => {
+    const out: string[] = [];
+    const root = document.documentElement;
+    // A pixel over is rounding of fractional widths, not a scroll anyone can make.
+    if (root.scrollWidth > root.clientWidth + 1) out.push(`page ${root.scrollWidth} > ${root.clientWidth}`);
+    const area = document.getElementById('app')!;
+    if (area.scrollWidth > area.clientWidth + 1) out.push(`#app ${area.scrollWidth} > ${area.clientWidth}`);
+    const name = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.trim().split(/\s+/).join('.')}` : ''}`;
+    // Past the edge inside a box that scrolls (a row of chips) or clips (then counted as cut there).
+    const inScroller = (el: Element): boolean => {
+      for (let p = el.parentElement; p && p !== area; p = p.parentElement) {
+        if (getComputedStyle(p).overflowX !== 'visible') return true;
+      }
+      return false;
+    };
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!el.textContent?.trim() || el.closest('.sr-only, [hidden], [aria-hidden="true"]')) continue;
+      const style = getComputedStyle(el);
+      if (style.display === 'none' || style.visibility === 'hidden' || el.getClientRects().length === 0)
+        continue;
+      const box = el.getBoundingClientRect();
+      if (box.right > root.clientWidth + 1 && box.left < root.clientWidth && !inScroller(el))
+        out.push(`${name(el)} ends at ${Math.round(box.right)}`);
+      // An ellipsis or a line clamp is a chosen shortening (the whole text stays in the tree).
+      if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') continue;
+      const hidesX = /hidden|clip/.test(style.overflowX);
+      const hidesY = /hidden|clip/.test(style.overflowY);
+      // Scrolling containers are meant to scroll; only boxes that hide their text cut it.
+      if (hidesX && el.scrollWidth > el.clientWidth + 1) out.push(`${name(el)} cut sideways`);
+      if (hidesY && el.scrollHeight > el.clientHeight + 1) out.push(`${name(el)} cut below`);
+    }
+    return [...new Set(out)];
+  });
+  return found.map((f) => `${what}: ${f}`);
+}
+
+test.describe('text at 200 % on a 360 px phone', () => {
+  test.use({ viewport: { width: 360, height: 780 } });
+  const shot = screenshots('large-text');
+
+  const SCREENS: Array<[string, string[]]> = [
+    [
+      'directeur',
+      [
+        '/dashboard',
+        '/menu',
+        '/eleves',
+        '/presence',
+        '/classes',
+        '/actualites',
+        '/chat',
+        '/recus',
+        '/journal',
+        '/profil',
+      ],
+    ],
+    ['enseignant', ['/notes', '/observations']],
+    ['parent', ['/mon-enfant', '/recus']],
+  ];
+  for (const [pseudo, paths] of SCREENS) {
+    test(`main screens of ${pseudo}`, async ({ page }) => {
+      test.setTimeout(90000);
+      await blockGoogle(page);
+      await page.addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          // Twice the root's usual size, as the phone's largest text setting gives.
+          document.documentElement.style.fontSize = 'calc(2 * 93.75%)';
+        });
+      });
+      await openAs(page, BRANCH, pseudo, '#/dashboard', { dismissGoogleLink: true });
+      await settle(page);
+      const found: string[] = [];
+      const links = new Set<string>();
+      for (const path of paths) {
+        await go(page, path);
+        found.push(...(await overflows(page, path)));
+        await shot(page, `${pseudo}${path.replace(/\//g, '-')}`);
+        for (const href of await page
+          .locator('#app a[href^="#/eleve/"], #app a[href^="#/recu/"]')
+          .evaluateAll((els) => els.map((a) => a.getAttribute('href') ?? ''))) {
+          links.add(href.slice(1));
+        }
+      }
+      for (const path of [...links].slice(0, 1)) {
+        await go(page, path);
+        found.push(...(await overflows(page, path)));
+        await shot(page, `${pseudo}-detail`);
+      }
+      expect(found).toEqual([]);
+    });
+  }
+});
