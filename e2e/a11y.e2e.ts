@@ -122,6 +122,49 @@ for (const scheme of ['light'] as const) {
       });
     }
 
+    // Sheets and dialogs, each opened from its screen by the control that opens it.
+    const SHEETS: Array<[string, string, string]> = [
+      ['surveillant', '/presence', '.pr-classbtn'],
+      ['surveillant', '/presence', '.pr-cal'],
+      ['secretaire', '/journal', '.jr-fab'],
+      ['secretaire', '/laisser-passer', '.lp-add'],
+      ['directeur', '/utilisateurs', '.cpt-add'],
+      ['directeur', '/profil', '.pf-edit'],
+      ['enseignant', '/observations', '.ob-add'],
+    ];
+    test('sheets', async ({ page }) => {
+      test.setTimeout(90000);
+      await page.emulateMedia({ colorScheme: scheme });
+      await blockGoogle(page);
+      const found: string[] = [];
+      let signedAs = '';
+      for (const [pseudo, path, opener] of SHEETS) {
+        if (pseudo !== signedAs) {
+          const session = await apiSignIn(page.request, BRANCH, pseudo);
+          await page
+            .evaluate(
+              (s) => localStorage.setItem('kelvane_session', JSON.stringify({ ...s, selectedChild: null })),
+              session,
+            )
+            .catch(() => undefined);
+          if (!signedAs) await openWith(page, session, `#${path}`, { dismissGoogleLink: true });
+          else await page.reload();
+          signedAs = pseudo;
+        }
+        await go(page, path);
+        await page.locator(opener).first().click();
+        const dialog = page.locator('[role="dialog"], [aria-modal="true"]').last();
+        await expect(dialog).toBeVisible();
+        await expect(dialog.locator('.loading, [aria-busy="true"]')).toHaveCount(0, { timeout: 10000 });
+        // The sheet's rising transition ends before colours are measured.
+        await page.waitForTimeout(500);
+        found.push(...(await violations(page, `${path} ${opener}`)));
+        await page.keyboard.press('Escape');
+        await expect(dialog).toBeHidden();
+      }
+      expect(found).toEqual([]);
+    });
+
     test('sign-in and the forced password change', async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme });
       await blockGoogle(page);
