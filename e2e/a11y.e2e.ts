@@ -210,6 +210,9 @@ async function overflows(page: Page, what: string): Promise<string[]> {
       const box = el.getBoundingClientRect();
       if (box.right > root.clientWidth + 1 && box.left < root.clientWidth && !inScroller(el))
         out.push(`${name(el)} ends at ${Math.round(box.right)}`);
+      const card = el.parentElement?.closest('.card');
+      if (card && box.right > card.getBoundingClientRect().right + 1 && !inScroller(el))
+        out.push(`${name(el)} sticks out of its card`);
       // An ellipsis or a line clamp is a chosen shortening (the whole text stays in the tree).
       if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') continue;
       const hidesX = /hidden|clip/.test(style.overflowX);
