@@ -161,6 +161,13 @@ function rateTiles(isLP: boolean, s: Record<string, unknown>): Html {
 
 const OFFICE = ['Directeur', 'Secretaire'];
 
+/** The table scrolls by itself rather than widening the screen when large text makes it wide. */
+function byClass(table: Html): Html {
+  return html`<div class="det-notes-wrap" tabindex="0" role="region" aria-label="Présences par classe">
+    ${table}
+  </div>`;
+}
+
 function presenceCard(isLP: boolean, rows: readonly Record<string, unknown>[]): Html {
   const pa = (p: unknown, a: unknown) =>
     html`<span class="text-success">${num(p)}</span> / <span class="text-danger">${num(a)}</span>`;
@@ -168,45 +175,49 @@ function presenceCard(isLP: boolean, rows: readonly Record<string, unknown>[]): 
   if (!rows.length) {
     body = emptyState({ icon: 'moon', title: 'Aucune présence enregistrée aujourd’hui' });
   } else if (isLP) {
-    body = html`<table class="det-notes">
-      <thead>
-        <tr>
-          <th scope="col">Classe</th>
-          <th scope="col">Matin</th>
-          <th scope="col">Après-midi</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${rows.map(
-          (r) =>
-            html`<tr>
-              <th scope="row">${r.LIBELLECLASSE ?? ''}</th>
-              <td>${pa(r.PRESENTS_MATIN, r.ABSENTS_MATIN)}</td>
-              <td>${pa(r.PRESENTS_AM, r.ABSENTS_AM)}</td>
-            </tr>`,
-        )}
-      </tbody>
-    </table>`;
+    body = byClass(
+      html`<table class="det-notes">
+        <thead>
+          <tr>
+            <th scope="col">Classe</th>
+            <th scope="col">Matin</th>
+            <th scope="col">Après-midi</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows.map(
+            (r) =>
+              html`<tr>
+                <th scope="row">${r.LIBELLECLASSE ?? ''}</th>
+                <td>${pa(r.PRESENTS_MATIN, r.ABSENTS_MATIN)}</td>
+                <td>${pa(r.PRESENTS_AM, r.ABSENTS_AM)}</td>
+              </tr>`,
+          )}
+        </tbody>
+      </table>`,
+    );
   } else {
-    body = html`<table class="det-notes">
-      <thead>
-        <tr>
-          <th scope="col">Classe</th>
-          <th scope="col">✓ / ✗</th>
-          <th scope="col">Taux</th>
-        </tr>
-      </thead>
-      <tbody>
-        ${rows.map((r) => {
-          const t = rate(r.PRESENTS, r.ABSENTS);
-          return html`<tr>
-            <th scope="row">${r.LIBELLECLASSE ?? ''}</th>
-            <td>${pa(r.PRESENTS, r.ABSENTS)}</td>
-            <td class="text-${TONE[rateVariant(t)]}">${t}%</td>
-          </tr>`;
-        })}
-      </tbody>
-    </table>`;
+    body = byClass(
+      html`<table class="det-notes">
+        <thead>
+          <tr>
+            <th scope="col">Classe</th>
+            <th scope="col">✓ / ✗</th>
+            <th scope="col">Taux</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${rows.map((r) => {
+            const t = rate(r.PRESENTS, r.ABSENTS);
+            return html`<tr>
+              <th scope="row">${r.LIBELLECLASSE ?? ''}</th>
+              <td>${pa(r.PRESENTS, r.ABSENTS)}</td>
+              <td class="text-${TONE[rateVariant(t)]}">${t}%</td>
+            </tr>`;
+          })}
+        </tbody>
+      </table>`,
+    );
   }
   return card(
     html`${sectionHeader({ icon: 'bar-chart', title: 'Présence par classe — aujourd’hui', color: 'var(--success)' })}${body}`,
