@@ -137,7 +137,21 @@ async function main(): Promise<void> {
     rows.push(
       await measure('GET /api/eleves?q=jean&limit=100', `${base}/api/eleves?q=jean&limit=100`, token),
     );
-    rows.push(await measure('GET /api/classes (40 classes)', `${base}/api/classes`, token));
+    rows.push(await measure('GET /api/classes (41 classes)', `${base}/api/classes`, token));
+    const classes = (await (
+      await fetch(`${base}/api/classes`, { headers: { authorization: `Bearer ${token}` } })
+    ).json()) as { classes: { IDCLASSE: number; nbEleves: number }[] };
+    const sixty = classes.classes.find((c) => c.nbEleves === 60);
+    if (sixty) {
+      const day = new Date().toISOString().slice(0, 10);
+      rows.push(
+        await measure(
+          'GET /api/presence, the 60-pupil roll',
+          `${base}/api/presence?idClasse=${sixty.IDCLASSE}&date=${day}&seance=1`,
+          token,
+        ),
+      );
+    }
     const roll = (all as { eleves: { IDCLASSE: number }[] }).eleves[0].IDCLASSE;
     rows.push(
       await measure(

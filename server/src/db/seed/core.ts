@@ -135,7 +135,14 @@ function largeClasses() {
       out.push({ nom: `${nom} ${suffix}`, libelle: `${libelle} ${suffix}`, niveau, pupils: 125 });
     }
   }
-  return out; // 40 classes of 125 pupils: 5,000
+  // The last class split in two: one of 60, what a real crowded lycée class holds, for the roll's
+  // benchmarks, and one of 65. Still 5,000 pupils in 41 classes.
+  const last = out.pop()!;
+  out.push(
+    { ...last, pupils: 60 },
+    { ...last, nom: `${last.nom} bis`, libelle: `${last.libelle} bis`, pupils: 65 },
+  );
+  return out;
 }
 
 const PLANS: BranchPlan[] = [
