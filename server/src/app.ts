@@ -95,6 +95,42 @@ function strictIntegers(schema: unknown, validate: Validate): Validate {
   return strict;
 }
 
+type SchemaNode = {
+  type?: string;
+  properties?: Record<string, SchemaNode>;
+  items?: SchemaNode;
+  anyOf?: SchemaNode[];
+};
+
+/** Paths of the fields of `value` that `schema` does not name, which serialising would drop. */
+export function undocumentedFields(value: unknown, schema: SchemaNode | undefined, path = ''): string[] {
+  if (value === null || typeof value !== 'object' || !schema) return [];
+  const s = schema.anyOf?.find((x) => x.type === 'object' || x.type === 'array') ?? schema;
+  if (Array.isArray(value)) {
+    return s.items ? value.flatMap((v, i) => undocumentedFields(v, s.items, `${path}[${i}]`)) : [];
+  }
+  if (s.type !== 'object' || !s.properties) return [];
+  const props = s.properties;
+  return Object.entries(value as Record<string, unknown>).flatMap(([k, v]) =>
+    Object.hasOwn(props, k) ? undocumentedFields(v, props[k], `${path}.${k}`) : [`${path}.${k}`],
+  );
+}
+
+/** In tests, an answer with a field that its response schema would drop fails instead of losing it. */
+function checkResponseSchemas(app: FastifyInstance): void {
+  app.addHook('preSerialization', async (request, reply, payload) => {
+    const schemas = request.routeOptions.schema?.response as Record<string, SchemaNode> | undefined;
+    const schema = schemas?.[String(reply.statusCode)];
+    const dropped = schema ? undocumentedFields(payload, schema) : [];
+    if (dropped.length) {
+      const message = `response schema of ${request.routeOptions.url} drops ${dropped.slice(0, 5).join(', ')}`;
+      console.error(message);
+      throw new Error(message);
+    }
+    return payload;
+  });
+}
+
 /** The whole app, without listening. */
 export async function buildApp(
   settings: Settings,
@@ -158,6 +194,7 @@ export async function buildApp(
   await app.register(errorsPlugin);
   await app.register(authPlugin, { settings });
 
+  if (settings.nodeEnv === 'test') checkResponseSchemas(app);
   for (const route of ROUTES) await app.register(route, { prefix: '/api' });
   await app.register(staticPlugin, { settings });
 

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Statement } from 'better-sqlite3';
 import { ApiError } from '../errors';
+import { ClassesResponse } from '../schemas/responses';
 import { currentYear, previousYear } from '../lib/annee';
 import { classBranch, classScope, reachesClass } from '../lib/classAccess';
 import { FEE_FLAG_JOINS, FEE_FLAG_SQL, feeFlagParams } from './ecolage';
@@ -184,7 +185,7 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/classes', async (request) => {
+  app.get('/classes', { schema: { response: ClassesResponse } }, async (request) => {
     const user = userOf(request);
     const annee = currentYear(db)?.IDANNEE ?? -1;
     if (user.role === 'Enseignant') {

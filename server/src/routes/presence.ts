@@ -9,6 +9,7 @@ import { userOf, type AuthUser } from '../plugins/auth';
 import { toId } from '../schemas/common';
 import { CalendrierQuery, PresenceBody, PresenceQuery } from '../schemas/presence';
 import { PupilQuery } from '../schemas/pupil';
+import { PresenceResponse } from '../schemas/responses';
 
 export const PRESENCE_MESSAGES = {
   badDate: (d: string) => `La date ${d} n'existe pas.`,
@@ -88,7 +89,7 @@ export const presenceRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: PresenceQuery }>(
     '/presence',
-    { schema: { querystring: PresenceQuery } },
+    { schema: { querystring: PresenceQuery, response: PresenceResponse } },
     async (request) => {
       const user = userOf(request);
       const { idClasse, date, seance } = request.query;
