@@ -76,6 +76,8 @@ export async function benchRollSave(): Promise<RollBench> {
     });
     const token = (login.json() as { token: string }).token;
     const first = new Date(`${year.DATEDEBUT}T12:00:00`);
+    // Rolls of days of the year up to today: the server refuses a roll for a later day.
+    const span = Math.max(1, Math.min(300, Math.floor((Date.now() - first.getTime()) / 86_400_000)));
 
     const times: number[] = [];
     for (let r = 0; r < ROUNDS + WARM_UP; r++) {
@@ -83,7 +85,7 @@ export async function benchRollSave(): Promise<RollBench> {
       const day = new Date(
         first.getFullYear(),
         first.getMonth(),
-        first.getDate() + ((r % 3 === 2 ? r - 1 : r) % 300),
+        first.getDate() + ((r % 3 === 2 ? r - 1 : r) % span),
         12,
       );
       const payload = {
