@@ -123,7 +123,12 @@ export const ACCESS: Record<string, Access> = {
   'POST /api/pointagezrvn/arrivee': SUPERVISION,
 
   // Exam-preparation programme
+  // The clock-in reads the class list; enrolees and their receipts are the office's.
   'GET /api/classeszrvn': SUPERVISION,
+  'GET /api/classeszrvn/search': OFFICE,
+  'GET /api/classeszrvn/eleves': OFFICE,
+  'GET /api/classeszrvn/eleve/recus': OFFICE,
+  'POST /api/recuszrvn': OFFICE,
 
   // Home screens, timetables, a teacher's sessions and pay
   'GET /api/dashboard': STAFF,

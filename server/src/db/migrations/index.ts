@@ -16,6 +16,7 @@ import laisserPasser from './013_laisser_passer';
 import journal from './014_journal';
 import versionPaiements from './015_version_paiements';
 import emploiPaie from './016_emploi_paie';
+import inscritsZrvn from './017_inscrits_zrvn';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -34,4 +35,5 @@ export const MIGRATIONS: readonly Migration[] = [
   journal,
   versionPaiements,
   emploiPaie,
+  inscritsZrvn,
 ];
