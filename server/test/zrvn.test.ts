@@ -322,3 +322,38 @@ describe('the search across classes', () => {
     }
   });
 });
+
+describe('the demo programme', () => {
+  const demo = () =>
+    rows<{ IDCLASSEZRVN: number }>(
+      t.db,
+      "SELECT IDCLASSEZRVN FROM classe_zrvn WHERE IDFILIALE = ? AND NOMCLASSE <> 'Zz Prépa essai'",
+      LP,
+    );
+
+  test('every programme receipt belongs to an enrolee of its branch', () => {
+    const orphans = rows<{ n: number }>(
+      t.db,
+      `SELECT count(*) AS n FROM recu r LEFT JOIN inscrit_zrvn i ON i.IDINSCRITZRVN = r.IDINSCRITZRVN
+       LEFT JOIN classe_zrvn c ON c.IDCLASSEZRVN = i.IDCLASSEZRVN
+       WHERE r.SOURCE = 'zrvn' AND (c.IDFILIALE IS NULL OR c.IDFILIALE <> r.IDFILIALE)`,
+    );
+    expect(orphans[0].n).toBe(0);
+  });
+
+  test('its classes hold enrolees paid up, owing and pupils of the school, several receipts each', async () => {
+    expect(demo().length).toBeGreaterThanOrEqual(3);
+    for (const { IDCLASSEZRVN } of demo()) {
+      const list = await enrolees(IDCLASSEZRVN);
+      expect(list.some((e) => e.RESTE === 0)).toBe(true);
+      expect(list.some((e) => e.RESTE > 0)).toBe(true);
+      expect(list.some((e) => e.IDCLASSE_LIEE > 0)).toBe(true);
+      expect(list.every((e) => e.RESTE >= 0 && e.DERNIER_NUMRECU !== undefined)).toBe(true);
+    }
+    const receipts = rows<{ n: number }>(
+      t.db,
+      `SELECT count(*) AS n FROM recu r JOIN inscrit_zrvn i USING (IDINSCRITZRVN) GROUP BY IDINSCRITZRVN`,
+    );
+    expect(receipts.filter((r) => r.n >= 2).length).toBeGreaterThan(receipts.length / 2);
+  });
+});

@@ -6,6 +6,7 @@
 import type { Db } from '../index';
 import { feeMonths } from '../../routes/ecolage';
 import { localDate, localDateTime } from '../../lib/localTime';
+import { enrolZrvn, payZrvn } from '../../lib/inscritsZrvn';
 import { feeMotif, issueReceipt, type ReceiptLine, type Source } from '../../lib/recus';
 import type { BranchSeed } from './core';
 import type { SeedContext } from './index';
@@ -167,9 +168,33 @@ export function seedFeeReceipts(ctx: SeedContext, branch: BranchSeed, planned: P
   writeBook(db, rng, branch, 'normal', receipts);
 }
 
-const PROGRAMME_CLASSES = ['BEPC Intensif', 'BAC Série A', 'BAC Série D'];
+interface Instalment {
+  idInscrit: number;
+  date: string;
+  motif: string;
+  montant: number;
+}
 
-/** Programme receipts of the last two months, in the branches that run the programme. */
+const TRANCHES = ['1re tranche', '2e tranche', '3e tranche'];
+
+/** Splits an amount into `parts` instalments of whole thousands of ariary, the last taking the rest. */
+function instalments(rng: Rng, total: number, parts: number): number[] {
+  const out: number[] = [];
+  let left = total;
+  for (let k = parts; k > 1; k--) {
+    const share = Math.max(1000, Math.round(((left / k) * (0.8 + 0.4 * rng.next())) / 1000) * 1000);
+    out.push(Math.min(share, left - 1000 * (k - 1)));
+    left -= out[out.length - 1];
+  }
+  out.push(left);
+  return out;
+}
+
+/**
+ * The programme's enrolees and their receipts, in the branches that run it: in each programme class a
+ * few enrolees, some paid up, some owing, some also pupils of the school, each with a receipt or more
+ * over the last two months (a few today). The book is numbered in date order.
+ */
 export function seedZrvnRecus(ctx: SeedContext): void {
   const { db, now } = ctx;
   const rng = new Rng(63001);
@@ -178,36 +203,72 @@ export function seedZrvnRecus(ctx: SeedContext): void {
       b.complete && db.prepare('SELECT HASZORVANA FROM filiale WHERE IDFILIALE = ?').pluck().get(b.id) === 1,
   );
   for (const branch of programme) {
-    const named = db
-      .prepare('SELECT NOMCLASSE FROM classe_zrvn WHERE IDFILIALE = ? ORDER BY IDCLASSEZRVN')
-      .pluck()
-      .all(branch.id) as string[];
-    const classes = named.length ? named : PROGRAMME_CLASSES;
-    const receipts: Visit[] = [];
-    for (let k = 0; k < 36; k++) {
-      // Every few days back, today included.
-      const back = k < 3 ? 0 : rng.int(1, 60);
-      const day = openDay(localDate(new Date(now.getTime() - back * 86_400_000)));
-      const date = visitMoment(rng, day, now);
-      const girl = rng.chance(0.5);
-      const nom = `${rng.pick(FAMILY_NAMES)} ${rng.pick(girl ? GIRL_NAMES : BOY_NAMES)}`;
-      const classe = rng.pick(classes);
-      const month = Number(date.slice(5, 7));
-      const lines: ReceiptLine[] = [
-        {
-          motif: `Mensualité ${feeMotif('ecolage', date.slice(0, 7)).slice(8)}`,
-          montant: 5000 * rng.int(4, 7),
-        },
-      ];
-      if (rng.chance(0.3)) lines.unshift({ motif: 'Inscription Zorvana', montant: 10000 });
-      if (month % 2 === 0 && rng.chance(0.2)) lines.push({ motif: "Fascicules d'exercices", montant: 7500 });
-      receipts.push({
-        date,
-        client: nom,
-        lines: lines.map((l) => ({ ...l, nomClasse: classe, nomEleve: nom })),
-      });
+    const classes = db
+      .prepare('SELECT IDCLASSEZRVN, ECOLAGE FROM classe_zrvn WHERE IDFILIALE = ? ORDER BY IDCLASSEZRVN')
+      .all(branch.id) as { IDCLASSEZRVN: number; ECOLAGE: number }[];
+    // Pupils of the school who also follow the programme.
+    const pupils = db
+      .prepare(
+        `SELECT e.IDELEVE, e.NOMELEVE, coalesce(e.PRENOMSELEVE, '') AS PRENOM FROM inscription i
+         JOIN eleve e ON e.IDELEVE = i.IDELEVE JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+         WHERE c.IDFILIALE = ? AND i.IDANNEE = ? ORDER BY i.IDNACE`,
+      )
+      .all(branch.id, ctx.core.years.current.id) as { IDELEVE: number; NOMELEVE: string; PRENOM: string }[];
+    const paid: Instalment[] = [];
+    let today = 0;
+    for (const c of classes) {
+      const fee = c.ECOLAGE > 0 ? c.ECOLAGE : 30000;
+      for (let k = 0, n = rng.int(5, 7); k < n; k++) {
+        const pupil =
+          k % 3 === 2 && pupils.length ? pupils.splice(rng.int(0, pupils.length - 1), 1)[0] : null;
+        const girl = rng.chance(0.5);
+        const nom = pupil?.NOMELEVE ?? rng.pick(FAMILY_NAMES);
+        const prenom = pupil?.PRENOM ?? rng.pick(girl ? GIRL_NAMES : BOY_NAMES);
+        // A few have a reduced fee; half have paid everything.
+        const agreed = rng.chance(0.2) ? fee - 5000 : fee;
+        const upToDate = k % 2 === 0;
+        // Several receipts each: one still owing has paid two of three instalments.
+        const parts = upToDate ? rng.int(2, 3) : 3;
+        const amounts = instalments(rng, agreed, parts).slice(0, upToDate ? parts : parts - 1);
+        let back = rng.int(20, 60);
+        const dates = amounts.map(() => {
+          const day = openDay(localDate(new Date(now.getTime() - back * 86_400_000)));
+          back = Math.max(0, back - rng.int(7, 20));
+          return visitMoment(rng, day, now);
+        });
+        // A few payments today, so that the day's takings and journal have programme lines.
+        if (today < 3 && k === 1) {
+          dates[dates.length - 1] = visitMoment(rng, openDay(localDate(now)), now);
+          today++;
+        }
+        const { idInscrit } = enrolZrvn(db, {
+          idClasseZrvn: c.IDCLASSEZRVN,
+          nom,
+          prenom,
+          ecolage: agreed,
+          idEleve: pupil?.IDELEVE ?? null,
+          date: dates[0],
+        });
+        amounts.forEach((montant, i) =>
+          paid.push({ idInscrit, date: dates[i], motif: TRANCHES[i], montant }),
+        );
+      }
     }
-    writeBook(db, rng, branch, 'zrvn', receipts);
+    paid.sort((a, b) => a.date.localeCompare(b.date));
+    paid.forEach((p, i) =>
+      payZrvn(
+        db,
+        {
+          idFiliale: branch.id,
+          idInscrit: p.idInscrit,
+          date: p.date,
+          motif: p.motif,
+          montant: p.montant,
+          idUtilisateur: cashierOf(rng, branch),
+        },
+        i + 1,
+      ),
+    );
   }
 }
 
