@@ -29,7 +29,6 @@ import {
   updateNewsBadge,
 } from './core/shellHooks';
 import { tabsFor, type Tab } from './menuConfig';
-import { placeholder } from './screens/placeholder';
 
 /**
  * Every screen, in matching order. A screen that is built is loaded on first use:
