@@ -34,7 +34,12 @@ const POSTS: [string, Record<string, unknown>, boolean][] = [
   ['/api/auth/google-register', { idFiliale: LP, idToken: 'a.b.c', type: 'Parent' }, false],
   ['/api/auth/changer-mdp', { ancien: 'kelvane', nouveau: 'kelvane2' }, true],
   ['/api/profil/google-link', { idToken: 'a.b.c' }, true],
+  ['/api/profil/update', { nom: 'Directeur', pseudo: 'directeur', mdp: '', mdpConfirm: '' }, true],
+  ['/api/journal/delete', { idJournal: 1 }, true],
 ];
+
+// Identifiers: a number is valid there, and a long text fails their digits pattern instead.
+const ID_FIELDS = new Set(['idFiliale', 'idJournal']);
 
 function send(path: string, payload: string, withToken: boolean, contentType = 'application/json') {
   return t.app.inject({
@@ -68,7 +73,7 @@ describe.each(POSTS)('POST %s', (path, valid, withToken) => {
 
   // A number is a valid identifier but not valid text.
   const wrongTypes = fields.flatMap((f) =>
-    [...(f === 'idFiliale' ? ['un', 1.5, -3] : [12345]), { a: 1 }, ['x'], true, null].map(
+    [...(ID_FIELDS.has(f) ? ['un', 1.5, -3] : [12345]), { a: 1 }, ['x'], true, null].map(
       (v) => [f, v] as [string, unknown],
     ),
   );
@@ -78,7 +83,7 @@ describe.each(POSTS)('POST %s', (path, valid, withToken) => {
     expect(res.json().error).toContain(field);
   });
 
-  test.each(fields.filter((f) => f !== 'idFiliale'))('with a megabyte string in %s', async (field) => {
+  test.each(fields.filter((f) => !ID_FIELDS.has(f)))('with a megabyte string in %s', async (field) => {
     const res = await send(path, JSON.stringify({ ...valid, [field]: MEGA }), withToken);
     expectFrench(res);
     expect(res.json().error).toMatch(/trop long/);
