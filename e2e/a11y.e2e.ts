@@ -7,6 +7,8 @@ import { ALL_MODULES, tabsFor } from '../src/menuConfig';
 import { apiSignIn, blockGoogle, openAs, openWith, screenshots } from './support';
 
 const BRANCH = 'LP-Antananarivo';
+/** Colour schemes every axe check runs in. */
+export const SCHEMES: ('light' | 'dark')[] = ['light'];
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 interface RouteEntry {
@@ -90,7 +92,7 @@ const ROLES: Array<[string, string]> = [
   ['liaison', 'Liaison'],
 ];
 
-for (const scheme of ['light'] as const) {
+for (const scheme of SCHEMES) {
   test.describe(`axe, ${scheme}`, () => {
     for (const [pseudo, role] of ROLES) {
       test(`every screen of ${pseudo}`, async ({ page }) => {
