@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 
 // The dev server forwards API, photo and download calls to the reference server.
 const target = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
@@ -12,7 +12,13 @@ const LOGIN = 'src/screens/auth/login.ts';
  * The login screen is what a cold start paints: its code, styles and background are announced in
  * the page itself, so the browser fetches them beside the entry instead of after it has run.
  */
-function preloadFirstScreen(): Plugin {
+function preloadFirstScreen(apiBase: string): Plugin {
+  // Signed out, the first step needs the branches: the page asks for them while the code downloads.
+  // The entry takes this answer (`__kelvaneFiliales`); a signed-in start asks nothing.
+  const early =
+    `(function(){try{if(!localStorage.getItem('kelvane_session')){var p=fetch(${JSON.stringify(`${apiBase}/filiales`)},` +
+    `{headers:{'Content-Type':'application/json'},cache:'no-store'});p.catch(function(){});` +
+    `window.__kelvaneFiliales=p}}catch(e){}})()`;
   return {
     name: 'kelvane-preload-first-screen',
     apply: 'build',
@@ -26,7 +32,8 @@ function preloadFirstScreen(): Plugin {
         const css = [...(login.viteMetadata?.importedCss ?? [])];
         const background = chunks.find((c) => c.type === 'asset' && /login-bg.*\.svg$/.test(c.fileName));
         return [
-          { tag: 'link', attrs: { rel: 'modulepreload', href: base + login.fileName }, injectTo: 'head' },
+          { tag: 'script', children: early, injectTo: 'head-prepend' },
+          { tag: 'link', attrs: { rel: 'modulepreload', href: base + login.fileName }, injectTo: 'head-prepend' },
           ...login.imports.map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', href: base + file },
@@ -87,8 +94,13 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [preloadFirstScreen(), precompress()],
+export default defineConfig(({ mode }) => ({
+  plugins: [
+    preloadFirstScreen(
+      (loadEnv(mode, process.cwd(), 'VITE_').VITE_API_BASE?.trim() || '/api').replace(/\/+$/, ''),
+    ),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     // The size budget check reads the chunk graph from the manifest.
@@ -104,4 +116,4 @@ export default defineConfig({
       '/telecharger-apk': target,
     },
   },
-});
+}));

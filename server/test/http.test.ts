@@ -1,8 +1,10 @@
 // What the server serves besides the API: the client, photos, the download page; headers; failures.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { inlineScriptHashes } from '../src/plugins/security';
 import { build, type TestApp } from './helpers';
 
 const files = mkdtempSync(join(tmpdir(), 'kelvane-http-'));
@@ -214,6 +216,48 @@ describe('the per-address request limit', () => {
       }
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe("the page's inline scripts", () => {
+  const early = "(function(){window.__kelvaneFiliales=fetch('/api/filiales')})()";
+  const digest = (s: string) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`;
+
+  test.each([
+    ['an inline script is allowed by its digest', `<script>${early}</script>`, [digest(early)]],
+    ['a script with a source needs none', '<script type="module" src="/assets/a.js"></script>', []],
+    ['an empty one is left out', '<script> </script>', []],
+    [
+      'two scripts, two digests',
+      `<script>${early}</script><script>var a=1</script>`,
+      [digest(early), digest('var a=1')],
+    ],
+  ])('%s', (_case, body, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvane-csp-'));
+    writeFileSync(join(dir, 'index.html'), `<!doctype html><html><head>${body}</head></html>`);
+    expect(inlineScriptHashes(dir)).toEqual(expected);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('no built page, no digest', () => {
+    expect(inlineScriptHashes(join(files, 'absent'))).toEqual([]);
+  });
+
+  test('the policy sent allows the built page’s script and no other inline script', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvane-csp-'));
+    writeFileSync(
+      join(dir, 'index.html'),
+      `<!doctype html><html><head><script>${early}</script></head></html>`,
+    );
+    const app = await build({ seed: 'none', env: { DIST_DIR: dir, PHOTOS_DIR: photos } });
+    try {
+      const csp = String((await app.get('/')).headers['content-security-policy']);
+      const scriptSrc = csp.split(';').find((d) => d.startsWith('script-src'));
+      expect(scriptSrc).toBe(`script-src 'self' ${digest(early)} https://accounts.google.com/gsi/client`);
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -34,6 +34,8 @@ export type QueryParams = object | ReadonlyArray<readonly [string, QueryValue]>;
 export interface RequestOptions {
   /** Ends the request when the screen that asked for it is gone. */
   signal?: AbortSignal;
+  /** This same request, already sent by the page before the code had loaded: its answer is used. */
+  started?: Promise<Response>;
   /**
    * Sent as the Idempotency-Key header of a write: make one with `newIdempotencyKey()` when a form
    * opens and send it with every try of that form, so a retry after a lost answer writes once.
@@ -85,12 +87,12 @@ function tokenHeaders(): Record<string, string> {
   return token ? { Authorization: `Bearer ${token}`, 'X-Token': token } : {};
 }
 
-async function send<T>(url: string, init: RequestInit): Promise<T> {
+async function send<T>(url: string, init: RequestInit, started?: Promise<Response>): Promise<T> {
   // The session this request was sent for: a late 401 must not end a newer one.
   const sentFor = getState().token;
   let res: Response;
   try {
-    res = await fetch(url, init);
+    res = await (started ?? fetch(url, init));
   } catch (err) {
     if (isAbort(err)) throw err;
     noteNetworkFailure();
@@ -137,13 +139,17 @@ export function apiGet<T = unknown>(
   params?: QueryParams,
   opts: RequestOptions = {},
 ): Promise<T> {
-  return send<T>(buildUrl(path, params), {
-    method: 'GET',
-    headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
-    // Every read goes to the server, whatever caching headers it sends.
-    cache: 'no-store',
-    signal: opts.signal,
-  });
+  return send<T>(
+    buildUrl(path, params),
+    {
+      method: 'GET',
+      headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
+      // Every read goes to the server, whatever caching headers it sends.
+      cache: 'no-store',
+      signal: opts.signal,
+    },
+    opts.started,
+  );
 }
 
 /** POST with the body as JSON; no body is sent as an empty object. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ApiError } from './api';
+import { ApiError, NetworkError } from './api';
 import {
   changePassword,
   fetchFiliales,
@@ -155,6 +155,25 @@ describe('account operations', () => {
     expect(asked).toBe(1);
     await fetchFiliales();
     expect(requests.filter((r) => r.url.endsWith('/filiales')).length).toBe(2);
+  });
+
+  test("the page's own early request is taken once: no second request, then fresh ones", async () => {
+    server({ filiales: [200, { filiales: [{ id: 2, nom: 'B' }] }] });
+    const early = new Response(JSON.stringify({ filiales: [{ id: 1, nom: 'Déjà là' }] }), { status: 200 });
+    (globalThis as { __kelvaneFiliales?: unknown }).__kelvaneFiliales = Promise.resolve(early);
+    prefetchFiliales();
+    await expect(fetchFiliales()).resolves.toEqual([{ id: 1, nom: 'Déjà là' }]);
+    expect(requests.filter((r) => r.url.endsWith('/filiales'))).toHaveLength(0);
+    expect('__kelvaneFiliales' in globalThis).toBe(false);
+    await expect(fetchFiliales()).resolves.toEqual([{ id: 2, nom: 'B' }]);
+  });
+
+  test("the page's early request failing reads as a network failure, as any other", async () => {
+    (globalThis as { __kelvaneFiliales?: unknown }).__kelvaneFiliales = Promise.reject(
+      new TypeError('Failed to fetch'),
+    );
+    prefetchFiliales();
+    await expect(fetchFiliales()).rejects.toBeInstanceOf(NetworkError);
   });
 
   test('logout clears the session at once and ends it on the server without waiting', () => {

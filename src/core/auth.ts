@@ -84,12 +84,20 @@ function openSession(answer: SignInAnswer | null): SignInAnswer {
   return answer;
 }
 
-async function requestFiliales(): Promise<Filiale[]> {
-  const answer = await apiGet<{ filiales?: Filiale[] } | null>('filiales');
+async function requestFiliales(started?: Promise<Response>): Promise<Filiale[]> {
+  const answer = await apiGet<{ filiales?: Filiale[] } | null>('filiales', undefined, { started });
   return Array.isArray(answer?.filiales) ? answer.filiales : [];
 }
 
 let early: Promise<Filiale[]> | null = null;
+
+/** The branches' answer the page itself asked for before the entry ran (a signed-out start), once. */
+function pageAsked(): Promise<Response> | undefined {
+  const w = globalThis as { __kelvaneFiliales?: unknown };
+  const asked = w.__kelvaneFiliales;
+  delete w.__kelvaneFiliales;
+  return asked instanceof Promise ? (asked as Promise<Response>) : undefined;
+}
 
 /**
  * Asks for the branches as soon as the entry runs, beside the download of the login screen's code,
@@ -97,7 +105,7 @@ let early: Promise<Filiale[]> | null = null;
  */
 export function prefetchFiliales(): void {
   if (early) return;
-  early = requestFiliales();
+  early = requestFiliales(pageAsked());
   early.catch(() => {}); // a failure is the login's to show, when it asks
 }
 

@@ -2,8 +2,11 @@ import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { IncomingMessage, ServerResponse, type OutgoingHttpHeaders } from 'node:http';
 import { Socket } from 'node:net';
+import { join } from 'node:path';
 import { MESSAGES } from '../errors';
 import type { Settings } from '../settings';
 import { shared } from './shared';
@@ -22,6 +25,22 @@ function helmetHeaders(options: HelmetOptions): OutgoingHttpHeaders {
   return res.getHeaders();
 }
 
+/**
+ * The page's own inline scripts (the build writes one that asks for the branches before the code has
+ * loaded), allowed by their digest: any other inline script stays refused.
+ */
+export function inlineScriptHashes(distDir: string): string[] {
+  let page: string;
+  try {
+    page = readFileSync(join(distDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .filter((m) => m[1].trim() !== '')
+    .map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+}
+
 const computed = new WeakMap<Settings, OutgoingHttpHeaders>();
 
 /** The security headers of every answer, those written outside Fastify's replies included. */
@@ -37,7 +56,7 @@ export function securityHeaders(settings: Settings): OutgoingHttpHeaders {
           objectSrc: ["'none'"],
           frameAncestors: ["'self'"],
           formAction: ["'self'"],
-          scriptSrc: ["'self'", `${GSI}client`],
+          scriptSrc: ["'self'", ...inlineScriptHashes(settings.distDir), `${GSI}client`],
           scriptSrcAttr: ["'none'"],
           // Google's button injects its own stylesheet; style attributes are used by the screens.
           styleSrc: ["'self'", "'unsafe-inline'", `${GSI}style`],
