@@ -4,7 +4,7 @@ import '../../styles/auth.css';
 import { GOOGLE_CLIENT_ID } from '../config';
 import { failureText } from './api';
 import { html, mount, on, raw } from './dom';
-import { isNative, socialLogin } from './native';
+import { isNative, nativeReady, socialLogin } from './native';
 
 export const GIS_SRC = 'https://accounts.google.com/gsi/client';
 
@@ -113,6 +113,7 @@ function drawNative(container: HTMLElement, onToken: (token: string) => void, op
     button.setAttribute('aria-busy', 'true');
     void (async () => {
       try {
+        await nativeReady();
         const plugin = socialLogin();
         if (!plugin) throw new Error(GOOGLE_TEXTS.noPlugin);
         if (!GOOGLE_CLIENT_ID) throw new Error(GOOGLE_TEXTS.noClientId);

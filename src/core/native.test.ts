@@ -4,6 +4,7 @@ import {
   appInfo,
   exitApp,
   isNative,
+  nativeReady,
   nativePlugin,
   onBackButton,
   setBridge,
@@ -84,5 +85,43 @@ describe('on a phone', () => {
     });
     expect(isNative()).toBe(false);
     expect(app()).toBeNull();
+  });
+});
+
+describe("Capacitor's runtime", () => {
+  const { loaded, registered } = vi.hoisted(() => ({ loaded: vi.fn(), registered: [] as string[] }));
+  vi.mock('@capacitor/core', () => {
+    loaded();
+    return {
+      Capacitor: { isNativePlatform: () => true, isPluginAvailable: (name: string) => name === 'App' },
+      registerPlugin: (name: string) => {
+        registered.push(name);
+        return { name };
+      },
+    };
+  });
+  const g = globalThis as { Capacitor?: unknown };
+
+  afterEach(() => {
+    delete g.Capacitor;
+  });
+
+  test('a browser never loads it', async () => {
+    await Promise.all([nativeReady(), styleSystemBars(), appInfo(), onBackButton(() => {})]);
+    expect(isNative()).toBe(false);
+    expect(loaded).not.toHaveBeenCalled();
+  });
+
+  test('inside the installed application it loads once, then hands out the plugins it has', async () => {
+    g.Capacitor = { isNativePlatform: () => true };
+    setBridge(null);
+    expect(isNative()).toBe(true);
+    expect(app()).toBeNull(); // not loaded yet: nothing to reach
+    await Promise.all([nativeReady(), nativeReady()]);
+    expect(loaded).toHaveBeenCalledTimes(1);
+    expect(app()).toEqual({ name: 'App' });
+    expect(app()).toBe(app());
+    expect(statusBar()).toBeNull();
+    expect(registered).toEqual(['App']);
   });
 });

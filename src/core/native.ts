@@ -1,5 +1,5 @@
-// The phone bridge: the only module that knows Capacitor. In a browser every handle is absent.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+// The phone bridge: the only module that knows Capacitor. In a browser every handle is absent, and
+// Capacitor's runtime is never downloaded: it loads only inside the installed application.
 
 export interface ListenerHandle {
   remove(): Promise<void>;
@@ -49,11 +49,29 @@ export interface Bridge {
 
 const handles = new Map<string, unknown>();
 
+type Core = typeof import('@capacitor/core');
+let core: Core | null = null;
+let coreLoading: Promise<void> | null = null;
+
+interface ShellGlobals {
+  Capacitor?: { isNativePlatform?: () => boolean };
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+}
+
+/** The native shell announces itself before any script of the page runs. */
+function shellIsNative(): boolean {
+  const g = globalThis as ShellGlobals;
+  if (typeof g.Capacitor?.isNativePlatform === 'function') return g.Capacitor.isNativePlatform();
+  return g.androidBridge !== undefined || g.webkit?.messageHandlers?.bridge !== undefined;
+}
+
 const capacitorBridge: Bridge = {
-  isNative: () => Capacitor.isNativePlatform(),
+  isNative: shellIsNative,
   plugin<T>(name: string): T | null {
-    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable(name)) return null;
-    if (!handles.has(name)) handles.set(name, registerPlugin<object>(name));
+    // Before the runtime has loaded no plugin can be reached; `nativeReady()` waits for it.
+    if (!core || !core.Capacitor.isNativePlatform() || !core.Capacitor.isPluginAvailable(name)) return null;
+    if (!handles.has(name)) handles.set(name, core.registerPlugin<object>(name));
     return handles.get(name) as T;
   },
 };
@@ -73,6 +91,24 @@ let bridge: Bridge = pageBridge() ?? capacitorBridge;
 /** Replaces the bridge (tests); null puts the real one back. */
 export function setBridge(next: Bridge | null): void {
   bridge = next ?? pageBridge() ?? capacitorBridge;
+}
+
+/**
+ * Resolves once the native runtime can hand out plugins: at once in a browser or with a test's
+ * bridge, after Capacitor's runtime has loaded in the installed application. Never rejects.
+ */
+export function nativeReady(): Promise<void> {
+  if (bridge !== capacitorBridge || !isNative()) return Promise.resolve();
+  coreLoading ??= import('@capacitor/core').then(
+    (m) => {
+      core = m;
+    },
+    (err: unknown) => {
+      coreLoading = null; // a later call tries again
+      console.error(err);
+    },
+  );
+  return coreLoading;
 }
 
 export function isNative(): boolean {
@@ -98,6 +134,7 @@ export const statusBar = (): StatusBarPlugin | null => nativePlugin<StatusBarPlu
 export const socialLogin = (): SocialLoginPlugin | null => nativePlugin<SocialLoginPlugin>('SocialLogin');
 
 async function listen(event: 'backButton' | 'resume', fn: () => void): Promise<() => void> {
+  await nativeReady();
   const plugin = app();
   if (!plugin) return () => {};
   const handle = await plugin.addListener(event, fn);
@@ -116,6 +153,7 @@ export function onResume(fn: () => void): Promise<() => void> {
 
 /** Name, identifier, version and build of the installed application; null in a browser. */
 export async function appInfo(): Promise<AppInfo | null> {
+  await nativeReady();
   const plugin = app();
   if (!plugin) return null;
   try {
@@ -126,11 +164,13 @@ export async function appInfo(): Promise<AppInfo | null> {
 }
 
 export async function exitApp(): Promise<void> {
+  await nativeReady();
   await app()?.exitApp();
 }
 
 /** Light icons over the dark-blue headers, dark ones on the light navigation bar; failures ignored. */
 export async function styleSystemBars(): Promise<void> {
+  await nativeReady();
   const attempts: Array<Promise<void> | undefined> = [];
   try {
     attempts.push(statusBar()?.setStyle({ style: 'DARK' }));

@@ -2,7 +2,7 @@
 // that a touched notification opens. Nothing here runs in a browser or in a build without push.
 import { PUSH_ENABLED } from '../config';
 import { apiPost } from './api';
-import { isNative, pushNotifications, type PushPlugin } from './native';
+import { isNative, nativeReady, pushNotifications, type PushPlugin } from './native';
 import { navigate } from './router';
 
 export const CHANNEL = {
@@ -52,7 +52,9 @@ async function listen(plugin: PushPlugin): Promise<void> {
 
 /** Registers the device once per run; safe to call more than once. */
 export async function initPush(): Promise<void> {
-  if (!isNative() || initialised) return;
+  if (!isNative()) return;
+  await nativeReady();
+  if (initialised) return;
   const plugin = pushNotifications();
   if (!PUSH_ENABLED || !plugin) return;
   initialised = true;
