@@ -33,7 +33,11 @@ function preloadFirstScreen(apiBase: string): Plugin {
         const background = chunks.find((c) => c.type === 'asset' && /login-bg.*\.svg$/.test(c.fileName));
         return [
           { tag: 'script', children: early, injectTo: 'head-prepend' },
-          { tag: 'link', attrs: { rel: 'modulepreload', href: base + login.fileName }, injectTo: 'head-prepend' },
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: base + login.fileName },
+            injectTo: 'head-prepend',
+          },
           ...login.imports.map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', href: base + file },
