@@ -263,7 +263,7 @@ describe('back button', () => {
       vi.advanceTimersByTime(1);
       expect(notice.hidden).toBe(true);
       expect(handleBack(t0 + 2500 + 1900).kind).toBe('exit');
-      expect(fakeApp.exitApp).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(fakeApp.exitApp).toHaveBeenCalledTimes(1));
     } finally {
       vi.useRealTimers();
     }
