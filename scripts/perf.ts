@@ -5,46 +5,24 @@
 // answers, a route change, heap over 200 screen visits) and the server benchmark, then prints one
 // table of medians.
 import { chromium } from '@playwright/test';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import lighthouse from 'lighthouse';
 import puppeteer from 'puppeteer-core';
+import {
+  CHROME,
+  median,
+  seedSession,
+  signIn as signInAt,
+  startServer,
+  type DemoSession,
+} from '../e2e/bench/support';
 
-const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 const PORT = Number(process.env.PERF_PORT ?? 8240);
 const BASE = `http://127.0.0.1:${PORT}`;
 const RUNS = Number(process.env.PERF_RUNS ?? 3);
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
 const ROOT_FLAGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)] : NaN;
-};
-
-async function waitFor(url: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not yet listening
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`no answer at ${url}`);
-}
-
-async function signIn(pseudo: string): Promise<{ token: string; user: unknown }> {
-  const { filiales } = (await (await fetch(`${BASE}/api/filiales`)).json()) as {
-    filiales: Array<{ id: number; nom: string }>;
-  };
-  const lp = filiales.find((f) => f.nom === 'LP-Antananarivo')!;
-  const res = await fetch(`${BASE}/api/auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ idFiliale: lp.id, pseudo, motdepasse: PASSWORD }),
-  });
-  return (await res.json()) as { token: string; user: unknown };
-}
+const signIn = (pseudo: string): Promise<DemoSession> => signInAt(BASE, pseudo);
 
 interface Lh {
   lcp: number;
@@ -56,7 +34,7 @@ interface Lh {
 }
 
 /** One Lighthouse mobile run; a session, when given, is saved in the page before the run. */
-async function lighthouseRun(hash: string, session?: { token: string; user: unknown }): Promise<Lh> {
+async function lighthouseRun(hash: string, session?: DemoSession): Promise<Lh> {
   const browser = await puppeteer.launch({
     executablePath: CHROME,
     headless: true,
@@ -91,7 +69,7 @@ async function lighthouseRun(hash: string, session?: { token: string; user: unkn
   }
 }
 
-async function lighthouseRows(label: string, hash: string, session?: { token: string; user: unknown }) {
+async function lighthouseRows(label: string, hash: string, session?: DemoSession) {
   const runs: Lh[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(hash, session));
   const m = (k: keyof Lh) => median(runs.map((r) => r[k]));
@@ -111,11 +89,7 @@ async function shellRows(): Promise<string[][]> {
   const browser = await chromium.launch({ executablePath: CHROME });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript((s) => {
-      localStorage.setItem('kelvane_session', JSON.stringify({ ...s, selectedChild: null }));
-      localStorage.setItem('kelvane_onboarding_done', '1');
-      sessionStorage.setItem('kelvane_google_link_dismissed', '1');
-    }, session);
+    await seedSession(page, session);
     await page.goto(`${BASE}/#/classes`);
     await page.waitForSelector('#app .card, #app .empty');
     const cdp = await page.context().newCDPSession(page);
@@ -162,20 +136,16 @@ function bench(file: string, env: Record<string, string>): string[] {
 async function main(): Promise<void> {
   console.log('Building…');
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  const server: ChildProcess = spawn('node', ['scripts/e2e-server.mjs'], {
-    stdio: 'ignore',
-    env: { ...process.env, PORT: String(PORT) },
-  });
+  const server = await startServer(PORT);
   const rows: string[][] = [];
   try {
-    await waitFor(`${BASE}/api/filiales`);
     console.log(`Lighthouse mobile, ${RUNS} runs each…`);
     rows.push(...(await lighthouseRows('login page', '')));
     rows.push(...(await lighthouseRows('signed in, pupil list', '#/eleves', await signIn('secretaire'))));
     console.log('Browser interactions…');
     rows.push(...(await shellRows()));
   } finally {
-    server.kill('SIGTERM');
+    server.stop();
   }
   const browserLines = [
     ...bench('e2e/bench/presence-bench.ts', { BENCH_PORT: String(PORT + 1) }),

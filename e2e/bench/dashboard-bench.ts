@@ -4,40 +4,10 @@
 // and times, for the head of school and for the teacher, the first frame painted after the last
 // answer the dashboard waits for: from the end of that response to the frame that shows the tiles.
 import { chromium, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { CHROME, PHONE, seedSession, signIn, startServer } from './support';
 
-const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 const PORT = Number(process.env.BENCH_PORT ?? 8209);
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
-
-async function startServer(): Promise<{ url: string; stop: () => void }> {
-  if (process.env.BENCH_URL) return { url: process.env.BENCH_URL, stop: () => {} };
-  const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-'));
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: String(PORT), DATA_DIR: dir, NODE_ENV: 'test', API_RATE_MAX: '100000' },
-    detached: true,
-  });
-  const url = `http://127.0.0.1:${PORT}`;
-  const stop = () => {
-    if (child.pid) process.kill(-child.pid, 'SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
-  };
-  for (let i = 0; i < 120; i++) {
-    try {
-      if ((await fetch(`${url}/api/filiales`)).ok) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  stop();
-  throw new Error('Le serveur de référence ne répond pas.');
-}
 
 /** One visit of the home screen: ms from the end of the last awaited answer to the painted frame. */
 async function visit(page: Page, waitsFor: string[]): Promise<number> {
@@ -82,37 +52,16 @@ function stats(label: string, v: number[]): void {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer(PORT);
   const browser = await chromium.launch({ executablePath: CHROME });
   try {
     for (const [pseudo, waitsFor] of [
       ['directeur', ['dashboard']],
       ['enseignant', ['dashboard', 'emploidutemps', 'pointage/mes', 'salaire/courant']],
     ] as const) {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2.75,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'fr-FR',
-        timezoneId: 'Indian/Antananarivo',
-      });
+      const context = await browser.newContext({ ...PHONE, baseURL: server.url });
       const page = await context.newPage();
-      const { filiales } = (await (await page.request.get('/api/filiales')).json()) as {
-        filiales: Array<{ id: number; nom: string }>;
-      };
-      const idFiliale = filiales.find((f) => f.nom === 'LP-Antananarivo')!.id;
-      const session = await (
-        await page.request.post('/api/auth/login', { data: { idFiliale, pseudo, motdepasse: PASSWORD } })
-      ).json();
-      await page.addInitScript((s) => {
-        if (sessionStorage.getItem('seeded')) return;
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('kelvane_session', JSON.stringify({ ...s, selectedChild: null }));
-        localStorage.setItem('kelvane_onboarding_done', '1');
-        sessionStorage.setItem('kelvane_google_link_dismissed', '1');
-      }, session);
+      await seedSession(page, await signIn(server.url, pseudo), true);
       await page.goto('/#/dashboard');
       await page.locator('#app [data-body] .kpi-grid').first().waitFor();
       const cdp = await context.newCDPSession(page);

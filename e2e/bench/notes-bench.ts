@@ -5,37 +5,14 @@
 // SAVE_DELAY_MS. It then enters a burst of 60 grades, one field after the other with Enter, and times
 // each step from the key to the next frame, while the saves before it are still on their way.
 import { chromium, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
+import { CHROME, PHONE, seedSession, signIn, startServer } from './support';
 
-const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 const PORT = Number(process.env.BENCH_PORT ?? 8192);
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
 const SAVE_DELAY_MS = Number(process.env.SAVE_DELAY_MS ?? 400);
 const PUPILS = 60;
 // BENCH_READONLY=1: the same burst on a read-only sheet, which saves nothing: the cost of the moves alone.
 const READONLY = Boolean(process.env.BENCH_READONLY);
 const FRAME_MS = 1000 / 60;
-
-async function startServer(): Promise<{ url: string; stop: () => void }> {
-  if (process.env.BENCH_URL) return { url: process.env.BENCH_URL, stop: () => {} };
-  const child = spawn('node', ['scripts/e2e-server.mjs'], {
-    stdio: 'ignore',
-    env: { ...process.env, PORT: String(PORT) },
-    detached: true,
-  });
-  const url = `http://127.0.0.1:${PORT}`;
-  const stop = () => child.pid && process.kill(-child.pid, 'SIGTERM');
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${url}/api/filiales`)).ok) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  stop();
-  throw new Error('Le serveur de référence ne répond pas.');
-}
 
 const sheet = () =>
   Array.from({ length: PUPILS }, (_, i) => ({
@@ -80,32 +57,12 @@ function stats(values: number[]): string {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer(PORT);
   const browser = await chromium.launch({ executablePath: CHROME });
   try {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2.75,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
-      timezoneId: 'Indian/Antananarivo',
-    });
+    const context = await browser.newContext({ ...PHONE, baseURL: server.url });
     const page = await context.newPage();
-    const { filiales } = (await (await page.request.get('/api/filiales')).json()) as {
-      filiales: Array<{ id: number; nom: string }>;
-    };
-    const idFiliale = filiales.find((f) => f.nom === 'LP-Antananarivo')!.id;
-    const session = await (
-      await page.request.post('/api/auth/login', {
-        data: { idFiliale, pseudo: 'secretaire', motdepasse: PASSWORD },
-      })
-    ).json();
-    await page.addInitScript((s) => {
-      localStorage.setItem('kelvane_session', JSON.stringify({ ...s, selectedChild: null }));
-      localStorage.setItem('kelvane_onboarding_done', '1');
-    }, session);
+    await seedSession(page, await signIn(server.url, 'secretaire'));
 
     // The demo classes hold about 25 pupils: the sheet is answered with 60, and every save is
     // answered late, as on a slow network.

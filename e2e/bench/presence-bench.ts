@@ -4,41 +4,11 @@
 // lycée supervisor, answers the roll with 60 pupils, slows the CPU down 4× and times a mark toggle
 // from the tap to the next frame, and a "Tous présents" over the whole roll.
 import { chromium, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { CHROME, PHONE, seedSession, signIn, startServer } from './support';
 
-const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 const PORT = Number(process.env.BENCH_PORT ?? 8191);
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'kelvane';
 const RUNS = Number(process.env.BENCH_RUNS ?? 40);
 const FRAME_MS = 1000 / 60;
-
-async function startServer(): Promise<{ url: string; stop: () => void }> {
-  if (process.env.BENCH_URL) return { url: process.env.BENCH_URL, stop: () => {} };
-  const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-'));
-  const child: ChildProcess = spawn('npx', ['tsx', 'server/src/main.ts'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, PORT: String(PORT), DATA_DIR: dir, NODE_ENV: 'test' },
-    detached: true,
-  });
-  const url = `http://127.0.0.1:${PORT}`;
-  const stop = () => {
-    if (child.pid) process.kill(-child.pid, 'SIGTERM');
-    rmSync(dir, { recursive: true, force: true });
-  };
-  for (let i = 0; i < 120; i++) {
-    try {
-      if ((await fetch(`${url}/api/filiales`)).ok) return { url, stop };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 500));
-  }
-  stop();
-  throw new Error('Le serveur de référence ne répond pas.');
-}
 
 function roll(n: number) {
   return Array.from({ length: n }, (_, i) => ({
@@ -100,31 +70,12 @@ function summary(label: string, samples: Sample[]): void {
 }
 
 async function main(): Promise<void> {
-  const server = await startServer();
+  const server = await startServer(PORT);
   const browser = await chromium.launch({ executablePath: CHROME });
   try {
-    const context = await browser.newContext({
-      baseURL: server.url,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2.75,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'fr-FR',
-      timezoneId: 'Indian/Antananarivo',
-    });
+    const context = await browser.newContext({ ...PHONE, baseURL: server.url });
     const page = await context.newPage();
-    const { filiales } = (await (await page.request.get('/api/filiales')).json()) as {
-      filiales: Array<{ id: number; nom: string }>;
-    };
-    const idFiliale = filiales.find((f) => f.nom === 'LP-Antananarivo')!.id;
-    const login = await page.request.post('/api/auth/login', {
-      data: { idFiliale, pseudo: 'surveillant', motdepasse: PASSWORD },
-    });
-    const session = await login.json();
-    await page.addInitScript((s) => {
-      localStorage.setItem('kelvane_session', JSON.stringify({ ...s, selectedChild: null }));
-      localStorage.setItem('kelvane_onboarding_done', '1');
-    }, session);
+    await seedSession(page, await signIn(server.url, 'surveillant'));
     // The demo classes hold about 25 pupils: the roll is answered with 60.
     await page.route(
       (url) => url.pathname.endsWith('/api/presence') && url.search.includes('idClasse'),

@@ -1,24 +1,10 @@
 // How fast the pupil list paints 100 cards on a slow phone (4× CPU slowdown). Run by hand after
 // `npm run build`: `npx tsx e2e/bench/pupils-bench.ts`. Starts its own server on a fresh demo database.
-import { spawn } from 'node:child_process';
 import { chromium } from '@playwright/test';
+import { CHROME, median, seedSession, signIn, startServer } from './support';
 
 const PORT = Number(process.env.BENCH_PORT ?? 8191);
-const BASE = `http://127.0.0.1:${PORT}`;
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
-const BROWSER = process.env.CHROME_PATH || '/usr/bin/chromium';
-
-async function waitForServer(): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(`${BASE}/api/filiales`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error('server did not start');
-}
 
 const MEASURE = `new Promise((resolve) => {
   const start = performance.now();
@@ -35,56 +21,33 @@ const MEASURE = `new Promise((resolve) => {
   document.querySelector('.chip[data-value="0"]').click();
 })`;
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 async function main(): Promise<void> {
-  const server = spawn('node', ['scripts/e2e-server.mjs'], {
-    stdio: 'ignore',
-    env: { ...process.env, PORT: String(PORT) },
-  });
+  const server = await startServer(PORT);
+  const BASE = server.url;
   try {
-    await waitForServer();
-    const filiales = (await (await fetch(`${BASE}/api/filiales`)).json()).filiales as Array<{
-      id: number;
-      nom: string;
-    }>;
-    const lp = filiales.find((f) => f.nom === 'LP-Antananarivo')!;
-    const login = await fetch(`${BASE}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ idFiliale: lp.id, pseudo: 'secretaire', motdepasse: 'kelvane' }),
-    });
-    const { token, user } = await login.json();
+    const session = await signIn(BASE, 'secretaire');
 
-    const browser = await chromium.launch({ executablePath: BROWSER });
+    const browser = await chromium.launch({ executablePath: CHROME });
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript(
-      ([t, u]) => {
-        localStorage.setItem('kelvane_session', JSON.stringify({ token: t, user: u, selectedChild: null }));
-        localStorage.setItem('kelvane_onboarding_done', '1');
-        sessionStorage.setItem('kelvane_google_link_dismissed', '1');
-        // Note when each pupil answer has been read, to split server time from client time.
-        const w = window as unknown as { __readAt: number; fetch: typeof fetch };
-        w.__readAt = 0;
-        const orig = w.fetch.bind(window);
-        w.fetch = async (...args: Parameters<typeof fetch>) => {
-          const res = await orig(...args);
-          if (String(args[0]).includes('/api/eleves')) {
-            const text = res.text.bind(res);
-            res.text = async () => {
-              const v = await text();
-              w.__readAt = performance.now();
-              return v;
-            };
-          }
-          return res;
-        };
-      },
-      [token, user] as const,
-    );
+    await seedSession(page, session);
+    await page.addInitScript(() => {
+      // Note when each pupil answer has been read, to split server time from client time.
+      const w = window as unknown as { __readAt: number; fetch: typeof fetch };
+      w.__readAt = 0;
+      const orig = w.fetch.bind(window);
+      w.fetch = async (...args: Parameters<typeof fetch>) => {
+        const res = await orig(...args);
+        if (String(args[0]).includes('/api/eleves')) {
+          const text = res.text.bind(res);
+          res.text = async () => {
+            const v = await text();
+            w.__readAt = performance.now();
+            return v;
+          };
+        }
+        return res;
+      };
+    });
     await page.goto(`${BASE}/#/eleves`);
     await page.waitForFunction(() => document.querySelectorAll('.elv-card').length === 100);
 
@@ -114,7 +77,7 @@ async function main(): Promise<void> {
     );
     await browser.close();
   } finally {
-    server.kill('SIGTERM');
+    server.stop();
   }
 }
 
