@@ -43,7 +43,7 @@ export function roleLabel(role: unknown): string {
 }
 
 /** The colour of everything that belongs to the Zorvana programme. */
-export const ZRVN_COLOR = '#EA580C';
+export const ZRVN_COLOR = 'var(--zrvn)';
 
 const OFFICE: Role[] = ['Directeur', 'Secretaire'];
 const CLOCKING: Role[] = ['Directeur', 'Surveillant', 'Secretaire'];

@@ -34,13 +34,18 @@ describe('job colours', () => {
     ["Agent d'entretien", 'autre'],
     [null, 'autre'],
   ])('%s takes the %s colours', (fonction, key) => {
-    expect(jobColours(fonction)).toEqual({ color: `var(--job-${key})`, tint: `var(--job-${key}-bg)` });
+    expect(jobColours(fonction)).toEqual({
+      color: `var(--job-${key})`,
+      tint: `var(--job-${key}-bg)`,
+      fill: `var(--job-${key}-fill)`,
+    });
   });
 
   test('the arrival list draws teachers, and only them, in the primary colour', () => {
     expect(jobColours('Enseignant', { teacherPrimary: true })).toEqual({
       color: 'var(--primary)',
       tint: 'var(--primary-50)',
+      fill: 'var(--primary-fill)',
     });
     expect(jobColours('Surveillant', { teacherPrimary: true }).color).toBe('var(--job-surveillant)');
   });

@@ -38,6 +38,8 @@ export function isActif(e: Employe | null | undefined): boolean {
 export interface JobColours {
   color: string;
   tint: string;
+  /** The ground under white initials: deep in both themes, unlike `color`. */
+  fill: string;
 }
 
 // Keys are job titles as stored, with the accent, unlike the account role names.
@@ -56,8 +58,8 @@ export function jobColours(fonction: unknown, opts: { teacherPrimary?: boolean }
   const key = JOBS[text(fonction)] ?? 'autre';
   const tint = `var(--job-${key}-bg)`;
   if (key === 'enseignant' && opts.teacherPrimary)
-    return { color: 'var(--primary)', tint: 'var(--primary-50)' };
-  return { color: `var(--job-${key})`, tint };
+    return { color: 'var(--primary)', tint: 'var(--primary-50)', fill: 'var(--primary-fill)' };
+  return { color: `var(--job-${key})`, tint, fill: `var(--job-${key}-fill)` };
 }
 
 /** The `employes` answer: its `employes` member, or the answer itself when it is a list. */

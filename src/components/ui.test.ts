@@ -93,6 +93,17 @@ describe('badge', () => {
       .firstElementChild as HTMLElement;
     expect(el.getAttribute('style')).toBe('background:var(--danger-bg)');
   });
+
+  test.each([
+    ['rgb(var(--on-fill-rgb) / 16%)', true],
+    ['var(--role-parent)', true],
+    ['rgb(var(--x) / 16%);color:red', false],
+    ['rgb(var(--x) / url(//evil))', false],
+    ['var(--x);background:url(//evil)', false],
+  ])('a theme colour %s is kept: %s', (value, kept) => {
+    const el = render(badge({ label: 'x', bg: value })).firstElementChild as HTMLElement;
+    expect(el.getAttribute('style')).toBe(kept ? `background:${value}` : '');
+  });
 });
 
 describe('card', () => {
@@ -195,7 +206,7 @@ describe('screenHeader and sectionHeader', () => {
   test('a sectionHeader without rightLabel shows no link', () => {
     const root = render(sectionHeader({ icon: 'calendar', title: 'Présence' }));
     expect(root.querySelector('a')).toBeNull();
-    expect(root.querySelector('.sec-ic')?.getAttribute('style')).toBe('color:#6366F1');
+    expect(root.querySelector('.sec-ic')?.getAttribute('style')).toBe('color:var(--indigo)');
     expect(root.querySelector('svg')?.getAttribute('width')).toBe('15');
   });
 

@@ -8,7 +8,8 @@ import { icon } from '../core/icons';
 /** Anything a component shows as text; `Html` passes as trusted markup (an icon, a count slot). */
 export type Content = Html | string | number | null | undefined;
 
-const COLOR_RE = /^(#[0-9a-f]{3,8}|[a-z]{3,20}|(rgb|hsl)a?\([\d\s.,%/+-]+\)|var\(--[\w-]+\))$/i;
+const COLOR_RE =
+  /^(#[0-9a-f]{3,8}|[a-z]{3,20}|(rgb|hsl)a?\([\d\s.,%/+-]+\)|rgb\(var\(--[\w-]+\) \/ \d{1,3}%\)|var\(--[\w-]+\))$/i;
 
 /** A colour as given, when it is one; anything else is dropped so it cannot smuggle other CSS. */
 function cssColor(v: string | undefined): string | null {
@@ -190,7 +191,7 @@ export function sectionHeader(opts: {
   rightLabel?: Content;
   rightHref?: string;
 }): Html {
-  const color = cssColor(opts.color) ?? '#6366F1';
+  const color = cssColor(opts.color) ?? 'var(--indigo)';
   const hasLink = opts.rightLabel !== undefined && opts.rightLabel !== null && opts.rightLabel !== '';
   return html`<div class="sec-head">
     <span class="sec-ic" style="color:${color}">${icon(opts.icon, { size: 15 })}</span>

@@ -84,9 +84,8 @@ const GARCON: SexeStyle = Object.freeze({
 const FILLE: SexeStyle = Object.freeze({
   garcon: false,
   label: 'Fille',
-  // Magenta has no colour role of its own in the theme.
-  fg: '#be185d',
-  bg: '#fdf2f8',
+  fg: 'var(--magenta)',
+  bg: 'var(--magenta-bg)',
 });
 
 export function sexeStyle(sexe: unknown): SexeStyle {

@@ -91,8 +91,8 @@ export function headerBand(
       opts.profil
         ? html`<div class="home-tags" data-chips></div>`
         : html`<div class="home-tags">
-            ${badge({ label: jourDeSemaine(now), icon: 'calendar', bg: 'rgb(255 255 255 / 16%)', color: '#fff' })}
-            ${badge({ label: String(user?.typeUtilisateur ?? ''), icon: 'shield-checkmark', bg: 'rgb(255 255 255 / 16%)', color: '#fff' })}
+            ${badge({ label: jourDeSemaine(now), icon: 'calendar', bg: 'rgb(var(--on-fill-rgb) / 16%)', color: 'var(--on-fill)' })}
+            ${badge({ label: String(user?.typeUtilisateur ?? ''), icon: 'shield-checkmark', bg: 'rgb(var(--on-fill-rgb) / 16%)', color: 'var(--on-fill)' })}
           </div>`
     }
   </header>`;
@@ -224,7 +224,7 @@ function presenceCard(isLP: boolean, rows: readonly Record<string, unknown>[]): 
   );
 }
 
-const VIOLET = '#7c3aed';
+const VIOLET = 'var(--violet)';
 
 function recusCard(recus: readonly Record<string, unknown>[]): Html {
   return card(

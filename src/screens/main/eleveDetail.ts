@@ -338,7 +338,7 @@ export function messagesEcoleCard(messages: readonly MessageEcole[]): Html {
 // ---------------------------------------------------------------------------------------------
 // Observations
 
-const PINK = '#be185d';
+const PINK = 'var(--magenta)';
 
 export function observationsCard(observations: readonly Observation[]): Html {
   return card(
@@ -350,7 +350,7 @@ export function observationsCard(observations: readonly Observation[]): Html {
               (o) =>
                 html`<li class="obs-item">
                   <div class="obs-head">
-                    ${badge({ label: String(o.OBJETOBSERVATION ?? ''), color: PINK, bg: '#fdf2f8' })}
+                    ${badge({ label: String(o.OBJETOBSERVATION ?? ''), color: PINK, bg: 'var(--magenta-bg)' })}
                     <span class="obs-date">${formatDateFR(o.DATEOBSERVATION)}</span>
                   </div>
                   ${filled(o.MOTIFOBSERVATION) ? html`<p class="obs-motif">${String(o.MOTIFOBSERVATION)}</p>` : ''}
@@ -624,7 +624,7 @@ function parentsCard(e: Eleve): Html | null {
     { icon: 'person', label: 'Tuteur', value: personLine(e.NOMTUTEUR, e.PROFESSIONTUTEUR) },
   ].filter((l) => l.value !== '');
   return card(
-    html`${sectionHeader({ icon: 'people', title: 'Parents / Tuteur', color: '#8B5CF6' })}${infoList(lines)}`,
+    html`${sectionHeader({ icon: 'people', title: 'Parents / Tuteur', color: 'var(--violet-soft)' })}${infoList(lines)}`,
     {
       cls: 'det-card',
     },

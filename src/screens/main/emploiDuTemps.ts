@@ -14,18 +14,10 @@ export type Mode = 'all' | 'classe' | 'prof';
 
 export const DAYS = ['Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi'] as const;
 
-// Each day's colour family: strong (heads, badges), light ground, dark text.
-const DAY_COLOURS: Record<string, [string, string, string]> = {
-  Lundi: ['#2563eb', '#eff6ff', '#1e3a8a'],
-  Mardi: ['#7c3aed', '#f5f3ff', '#4c1d95'],
-  Mercredi: ['#15803d', '#f0fdf4', '#14532d'],
-  Jeudi: ['#b45309', '#fffbeb', '#78350f'],
-  Vendredi: ['#dc2626', '#fef2f2', '#7f1d1d'],
-  Samedi: ['#0e7490', '#ecfeff', '#164e63'],
-};
+// Each day's colour family from the theme: strong (heads, badges), light ground, dark text.
 const dayStyle = (d: string) => {
-  const [day, bg, fg] = DAY_COLOURS[d];
-  return `--day:${day};--day-bg:${bg};--day-fg:${fg}`;
+  const k = d.toLowerCase();
+  return `--day:var(--day-${k});--day-bg:var(--day-${k}-bg);--day-fg:var(--day-${k}-fg)`;
 };
 
 interface State {

@@ -79,7 +79,7 @@ describe('the staff list', () => {
       'Inactif',
       'Actif',
     ]);
-    expect($(rows[0], '.emp-avatar').getAttribute('style')).toBe('background:var(--job-directeur)');
+    expect($(rows[0], '.emp-avatar').getAttribute('style')).toBe('background:var(--job-directeur-fill)');
     expect(text(rows[1], '.badge')).toBe('Jardinier');
     expect($(rows[1], '.badge').getAttribute('style')).toBe(
       'color:var(--job-autre);background:var(--job-autre-bg)',

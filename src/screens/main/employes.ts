@@ -30,12 +30,12 @@ export function employesQuery(search: string, filtre: Filtre): { q?: string; act
 }
 
 export function employeRow(e: Employe): Html {
-  const { color, tint } = jobColours(e.FONCTIONEMPLOYE);
+  const { color, tint, fill } = jobColours(e.FONCTIONEMPLOYE);
   const phone = String(e.TELEPHONEEMPLOYE ?? '').trim();
   const fonction = String(e.FONCTIONEMPLOYE ?? '').trim();
   const actif = isActif(e);
   return html`<li class="card emp-row">
-    <span class="emp-avatar" style="${`background:${color}`}" aria-hidden="true">${employeInitiales(e)}</span>
+    <span class="emp-avatar" style="${`background:${fill}`}" aria-hidden="true">${employeInitiales(e)}</span>
     <span class="emp-main">
       <span class="emp-name">${employeNom(e)}</span>
       <span class="emp-phone">${phone || '—'}</span>

@@ -145,7 +145,7 @@ export function bannerView(passes: readonly Pass[]): Html {
     ${
       c.soon > 0
         ? html`<p class="lp-soon">
-            ${badge({ label: `${c.soon} expirent bientôt`, icon: 'calendar', color: '#78350f', bg: '#fde68a' })}
+            ${badge({ label: `${c.soon} expirent bientôt`, icon: 'calendar', color: 'var(--warning-text)', bg: 'var(--warning-strong-bg)' })}
           </p>`
         : ''
     }
@@ -177,7 +177,7 @@ export function filterChips(passes: readonly Pass[], filter: Filter): Html {
 /** Accent and tint of each state, as colour roles. */
 const TONES: Record<PassState, [string, string]> = {
   expired: ['var(--danger)', 'var(--danger-bg)'],
-  soon: ['var(--warning)', '#fff7ed'],
+  soon: ['var(--warning)', 'var(--orange-bg)'],
   active: ['var(--success)', 'var(--success-bg)'],
 };
 
@@ -238,8 +238,8 @@ export function checkCard(check: PupilCheck): Html {
                 ${badge({
                   label: text(a.label),
                   icon: ok ? 'checkmark-circle' : 'alert-circle',
-                  color: ok ? '#14532d' : '#7f1d1d',
-                  bg: ok ? '#dcfce7' : '#fee2e2',
+                  color: ok ? 'var(--success-ink)' : 'var(--danger-ink)',
+                  bg: ok ? 'var(--success-soft)' : 'var(--danger-soft)',
                 })}
               </li>`;
             })}

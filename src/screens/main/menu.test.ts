@@ -114,7 +114,7 @@ describe('modules per role', () => {
     expect(root.querySelectorAll('.menu-row')).toHaveLength(total);
     // Zorvana rows carry the programme's orange.
     for (const ic of root.querySelectorAll<HTMLElement>('.menu-group[data-section="zorvana"] .menu-row-ic')) {
-      expect(ic.getAttribute('style')).toContain('#EA580C');
+      expect(ic.getAttribute('style')).toContain('var(--zrvn)');
     }
   });
 
@@ -136,12 +136,12 @@ describe('modules per role', () => {
 
 describe('header', () => {
   test.each([
-    ['Directeur', 'Directeur', '#B45309', '#FEF3C7'],
-    ['Secretaire', 'Secrétaire', '#7C3AED', '#EDE9FE'],
-    ['Surveillant', 'Surveillant', '#15803D', '#DCFCE7'],
-    ['Enseignant', 'Enseignant', '#0369A1', '#E0F2FE'],
-    ['Parent', 'Parent', '#A21CAF', '#FDF4FF'],
-    ['Liaison', 'Liaison', '#0369A1', '#E0F2FE'],
+    ['Directeur', 'Directeur', 'var(--role-directeur)', 'var(--role-directeur-bg)'],
+    ['Secretaire', 'Secrétaire', 'var(--role-secretaire)', 'var(--role-secretaire-bg)'],
+    ['Surveillant', 'Surveillant', 'var(--role-surveillant)', 'var(--role-surveillant-bg)'],
+    ['Enseignant', 'Enseignant', 'var(--role-enseignant)', 'var(--role-enseignant-bg)'],
+    ['Parent', 'Parent', 'var(--role-parent)', 'var(--role-parent-bg)'],
+    ['Liaison', 'Liaison', 'var(--role-enseignant)', 'var(--role-enseignant-bg)'],
   ])('%s: role pill "%s" in %s on %s', async (role, label, color, bg) => {
     await open({ typeUtilisateur: role });
     const pill = root.querySelector<HTMLElement>('.menu-role-row .badge')!;

@@ -10,31 +10,27 @@ import type { Screen } from '../../core/router';
 import { getState, type SessionUser } from '../../core/session';
 import { SECTIONS, ZRVN_COLOR, roleLabel, visibleModulesFor, type ModuleEntry } from '../../menuConfig';
 
-/**
- * Text on ground; every role not listed takes the teacher's sky blue. The amber, green, sky and
- * magenta texts (#D97706, #16A34A, #0284C7, #C026D3) are one shade darker here: at pill size they
- * would not reach a 4.5:1 contrast on their grounds.
- */
+/** Text on ground and tint of the role pill; every role not listed takes the teacher's sky blue. */
 const ROLE_COLOURS: Record<string, [string, string]> = {
-  Directeur: ['#B45309', '#FEF3C7'],
-  Secretaire: ['#7C3AED', '#EDE9FE'],
-  Surveillant: ['#15803D', '#DCFCE7'],
-  Enseignant: ['#0369A1', '#E0F2FE'],
-  Parent: ['#A21CAF', '#FDF4FF'],
+  Directeur: ['var(--role-directeur)', 'var(--role-directeur-bg)'],
+  Secretaire: ['var(--role-secretaire)', 'var(--role-secretaire-bg)'],
+  Surveillant: ['var(--role-surveillant)', 'var(--role-surveillant-bg)'],
+  Enseignant: ['var(--role-enseignant)', 'var(--role-enseignant-bg)'],
+  Parent: ['var(--role-parent)', 'var(--role-parent-bg)'],
 };
 
 const SECTION_TINTS: Record<string, string> = {
-  actualites: '#2563EB',
-  parent: '#C026D3',
-  scolarite: '#0891B2',
-  comptabilite: '#059669',
-  enseignant: '#7C3AED',
-  surveillant: '#0D9488',
-  base: '#475569',
-  notes: '#D97706',
-  reporting: '#DB2777',
+  actualites: 'var(--sec-actualites)',
+  parent: 'var(--sec-parent)',
+  scolarite: 'var(--sec-scolarite)',
+  comptabilite: 'var(--sec-comptabilite)',
+  enseignant: 'var(--sec-enseignant)',
+  surveillant: 'var(--sec-surveillant)',
+  base: 'var(--sec-base)',
+  notes: 'var(--sec-notes)',
+  reporting: 'var(--sec-reporting)',
   zorvana: ZRVN_COLOR,
-  compte: '#4F46E5',
+  compte: 'var(--sec-compte)',
 };
 
 const SIGN_OUT_QUESTION = 'Voulez-vous vraiment vous déconnecter ?';
@@ -48,7 +44,7 @@ function head(user: Readonly<SessionUser> | null): Html {
     <div class="menu-who">
       <p class="menu-name-row">
         <span class="menu-name" title="${user?.nomUtilisateur ?? ''}">${user?.nomUtilisateur ?? ''}</span>
-        ${user?.isSuperAdmin === true ? badge({ label: 'Admin', icon: 'star', color: '#92400E', bg: '#FDE68A' }) : ''}
+        ${user?.isSuperAdmin === true ? badge({ label: 'Admin', icon: 'star', color: 'var(--warning-ink)', bg: 'var(--warning-strong-bg)' }) : ''}
       </p>
       ${pseudo ? html`<p class="menu-pseudo">@${pseudo}</p>` : ''}
       <p class="menu-role-row">
@@ -77,7 +73,7 @@ function groups(modules: ModuleEntry[]): Html[] {
   return SECTIONS.map((s) => {
     const inSection = modules.filter((m) => m.section === s.id);
     if (inSection.length === 0) return html``;
-    const tint = SECTION_TINTS[s.id] ?? '#6366F1';
+    const tint = SECTION_TINTS[s.id] ?? 'var(--indigo)';
     return html`<section
       class="menu-group${s.id === 'zorvana' ? ' menu-group--zrvn' : ''}"
       data-section="${s.id}"

@@ -15,7 +15,7 @@ export function pointageCard(p: Pointage): Html {
   return html`<li class="card ptg-card">
     <div class="ptg-line">
       <strong class="ptg-date">${formatDateFR(p.DATEPOINTAGE)}</strong>
-      ${badge({ label: String(p.LIBELLECLASSE ?? ''), icon: 'school', color: '#92400e', bg: '#fef3c7' })}
+      ${badge({ label: String(p.LIBELLECLASSE ?? ''), icon: 'school', color: 'var(--warning-ink)', bg: 'var(--warning-soft)' })}
     </div>
     <div class="ptg-line ptg-sub">
       <span class="ptg-heures">${icon('calendar', { size: 14 })}<span>${debut} – ${fin}</span></span>

@@ -55,13 +55,13 @@ describe('records', () => {
   ])('%i → %s', (n, shown) => expect(countText(n)).toBe(shown));
 
   test.each([
-    ['Autorisation de sortie', 'log-in', '#0EA5E9'],
-    ['Appel', 'business', '#0EA5E9'],
-    ['Parent', 'people', '#6366F1'],
-    ['Pénalisation', 'alert-circle', '#EF4444'],
-    ['Retard', 'calendar', '#F59E0B'],
-    ['Autre', 'apps', '#94A3B8'],
-    ['Félicitations', 'clipboard', '#94A3B8'],
+    ['Autorisation de sortie', 'log-in', 'var(--obs-sky)'],
+    ['Appel', 'business', 'var(--obs-sky)'],
+    ['Parent', 'people', 'var(--obs-parent)'],
+    ['Pénalisation', 'alert-circle', 'var(--obs-penalite)'],
+    ['Retard', 'calendar', 'var(--obs-retard)'],
+    ['Autre', 'apps', 'var(--obs-grey)'],
+    ['Félicitations', 'clipboard', 'var(--obs-grey)'],
   ])('%s: icon %s, colour %s', (objet, ic, color) => {
     expect(objetStyle(objet)).toMatchObject({ label: objet, icon: ic, color });
   });
@@ -131,7 +131,7 @@ describe('the list', () => {
     expect(text(second, '.ob-meta')).toBe('19/12/2026');
     expect(second.querySelector('.ob-motif')).toBeNull();
     expect(text(second, '.badge')).toBe('Félicitations');
-    expect($(second, '.sc-tile').getAttribute('style')).toContain('#94A3B8');
+    expect($(second, '.sc-tile').getAttribute('style')).toContain('var(--obs-grey)');
   });
 
   test('none: "0 enregistrées" and the empty state; a failure shows its message', async () => {
@@ -168,7 +168,7 @@ describe('the form', () => {
     expect(text(sheet(), '.ob-chosen-name')).toBe('RAKOTOMALALA Emma');
     $(sheet(), '[data-objet="Pénalisation"]').click();
     expect($(sheet(), '[data-objet="Pénalisation"]').getAttribute('aria-pressed')).toBe('true');
-    expect($(sheet(), '[data-objet="Pénalisation"]').getAttribute('style')).toContain('#EF4444');
+    expect($(sheet(), '[data-objet="Pénalisation"]').getAttribute('style')).toContain('var(--obs-penalite)');
     ($(sheet(), '.ob-motif-in') as HTMLTextAreaElement).value = '   ';
     $(sheet(), '.ob-save').click();
     await settle();

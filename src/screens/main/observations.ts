@@ -40,15 +40,33 @@ export interface ObjetStyle {
   ink: string;
 }
 
-const SKY = { color: '#0EA5E9', tint: '#E0F2FE', ink: '#0369A1' };
-const GREY = { color: '#94A3B8', tint: '#F1F5F9', ink: '#475569' };
+const SKY = { color: 'var(--obs-sky)', tint: 'var(--obs-sky-bg)', ink: 'var(--obs-sky-ink)' };
+const GREY = { color: 'var(--obs-grey)', tint: 'var(--obs-grey-bg)', ink: 'var(--obs-grey-ink)' };
 
 export const OBJET_OPTIONS: readonly ObjetStyle[] = [
   { label: 'Autorisation de sortie', icon: 'log-in', ...SKY },
   { label: 'Appel', icon: 'business', ...SKY },
-  { label: 'Parent', icon: 'people', color: '#6366F1', tint: '#EEF2FF', ink: '#4338CA' },
-  { label: 'Pénalisation', icon: 'alert-circle', color: '#EF4444', tint: '#FEE2E2', ink: '#B91C1C' },
-  { label: 'Retard', icon: 'calendar', color: '#F59E0B', tint: '#FEF3C7', ink: '#92400E' },
+  {
+    label: 'Parent',
+    icon: 'people',
+    color: 'var(--obs-parent)',
+    tint: 'var(--obs-parent-bg)',
+    ink: 'var(--obs-parent-ink)',
+  },
+  {
+    label: 'Pénalisation',
+    icon: 'alert-circle',
+    color: 'var(--obs-penalite)',
+    tint: 'var(--obs-penalite-bg)',
+    ink: 'var(--obs-penalite-ink)',
+  },
+  {
+    label: 'Retard',
+    icon: 'calendar',
+    color: 'var(--obs-retard)',
+    tint: 'var(--obs-retard-bg)',
+    ink: 'var(--obs-retard-ink)',
+  },
   { label: 'Autre', icon: 'apps', ...GREY },
 ];
 

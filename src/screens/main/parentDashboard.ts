@@ -84,7 +84,13 @@ function identityCard(c: Eleve): Html {
 
 const LINKS: [string, string, string, string, string][] = [
   ['receipt', 'Reçus & écolage', "Paiements et grille de l'écolage", '/recus', 'var(--success)'],
-  ['calendar', 'Emploi du temps', 'Horaires & matières de la classe', '/emploi-du-temps', '#0284c7'],
+  [
+    'calendar',
+    'Emploi du temps',
+    'Horaires & matières de la classe',
+    '/emploi-du-temps',
+    'var(--sec-emploi)',
+  ],
 ];
 
 function linksCard(): Html {

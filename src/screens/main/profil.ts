@@ -46,13 +46,33 @@ export const TEXTS = {
 export function roleColor(role: unknown): { color: string; text: string; bg: string; icon: string } {
   switch (role) {
     case 'Directeur':
-      return { color: '#D97706', text: '#92400E', bg: '#FEF3C7', icon: 'star' };
+      return {
+        color: 'var(--role-directeur-dot)',
+        text: 'var(--role-directeur-ink)',
+        bg: 'var(--role-directeur-bg)',
+        icon: 'star',
+      };
     case 'Secretaire':
-      return { color: '#7C3AED', text: '#6D28D9', bg: '#EDE9FE', icon: 'book' };
+      return {
+        color: 'var(--role-secretaire-dot)',
+        text: 'var(--role-secretaire-ink)',
+        bg: 'var(--role-secretaire-bg)',
+        icon: 'book',
+      };
     case 'Surveillant':
-      return { color: '#16A34A', text: '#15803D', bg: '#DCFCE7', icon: 'eye' };
+      return {
+        color: 'var(--role-surveillant-dot)',
+        text: 'var(--role-surveillant)',
+        bg: 'var(--role-surveillant-bg)',
+        icon: 'eye',
+      };
     default:
-      return { color: '#0284C7', text: '#0369A1', bg: '#E0F2FE', icon: 'person' };
+      return {
+        color: 'var(--role-enseignant-dot)',
+        text: 'var(--role-enseignant)',
+        bg: 'var(--role-enseignant-bg)',
+        icon: 'person',
+      };
   }
 }
 
@@ -393,7 +413,7 @@ export function helpView(native: boolean): Html {
     return html`<p class="pf-help-lead">Application mobile Kelvane Madagascar</p>
       ${helpBlock(
         'arrow-down-circle',
-        '#15803D',
+        'var(--success)',
         'Installer l’application',
         html`${para('Depuis un téléphone Android, ouvrez la page de téléchargement et installez le fichier téléchargé :')}
           <p class="pf-help-url">${downloadPageUrl()}</p>
@@ -401,18 +421,18 @@ export function helpView(native: boolean): Html {
       )}
       ${helpBlock(
         'globe',
-        '#2563EB',
+        'var(--blue)',
         'Version web',
         para(
           'Vous utilisez la version web. La connexion, les notifications et certaines fonctions marchent mieux dans l’application installée.',
         ),
       )}
-      ${helpBlock('alert-circle', '#DC2626', 'Besoin d’aide ?', para(SUPPORT))}`;
+      ${helpBlock('alert-circle', 'var(--danger)', 'Besoin d’aide ?', para(SUPPORT))}`;
   }
   return html`<p class="pf-help-lead">Installation et mises à jour de l’application</p>
     ${helpBlock(
       'arrow-down-circle',
-      '#15803D',
+      'var(--success)',
       'Mettre à jour l’application',
       steps([
         'La barre « Mise à jour disponible » s’affiche en haut de l’écran : touchez « Installer ».',
@@ -423,7 +443,7 @@ export function helpView(native: boolean): Html {
     )}
     ${helpBlock(
       'lock-closed',
-      '#2563EB',
+      'var(--blue)',
       'Première fois : autoriser l’installation',
       para(
         'Android peut demander d’autoriser « Installer des applications inconnues » pour l’application : activez-le puis revenez. Si « Application non vérifiée par Play Protect » s’affiche, touchez « Installer quand même » : c’est normal pour une application distribuée hors du Play Store.',
@@ -431,7 +451,7 @@ export function helpView(native: boolean): Html {
     )}
     ${helpBlock(
       'refresh',
-      '#B45309',
+      'var(--warning)',
       'La mise à jour ne se lance pas ?',
       steps([
         'Vérifiez la connexion Internet et rouvrez l’application.',
@@ -441,13 +461,13 @@ export function helpView(native: boolean): Html {
     )}
     ${helpBlock(
       'shield-checkmark',
-      '#7C3AED',
+      'var(--violet)',
       'Vos données sont-elles conservées ?',
       para(
         'Oui : une mise à jour s’installe par-dessus la version précédente, rien n’est désinstallé et vous restez connecté.',
       ),
     )}
-    ${helpBlock('alert-circle', '#DC2626', 'Besoin d’aide ?', para(SUPPORT))}
+    ${helpBlock('alert-circle', 'var(--danger)', 'Besoin d’aide ?', para(SUPPORT))}
     <button type="button" class="btn btn-primary btn-block pf-help-page">Page de téléchargement</button>`;
 }
 

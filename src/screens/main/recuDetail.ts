@@ -77,7 +77,7 @@ export function recuView(d: RecuDetail, canDelete: boolean): Html {
       { cls: 'rcd-head' },
     )}
     ${card(
-      html`${sectionHeader({ icon: 'clipboard', title: 'Détail du paiement', color: '#8B5CF6' })}
+      html`${sectionHeader({ icon: 'clipboard', title: 'Détail du paiement', color: 'var(--violet-soft)' })}
       ${
         lignes.length
           ? html`<ul class="rcd-lines">

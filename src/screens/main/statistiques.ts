@@ -9,18 +9,18 @@ import { card, errorBox, kpiCard, spinner } from '../../components/ui';
 import '../../../styles/recus.css';
 
 export const CLASS_COLORS = [
-  '#3B82F6',
-  '#8B5CF6',
-  '#10B981',
-  '#F59E0B',
-  '#EF4444',
-  '#06B6D4',
-  '#EC4899',
-  '#84CC16',
-  '#F97316',
-  '#6366F1',
+  'var(--chart-1)',
+  'var(--chart-2)',
+  'var(--chart-3)',
+  'var(--chart-4)',
+  'var(--chart-5)',
+  'var(--chart-6)',
+  'var(--chart-7)',
+  'var(--chart-8)',
+  'var(--chart-9)',
+  'var(--chart-10)',
 ];
-const TUITION_COLOR = '#10B981';
+const TUITION_COLOR = 'var(--chart-3)';
 const MIN_BAR = 4;
 
 export interface Stats {
