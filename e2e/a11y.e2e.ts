@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { ALL_MODULES, tabsFor } from '../src/menuConfig';
-import { apiSignIn, blockGoogle, openAs, openWith, screenshots } from './support';
+import { apiSignIn, blockGoogle, openAs, openWith, PASSWORD, screenshots } from './support';
 
 const BRANCH = 'LP-Antananarivo';
 /** Colour schemes every axe check runs in. */
@@ -30,11 +30,11 @@ function routeTable(): RouteEntry[] {
 const ROUTE_TABLE = routeTable();
 
 /** What the role reaches: the catalogue's modules it may open and its tabs (screens outside the catalogue). */
-function routesFor(role: string): string[] {
+function routesFor(role: string, zrvn: boolean): string[] {
   const routes = new Set<string>();
   for (const tab of tabsFor(role)) routes.add(tab.route);
   for (const m of ALL_MODULES) {
-    // The demo branch runs the Zorvana programme.
+    if (m.zrvn && !zrvn) continue;
     if (!m.roles || (m.roles as readonly string[]).includes(role)) routes.add(m.route);
   }
   return ROUTE_TABLE.filter((r) => !r.standIn && !r.pattern.includes(':') && routes.has(r.pattern)).map(
@@ -61,11 +61,11 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** Every violation but the zoom lock, which the application wants. */
-async function violations(page: Page, what: string): Promise<string[]> {
-  const { violations: found } = await new AxeBuilder({ page })
-    .withTags(TAGS)
-    .disableRules(['meta-viewport'])
-    .analyze();
+async function violations(page: Page, what: string, within?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page }).withTags(TAGS).disableRules(['meta-viewport']);
+  // The dimmed page behind a modal is out of use; its own check is the screen's.
+  if (within) builder.include(within);
+  const { violations: found } = await builder.analyze();
   return found.map(
     (v) =>
       `${what}: ${v.id} (${v.impact}): ${v.nodes
@@ -83,27 +83,32 @@ async function go(page: Page, path: string): Promise<void> {
   await settle(page);
 }
 
-const ROLES: Array<[string, string]> = [
-  ['directeur', 'Directeur'],
-  ['secretaire', 'Secretaire'],
-  ['surveillant', 'Surveillant'],
-  ['enseignant', 'Enseignant'],
-  ['parent', 'Parent'],
-  ['liaison', 'Liaison'],
+// The lycée branch runs the Zorvana programme; the course branch's roll, grades and pupil pages differ.
+const ROLES: Array<[string, string, string]> = [
+  [BRANCH, 'directeur', 'Directeur'],
+  [BRANCH, 'secretaire', 'Secretaire'],
+  [BRANCH, 'surveillant', 'Surveillant'],
+  [BRANCH, 'enseignant', 'Enseignant'],
+  [BRANCH, 'parent', 'Parent'],
+  [BRANCH, 'liaison', 'Liaison'],
+  ['Antananarivo', 'directeur', 'Directeur'],
+  ['Antananarivo', 'surveillant', 'Surveillant'],
+  ['Antananarivo', 'enseignant', 'Enseignant'],
+  ['Antananarivo', 'parent', 'Parent'],
 ];
 
 for (const scheme of SCHEMES) {
   test.describe(`axe, ${scheme}`, () => {
-    for (const [pseudo, role] of ROLES) {
-      test(`every screen of ${pseudo}`, async ({ page }) => {
+    for (const [branch, pseudo, role] of ROLES) {
+      test(`every screen of ${pseudo} at ${branch}`, async ({ page }) => {
         test.setTimeout(120000);
         await page.emulateMedia({ colorScheme: scheme });
         await blockGoogle(page);
-        await openAs(page, BRANCH, pseudo, '#/dashboard', { dismissGoogleLink: true });
+        await openAs(page, branch, pseudo, '#/dashboard', { dismissGoogleLink: true });
         await settle(page);
         const found: string[] = [];
         const links = new Set<string>();
-        const routes = routesFor(role);
+        const routes = routesFor(role, branch === BRANCH);
         expect(routes.length).toBeGreaterThan(2);
         for (const route of routes) {
           await go(page, route);
@@ -124,25 +129,47 @@ for (const scheme of SCHEMES) {
       });
     }
 
-    // Sheets and dialogs, each opened from its screen by the control that opens it.
-    const SHEETS: Array<[string, string, string]> = [
-      ['surveillant', '/presence', '.pr-classbtn'],
-      ['surveillant', '/presence', '.pr-cal'],
-      ['secretaire', '/journal', '.jr-fab'],
-      ['secretaire', '/laisser-passer', '.lp-add'],
-      ['directeur', '/utilisateurs', '.cpt-add'],
-      ['directeur', '/profil', '.pf-edit'],
-      ['enseignant', '/observations', '.ob-add'],
+    // Sheets and dialogs, each reached from its screen by the controls a user would press; the last
+    // press opens it. A `false` at the end: the screen is checked in the state the presses leave.
+    const SHEETS: Array<[string, string, string, string[], boolean?]> = [
+      [BRANCH, 'surveillant', '/presence', ['.pr-classbtn']],
+      [BRANCH, 'surveillant', '/presence', ['.pr-cal']],
+      [BRANCH, 'secretaire', '/journal', ['.jr-fab']],
+      [BRANCH, 'secretaire', '/journal', ['.jr-fab', '.sheet [data-nature]']],
+      [BRANCH, 'secretaire', '/journal', ['.jr-act[data-edit]']],
+      [BRANCH, 'secretaire', '/journal', ['.jr-pill']],
+      [BRANCH, 'secretaire', '/laisser-passer', ['.lp-add']],
+      [BRANCH, 'secretaire', '/pointage', ['.clk-add']],
+      [BRANCH, 'secretaire', '/pointage-arrivee', ['.clk-add']],
+      [BRANCH, 'secretaire', '/pointage-zrvn', ['.clk-add']],
+      [BRANCH, 'secretaire', '/pointage-arrivee-zrvn', ['.clk-add']],
+      [BRANCH, 'secretaire', '/classes-zrvn', ['a.zr-row', '.zr-add']],
+      [BRANCH, 'secretaire', '/classes-zrvn', ['a.zr-row', '.zr-eleve-pay']],
+      [BRANCH, 'secretaire', '/classes-zrvn', ['a.zr-row', '.zr-history']],
+      [BRANCH, 'directeur', '/utilisateurs', ['.cpt-add']],
+      [BRANCH, 'directeur', '/profil', ['.pf-edit']],
+      [BRANCH, 'directeur', '/profil', ['.pf-edit-tarifs']],
+      [BRANCH, 'directeur', '/profil', ['.pf-help']],
+      [BRANCH, 'directeur', '/eleves', ['a[href^="#/eleve/"]', '.abs-cal-btn']],
+      [BRANCH, 'directeur', '/actualites', ['[data-action="diag"]'], false],
+      [BRANCH, 'liaison', '/liaison-parent', ['.cpt-add']],
+      [BRANCH, 'liaison', '/liaison-parent', ['.cpt-lier']],
+      [BRANCH, 'liaison', '/liaison-parent', ['[data-action="lier"]']],
+      [BRANCH, 'enseignant', '/observations', ['.ob-add']],
+      [BRANCH, 'parent', '/mon-enfant', ['.abs-cal-btn']],
+      ['Antananarivo', 'surveillant', '/presence', ['.pr-classbtn']],
+      ['Antananarivo', 'surveillant', '/presence', ['.pr-cal']],
     ];
-    test('sheets', async ({ page }) => {
-      test.setTimeout(90000);
+    test('sheets and dialogs', async ({ page }) => {
+      test.setTimeout(180000);
       await page.emulateMedia({ colorScheme: scheme });
       await blockGoogle(page);
       const found: string[] = [];
       let signedAs = '';
-      for (const [pseudo, path, opener] of SHEETS) {
-        if (pseudo !== signedAs) {
-          const session = await apiSignIn(page.request, BRANCH, pseudo);
+      for (const [branch, pseudo, path, steps, opens = true] of SHEETS) {
+        const what = `${branch} ${pseudo} ${path} ${steps.join(' > ')}`;
+        if (`${branch} ${pseudo}` !== signedAs) {
+          const session = await apiSignIn(page.request, branch, pseudo);
           await page
             .evaluate(
               (s) => localStorage.setItem('kelvane_session', JSON.stringify({ ...s, selectedChild: null })),
@@ -151,29 +178,65 @@ for (const scheme of SCHEMES) {
             .catch(() => undefined);
           if (!signedAs) await openWith(page, session, `#${path}`, { dismissGoogleLink: true });
           else await page.reload();
-          signedAs = pseudo;
+          signedAs = `${branch} ${pseudo}`;
         }
         await go(page, path);
-        await page.locator(opener).first().click();
+        for (const step of steps) {
+          const before = page.url();
+          const control = page.locator(step).first();
+          await expect(control, what).toBeVisible();
+          await control.click();
+          if (page.url() !== before) await settle(page);
+        }
         const dialog = page.locator('[role="dialog"], [aria-modal="true"]').last();
-        await expect(dialog).toBeVisible();
-        await expect(dialog.locator('.loading, [aria-busy="true"]')).toHaveCount(0, { timeout: 10000 });
-        // The sheet's rising transition ends before colours are measured.
+        if (opens) {
+          await expect(dialog, what).toBeVisible();
+          await expect(dialog.locator('.loading, [aria-busy="true"]')).toHaveCount(0, { timeout: 10000 });
+        } else {
+          await settle(page);
+        }
+        // Rising sheets and entrance transitions end before colours are measured.
         await page.waitForTimeout(500);
-        found.push(...(await violations(page, `${path} ${opener}`)));
-        await page.keyboard.press('Escape');
-        await expect(dialog).toBeHidden();
+        found.push(...(await violations(page, what, opens ? '[aria-modal="true"]' : undefined)));
+        if (opens) {
+          await page.keyboard.press('Escape');
+          await expect(page.locator('[role="dialog"], [aria-modal="true"]')).toHaveCount(0);
+        }
       }
       expect(found).toEqual([]);
     });
 
-    // The forced password change is left out: the sign-in journeys change that account's password.
+    test('forced password change', async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await blockGoogle(page);
+      // An account of its own, so that no other journey meets it half changed.
+      const head = await apiSignIn(page.request, BRANCH, 'directeur');
+      const pseudo = `a11y-${scheme}-${Date.now()}`;
+      const created = await page.request.post('/api/utilisateurs', {
+        headers: { Authorization: `Bearer ${head.token}` },
+        data: { nom: 'Compte Provisoire', pseudo, type: 'Secretaire', estValide: true, motdepasse: PASSWORD },
+      });
+      expect(created.ok(), await created.text()).toBe(true);
+      await openAs(page, BRANCH, pseudo, '#/dashboard', { dismissGoogleLink: true });
+      await expect(page).toHaveURL(/#\/change-password$/);
+      await settle(page);
+      expect(await violations(page, '/change-password')).toEqual([]);
+    });
+
     test('sign-in', async ({ page }) => {
       await page.emulateMedia({ colorScheme: scheme });
       await blockGoogle(page);
       await page.goto('/#/login');
+      // The first start shows the tutorial over the sign-in screen.
+      const tutorial = page.getByRole('dialog');
+      await expect(tutorial).toBeVisible();
+      await page.waitForTimeout(500);
+      const found = await violations(page, 'tutorial', '[aria-modal="true"]');
+      await page.keyboard.press('Escape');
+      await expect(tutorial).toBeHidden();
       await settle(page);
-      expect(await violations(page, '/login')).toEqual([]);
+      found.push(...(await violations(page, '/login')));
+      expect(found).toEqual([]);
     });
   });
 }
