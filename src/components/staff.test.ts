@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/dom';
 import { deferred, fakeServer, settle } from '../screens/main/presence.fake';
+import { ANNOUNCE_DELAY_MS } from '../core/announce';
 import { employeInitiales, employeNom, jobColours, readEmployes, wireStaffSearch } from './staff';
 
 afterEach(() => {
@@ -97,6 +98,20 @@ describe('the staff search of the sheets', () => {
     expect(picked).toEqual([{ NOMEMPLOYE: '<b>X</b>' }]);
     type('r');
     expect(results.innerHTML).toBe('');
+  });
+
+  test('each answer tells screen readers how many were found', async () => {
+    vi.useFakeTimers();
+    const { type } = setup((c) => ({
+      body: { employes: c.query.q === 'zz' ? [] : [{ NOMEMPLOYE: 'A' }, { NOMEMPLOYE: 'B' }] },
+    }));
+    const told = () => document.getElementById('announcer')?.textContent;
+    type('ra');
+    await vi.advanceTimersByTimeAsync(350 + ANNOUNCE_DELAY_MS);
+    expect(told()).toBe('2 résultats');
+    type('zz');
+    await vi.advanceTimersByTimeAsync(350 + ANNOUNCE_DELAY_MS);
+    expect(told()).toBe('Aucun résultat');
   });
 
   test('a failed search clears the results, and an older answer arriving late is dropped', async () => {

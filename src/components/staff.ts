@@ -1,4 +1,5 @@
 // Staff records as the clock-in screens and the staff list show them, and the staff search of the sheets.
+import { announce, resultsText } from '../core/announce';
 import { apiGet, isAbort } from '../core/api';
 import { html, mount, on, type Html } from '../core/dom';
 import { debounce } from '../core/format';
@@ -110,7 +111,9 @@ export function wireStaffSearch(opts: {
     inflight = ac;
     try {
       const answer = await apiGet('employes', { q }, { signal: ac.signal });
-      if (my === seq) paint(readEmployes(answer));
+      if (my !== seq) return;
+      paint(readEmployes(answer));
+      announce(resultsText(found.length), ac.signal);
     } catch (err) {
       if (my === seq && !isAbort(err)) paint([]);
     }

@@ -1,5 +1,6 @@
 // One programme class: its enrolees with what each has paid and still owes, the payment sheet that
 // issues the programme's receipts (to a new person or to an enrolee), and each enrolee's receipts.
+import { announce, resultsText } from '../../core/announce';
 import { apiGet, apiPost, failureText, isAbort, newIdempotencyKey } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
 import { debounce, formatDateFR, formatMontant, formatMontantAr } from '../../core/format';
@@ -357,6 +358,7 @@ function openPayment(st: DetailState, e: InscritZrvn | null, reload: () => void)
       return;
     }
     handle.close();
+    announce('Reçu émis.');
     reload();
   });
   (form.querySelector<HTMLInputElement>(e ? '[name="montant"]' : '[name="nom"]') ?? form).focus();
@@ -397,7 +399,7 @@ function frame(): Html {
         enterkeyhint="search"
       />
     </label>
-    <div class="zr-body" aria-live="polite"></div>
+    <div class="zr-body"></div>
   </div>`;
 }
 
@@ -437,7 +439,9 @@ export async function render(root: HTMLElement, params: RouteParams, ctx: Render
 
   const filter = debounce(() => {
     st.search = input.value;
-    mount(ui.body, elevesList(filterEleves(st.eleves, st.search), st.search));
+    const shown = filterEleves(st.eleves, st.search);
+    mount(ui.body, elevesList(shown, st.search));
+    announce(resultsText(shown.length), ctx.signal);
   }, FILTER_DELAY_MS);
   ctx.cleanup.add(() => filter.cancel());
   ctx.cleanup.add(

@@ -1,5 +1,6 @@
 // The programme's classes with their level, fee and headcount, and a search of enrolees across
 // every class that leads to the enrolee's last receipt.
+import { announce, resultsText } from '../../core/announce';
 import { apiGet, failureText, isAbort } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
 import { debounce, formatMontantAr } from '../../core/format';
@@ -97,7 +98,7 @@ function frame(): Html {
       />
     </label>
     <p class="zr-summary" hidden></p>
-    <div class="zr-body" aria-live="polite"></div>
+    <div class="zr-body"></div>
   </div>`;
 }
 
@@ -124,7 +125,9 @@ async function searchEnrolees(
   try {
     const answer = await apiGet('classeszrvn/search', { q }, { signal });
     if (my !== st.seq || signal.aborted) return;
-    mount(ui.body, resultatsList(q, readList<ResultatZrvn>(answer, 'eleves')));
+    const found = readList<ResultatZrvn>(answer, 'eleves');
+    mount(ui.body, resultatsList(q, found));
+    announce(resultsText(found.length), signal);
   } catch (err) {
     if (my !== st.seq || signal.aborted || isAbort(err)) return;
     mount(ui.body, emptyState({ icon: 'alert-circle', title: 'Erreur de recherche' }));

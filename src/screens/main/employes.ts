@@ -1,4 +1,5 @@
 // The staff directory: search, active or inactive filter, one row per staff record.
+import { announce, resultsText } from '../../core/announce';
 import { apiGet, failureText, isAbort } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
 import { debounce } from '../../core/format';
@@ -91,7 +92,8 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
   let inflight: AbortController | null = null;
   ctx.cleanup.add(() => inflight?.abort());
 
-  const load = async (): Promise<void> => {
+  /** `told`: a search or a filter asked for it, and its count is told to screen readers. */
+  const load = async (told = false): Promise<void> => {
     const my = ++st.seq;
     inflight?.abort();
     const ac = new AbortController();
@@ -100,7 +102,9 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
     try {
       const answer = await apiGet('employes', employesQuery(st.search, st.filtre), { signal: ac.signal });
       if (my !== st.seq || ctx.signal.aborted) return;
-      mount(body, employesList(readEmployes(answer)));
+      const list = readEmployes(answer);
+      mount(body, employesList(list));
+      if (told) announce(resultsText(list.length), ctx.signal);
     } catch (err) {
       if (my !== st.seq || ctx.signal.aborted || isAbort(err)) return;
       mount(body, errorBox(failureText(err, 'Erreur de chargement')));
@@ -109,14 +113,14 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
 
   const typed = debounce(() => {
     st.search = input.value;
-    void load();
+    void load(true);
   }, STAFF_SEARCH_DELAY_MS);
   ctx.cleanup.add(() => typed.cancel());
   ctx.cleanup.add(on(input, 'input', () => typed()));
   ctx.cleanup.add(
     wireChips(group, (value) => {
       st.filtre = value as Filtre;
-      void load();
+      void load(true);
     }),
   );
 

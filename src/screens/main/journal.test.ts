@@ -227,7 +227,9 @@ describe('the screen', () => {
     expect(first[1]).toEqual({ idCompte: '4', numEmploye: 0, montant: '2500', observation: '' });
     expect(first[2].idempotencyKey).toBe(second[2].idempotencyKey);
     expect(journalCalls()[2]).toEqual({ date: today });
-    expect(text(root.querySelector('.jr-status'))).toContain('date du jour');
+    await vi.waitFor(() =>
+      expect(document.getElementById('announcer')?.textContent).toContain('date du jour'),
+    );
   });
 
   test('a correction checks its amount; a deletion asks first', async () => {

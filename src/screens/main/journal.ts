@@ -5,6 +5,7 @@ import '../../../styles/journal.css';
 import { openSheet, type SheetHandle } from '../../components/sheet';
 import { wireStaffSearch, employeNom, type Employe } from '../../components/staff';
 import { chips, emptyState, errorBox, setButtonBusy, spinner, wireChips } from '../../components/ui';
+import { announce as tell, resultsText } from '../../core/announce';
 import { apiGet, apiPost, failureText, isAbort, newIdempotencyKey } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
 import { debounce, formatDateFR, formatDateLocal, formatMontant } from '../../core/format';
@@ -48,6 +49,8 @@ export const TEXTS = {
   badAmount: 'Montant invalide',
   confirmDelete: 'Supprimer cette écriture ?',
   savedToday: (day: string) => `Écriture enregistrée à la date du jour (${day}).`,
+  saved: 'Écriture enregistrée.',
+  deleted: 'Écriture supprimée.',
 } as const;
 
 const num = (v: unknown): number => {
@@ -244,7 +247,6 @@ export function frameView(st: JournalState): Html {
       </button>
     </div>
     <div class="jr-panel" id="jr-panel" hidden></div>
-    <p class="jr-status sr-only" role="status" aria-live="polite"></p>
     <div class="jr-summary" aria-live="polite"></div>
     <div class="jr-body"></div>
     <button type="button" class="jr-fab" aria-label="Nouvelle écriture">${icon('add', { size: 26 })}</button>
@@ -343,8 +345,7 @@ function toggleFilters(st: JournalState, ui: Ui): void {
 }
 
 function announce(ui: Ui, message: string): void {
-  const el = $(ui, '.jr-status');
-  if (el) el.textContent = message;
+  tell(message, ui.ctx.signal);
 }
 
 /** After a new entry: the server dated it today, so a list showing other days moves to today. */
@@ -353,7 +354,7 @@ async function afterSave(st: JournalState, ui: Ui): Promise<void> {
   if (st.today < range.debut || st.today > range.fin) {
     st.ref = st.today;
     announce(ui, TEXTS.savedToday(formatDateFR(st.today)));
-  }
+  } else announce(ui, TEXTS.saved);
   await loadJournal(st, ui);
 }
 
@@ -562,6 +563,7 @@ async function saveEdit(
     return;
   }
   sheet.close();
+  announce(ui, TEXTS.saved);
   if (alive(ui)) await loadJournal(st, ui);
 }
 
@@ -573,6 +575,7 @@ export async function deleteEntry(st: JournalState, ui: Ui, id: string): Promise
     window.alert(failureText(err, 'Erreur'));
     return;
   }
+  announce(ui, TEXTS.deleted);
   if (alive(ui)) await loadJournal(st, ui);
 }
 
@@ -622,7 +625,10 @@ function openHistory(st: JournalState, ui: Ui): void {
       mount(el('.jr-hist-list'), errorBox(failureText(err, 'Erreur de chargement')));
     }
   };
-  const filter = debounce(paint, 250);
+  const filter = debounce(() => {
+    paint();
+    announce(ui, resultsText(filterRows(h.rows, el<HTMLInputElement>('.jr-hsearch').value).length));
+  }, 250);
   ui.ctx.cleanup.add(() => filter.cancel());
   el('.jr-du').addEventListener('change', () => void load());
   el('.jr-au').addEventListener('change', () => void load());
@@ -637,7 +643,10 @@ function wire(st: JournalState, ui: Ui): void {
     const el = $(ui, sel);
     if (el) ui.ctx.cleanup.add(on(el, type as 'click', fn));
   };
-  const applySearch = debounce(() => paintList(st, ui), 300);
+  const applySearch = debounce(() => {
+    paintList(st, ui);
+    announce(ui, resultsText(filterRows(st.rows, st.search).length));
+  }, 300);
   ui.ctx.cleanup.add(() => applySearch.cancel());
   add('.jr-head', 'click', (ev) => {
     const step = (ev.target as Element).closest<HTMLElement>('[data-step]');

@@ -1,6 +1,7 @@
 // Pupil passes: the branch's passes with their state, and the sheet that issues a new one.
 //
 // Laid out like the attendance roll: one state object per render, pure views, named steps.
+import { announce } from '../../core/announce';
 import { apiGet, apiPost, failureText, isAbort, newIdempotencyKey } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { formatDateFR, formatDateLocal } from '../../core/format';
@@ -478,6 +479,7 @@ async function savePass(st: PassesState, ui: PassSlots, f: FormState): Promise<v
     return;
   }
   f.sheet.close();
+  announce('Laissez-passer enregistré.');
   if (alive(st)) await loadAll(st, ui);
 }
 

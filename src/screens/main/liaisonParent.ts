@@ -1,4 +1,5 @@
 // The office's parent–pupil linking: parent accounts, accounts waiting for validation, and links.
+import { announce, resultsText } from '../../core/announce';
 import { apiGet, apiPost, failureText, isAbort } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { debounce } from '../../core/format';
@@ -202,7 +203,8 @@ interface State {
   signal: AbortSignal;
 }
 
-async function loadTab(st: State, list: HTMLElement, quiet = false): Promise<void> {
+/** `told`: a search or a tab asked for it, and its count is told to screen readers. */
+async function loadTab(st: State, list: HTMLElement, quiet = false, told = false): Promise<void> {
   const my = ++st.seq;
   st.inflight?.abort();
   const ac = new AbortController();
@@ -218,6 +220,7 @@ async function loadTab(st: State, list: HTMLElement, quiet = false): Promise<voi
     else st.lists.liaisons = readList(await apiGet('liaison/liste', { q: st.search }, opts), 'liaisons');
     if (my !== st.seq || st.signal.aborted) return;
     mount(list, tabView(tab, st.lists, st.search, st.isDirecteur));
+    if (told) announce(resultsText(st.lists[tab].length), st.signal);
   } catch (err) {
     if (my !== st.seq || st.signal.aborted || isAbort(err)) return;
     mount(list, errorBox(failureText(err)));
@@ -259,7 +262,7 @@ function wire(st: State, root: HTMLElement, list: HTMLElement, bag: CleanupBag):
   const applySearch = debounce(() => {
     st.search = input.value.trim();
     // The waiting list has no search: typing there changes nothing until another tab is shown.
-    if (st.tab !== 'attente') void loadTab(st, list);
+    if (st.tab !== 'attente') void loadTab(st, list, false, true);
   }, SEARCH_DELAY_MS);
   bag.add(() => applySearch.cancel());
   bag.add(on(input, 'input', () => applySearch()));
@@ -273,7 +276,7 @@ function wire(st: State, root: HTMLElement, list: HTMLElement, bag: CleanupBag):
         c.classList.toggle('is-active', on);
         c.setAttribute('aria-pressed', String(on));
       });
-      void loadTab(st, list);
+      void loadTab(st, list, false, true);
     }),
   );
   bag.add(

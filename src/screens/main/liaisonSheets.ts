@@ -1,5 +1,6 @@
 // What the user register and the parent–pupil linking screen share: account types, the link sheet
 // (a parent, this year's enrolments) and the parent-account sheet with its provisional password.
+import { announce, resultsText } from '../../core/announce';
 import { apiGet, apiPost, failureText, isAbort } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
 import { debounce } from '../../core/format';
@@ -102,7 +103,9 @@ function searcher<T>(
     inflight = ac;
     try {
       const items = await run(q, ac.signal);
-      if (my === seq) paint(items);
+      if (my !== seq) return;
+      paint(items);
+      announce(resultsText(items.length), ac.signal);
     } catch (err) {
       if (my === seq && !isAbort(err)) paint([]);
     }

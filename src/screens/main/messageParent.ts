@@ -3,6 +3,7 @@
 //
 // State lives in one object (`createComposer`); views are pure functions of it; each thing the
 // user does is a named step that changes the state and repaints; `render` wires them up.
+import { announce, resultsText } from '../../core/announce';
 import { apiGet, apiPost, failureText, newIdempotencyKey } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { debounce, type Debounced } from '../../core/format';
@@ -204,7 +205,7 @@ function pupilSearch(st: Composer): Html {
           </p>`
         : ''
     }
-    <div class="mp-results" data-slot="results" aria-live="polite"></div>`;
+    <div class="mp-results" data-slot="results"></div>`;
 }
 
 export function searchResults(rows: readonly Eleve[]): Html {
@@ -422,6 +423,7 @@ async function searchPupils(st: Composer, ui: Slots, typed: string): Promise<voi
     if (!alive(st) || seq !== st.searchSeq || !el) return;
     mount(el, searchResults(rows));
     searchRows.set(el, rows);
+    announce(resultsText(rows.length), st.signal);
   } catch {
     if (alive(st) && seq === st.searchSeq) results()?.replaceChildren();
   }

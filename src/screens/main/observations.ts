@@ -1,6 +1,7 @@
 // Conduct observations: the branch's list, and the form that records one about a pupil.
 //
 // Laid out like the attendance roll: one state object per render, pure views, named steps.
+import { announce, resultsText } from '../../core/announce';
 import { apiGet, apiPost, failureText, isAbort, newIdempotencyKey } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { debounce, formatDateFR, type Debounced } from '../../core/format';
@@ -267,6 +268,7 @@ async function searchPupils(st: ObservationsState, f: FormState, typed: string):
   if (!alive(st) || f.sheet.closed || seq !== f.searchSeq) return;
   f.pupils = pupils;
   mount(results, searchResults(pupils));
+  announce(resultsText(pupils.length), st.signal);
 }
 
 function choosePupil(f: FormState, idEleve: string): void {
@@ -327,6 +329,7 @@ async function saveObservation(
     return;
   }
   f.sheet.close();
+  announce('Observation enregistrée.');
   if (alive(st)) await reload();
 }
 

@@ -1,5 +1,6 @@
 // Teaching-session clock-in, for the regular school and the programme: the sessions of a day, and the
 // sheet that records one of today's.
+import { announce } from '../../core/announce';
 import { apiGet, apiPost, failureText, isAbort, newIdempotencyKey } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
@@ -318,6 +319,7 @@ export function pointageScreen(v: PointageVariant): Screen {
             return;
           }
           handle.close();
+          announce('Pointage enregistré.');
           if (!alive()) return;
           // Shown where it was recorded: today, even when midnight passed while the sheet was open.
           st.day = todayText();

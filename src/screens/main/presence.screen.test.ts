@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ANNOUNCE_DELAY_MS } from '../../core/announce';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
 import { clearSession, setSession } from '../../core/session';
@@ -137,6 +138,21 @@ describe('marks, counts and rates', () => {
     expect(before[19].querySelector('.pr-toggle')!.getAttribute('aria-pressed')).toBe('true');
   });
 
+  test('screen readers hear the counts after the last of a burst of taps and after a bulk mark', async () => {
+    server(() => ({ body: { eleves: roll(4, 1), isLP: false } }));
+    const { root } = open();
+    await settle();
+    vi.useFakeTimers();
+    const told = () => document.getElementById('announcer')?.textContent;
+    click(rows(root)[1].querySelector('.pr-toggle')!);
+    click(rows(root)[2].querySelector('.pr-toggle')!);
+    vi.advanceTimersByTime(ANNOUNCE_DELAY_MS);
+    expect(told()).toBe('3 présents, 1 absent');
+    click($(root, '[data-bulk="0"]'));
+    vi.advanceTimersByTime(ANNOUNCE_DELAY_MS);
+    expect(told()).toBe('0 présent, 4 absents');
+  });
+
   test('PRESENT "1", 1, 0, null and absent show and save as 1, 1, 0, 0, 0', async () => {
     const values: unknown[] = ['1', 1, 0, null, undefined];
     const eleves = values.map((v, i) => ({
@@ -263,9 +279,13 @@ describe('class chooser', () => {
       [...document.querySelectorAll<HTMLElement>('.pr-choice')].map((b) => b.textContent!.trim()),
     ).toEqual(['6e A', '6E C']);
     expect(document.activeElement).toBe(input);
+    await new Promise((r) => setTimeout(r, ANNOUNCE_DELAY_MS));
+    expect(document.getElementById('announcer')?.textContent).toBe('2 résultats');
     input.value = 'zz';
     input.dispatchEvent(new Event('input'));
     expect(text(document, '.pr-choices-empty')).toBe('Aucune classe ne correspond.');
+    await new Promise((r) => setTimeout(r, ANNOUNCE_DELAY_MS));
+    expect(document.getElementById('announcer')?.textContent).toBe('Aucun résultat');
     input.value = 'C';
     input.dispatchEvent(new Event('input'));
     click($(document, '.pr-choice[data-id="30"]'));

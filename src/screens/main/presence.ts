@@ -12,6 +12,7 @@
 //   it, paints. Every step that awaits checks `alive(st)` and its load sequence before painting.
 // - `render` is the table of contents: make the state, load, paint the frame, wire each control to
 //   its step through the clean-up bag.
+import { announce, resultsText } from '../../core/announce';
 import { apiGet, apiPost, failureText, isAbort } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { formatDateLocal } from '../../core/format';
@@ -140,6 +141,11 @@ export function progressBar(c: Counts): Html {
   </div>`;
 }
 
+/** The counts as told to screen readers after a tap. */
+export function countsText(c: Counts): string {
+  return `${c.present} présent${c.present > 1 ? 's' : ''}, ${c.absent} absent${c.absent > 1 ? 's' : ''}`;
+}
+
 export function saveCount(c: Counts): string {
   return `${c.present}/${c.total} marqués`;
 }
@@ -210,7 +216,8 @@ function rollList(rows: readonly PresenceRow[], marks: readonly boolean[], readO
 
 export function classChoices(classes: readonly Classe[], chosen: number | null, search: string): Html {
   const list = filterClasses(classes, search);
-  if (!list.length) return html`<p class="pr-choices-empty" role="status">Aucune classe ne correspond.</p>`;
+  // The count is told by the announcer; this line is for the eye.
+  if (!list.length) return html`<p class="pr-choices-empty">Aucune classe ne correspond.</p>`;
   return html`<ul class="pr-choices">
     ${list.map((c) => {
       const current = Number(c.IDCLASSE) === chosen;
@@ -576,6 +583,7 @@ function toggleMark(st: RollState, ui: RollSlots, i: number): void {
   st.dirty = true;
   paintRow(st, ui, i);
   paintCounts(st, ui);
+  announce(countsText(ui.shown), st.signal);
 }
 
 function markAll(st: RollState, ui: RollSlots, present: boolean): void {
@@ -584,6 +592,7 @@ function markAll(st: RollState, ui: RollSlots, present: boolean): void {
   st.dirty = true;
   ui.rows.forEach((_el, i) => paintRow(st, ui, i));
   paintCounts(st, ui);
+  announce(countsText(ui.shown), st.signal);
 }
 
 /** A tap in the list: the calendar button opens the pupil's history, anywhere else toggles. */
@@ -662,6 +671,7 @@ function openClassChooser(st: RollState, ui: RollSlots): void {
     on(input, 'input', () => {
       search = input.value;
       paint();
+      announce(resultsText(filterClasses(st.classes, search).length), st.signal);
     }),
     on(listWrap, 'click', (ev) => {
       const b = (ev.target as Element).closest<HTMLElement>('.pr-choice');

@@ -1,5 +1,6 @@
 // The head of school's register of the branch's accounts: filters, row actions, photos, the account
 // form, and linking pupils to a parent.
+import { announce, resultsText } from '../../core/announce';
 import { apiGet, apiPost, apiUpload, failureText, isAbort } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { debounce } from '../../core/format';
@@ -197,7 +198,8 @@ interface Slots {
 
 const alive = (st: State) => !st.signal.aborted;
 
-async function loadList(st: State, ui: Slots, quiet = false): Promise<void> {
+/** `told`: a search or a filter asked for it, and its count is told to screen readers. */
+async function loadList(st: State, ui: Slots, quiet = false, told = false): Promise<void> {
   const my = ++st.seq;
   st.inflight?.abort();
   const ac = new AbortController();
@@ -214,6 +216,7 @@ async function loadList(st: State, ui: Slots, quiet = false): Promise<void> {
     st.nbAttente = Number(isObject(answer) ? answer.nbAttente : 0) || 0;
     paintCount(st, ui);
     mount(ui.list, listView(st.rows, st));
+    if (told) announce(resultsText(st.rows.length), st.signal);
   } catch (err) {
     if (my !== st.seq || !alive(st) || isAbort(err)) return;
     mount(ui.list, errorBox(failureText(err)));
@@ -492,6 +495,7 @@ function openCompteForm(st: State, ui: Slots, existing: Compte | null): void {
       });
       if (handle.closed) return;
       handle.close();
+      announce('Compte enregistré.');
       if (alive(st)) void loadList(st, ui);
     } catch (err) {
       if (handle.closed || isAbort(err)) return;
@@ -528,7 +532,7 @@ function wire(st: State, ui: Slots, root: HTMLElement, bag: CleanupBag): void {
   const input = root.querySelector<HTMLInputElement>('.cpt-search input')!;
   const applySearch = debounce(() => {
     st.search = input.value.trim();
-    void loadList(st, ui);
+    void loadList(st, ui, false, true);
   }, SEARCH_DELAY_MS);
   bag.add(() => applySearch.cancel());
   bag.add(on(input, 'input', () => applySearch()));
@@ -542,7 +546,7 @@ function wire(st: State, ui: Slots, root: HTMLElement, bag: CleanupBag): void {
         c.classList.toggle('is-active', on);
         c.setAttribute('aria-pressed', String(on));
       });
-      void loadList(st, ui);
+      void loadList(st, ui, false, true);
     }),
   );
   bag.add(
@@ -550,7 +554,7 @@ function wire(st: State, ui: Slots, root: HTMLElement, bag: CleanupBag): void {
       st.attente = !st.attente;
       ui.toggle.classList.toggle('is-active', st.attente);
       ui.toggle.setAttribute('aria-pressed', String(st.attente));
-      void loadList(st, ui);
+      void loadList(st, ui, false, true);
     }),
   );
   bag.add(on(root.querySelector('.cpt-add')!, 'click', () => openCompteForm(st, ui, null)));
