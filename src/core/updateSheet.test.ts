@@ -167,6 +167,45 @@ describe('the flow', () => {
     expect(text()).toContain('Téléchargement en cours…');
   });
 
+  describe('keyboard', () => {
+    const key = (k: string, shiftKey = false) =>
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: k, shiftKey, bubbles: true }));
+
+    test('Tab stays in the sheet, focus escaping comes back, Escape is "Plus tard" and gives focus back', async () => {
+      document.body.insertAdjacentHTML('beforeend', '<button id="opener">Mettre à jour</button>');
+      const opener = document.getElementById('opener')!;
+      opener.focus();
+      installer({ granted: false });
+      startUpdateDownload(LATEST, 'optional');
+      await settle();
+      const [settings, later] = [button('settings')!, button('later')!];
+      expect(document.activeElement).toBe(settings);
+      key('Tab');
+      expect(document.activeElement).toBe(later);
+      key('Tab');
+      expect(document.activeElement).toBe(settings);
+      key('Tab', true);
+      expect(document.activeElement).toBe(later);
+      opener.focus();
+      expect(document.activeElement).toBe(settings);
+      key('Escape');
+      expect(text()).toBeNull();
+      expect(document.activeElement).toBe(opener);
+    });
+
+    test('a mandatory update ignores Escape, and without a button the sheet itself holds the focus', async () => {
+      installer({ download: () => new Promise(() => {}) });
+      startUpdateDownload(LATEST, 'mandatory');
+      await settle();
+      const sheet = document.querySelector<HTMLElement>('.upd-sheet')!;
+      expect(document.activeElement).toBe(sheet);
+      key('Tab');
+      expect(document.activeElement).toBe(sheet);
+      key('Escape');
+      expect(text()).toContain('Mise à jour requise');
+    });
+  });
+
   test('a second start while the flow runs does nothing', async () => {
     const fake = installer({ download: () => new Promise(() => {}) });
     startUpdateDownload(LATEST, 'optional');

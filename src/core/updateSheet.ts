@@ -1,7 +1,7 @@
 // The update download sheet: permission, free space, download with its digest checked by the
 // installer plugin, then the system installation dialog. A mandatory update's sheet never closes.
 import '../../styles/update.css';
-import { html, mount, type Html } from './dom';
+import { html, mount, on, type Html } from './dom';
 import { icon } from './icons';
 import { appUpdater, type ListenerHandle, type UpdateProgress } from './native';
 import { downloadPage, openPage, type Latest, type Severity } from './update';
@@ -97,7 +97,13 @@ export function sheetView(latest: Latest, severity: Severity, state: State): Htm
     severity === 'optional'
       ? html`<button type="button" class="btn btn-ghost" data-act="later">Plus tard</button>`
       : '';
-  return html`<div class="upd-sheet" role="dialog" aria-modal="true" aria-labelledby="upd-title">
+  return html`<div
+    class="upd-sheet"
+    role="dialog"
+    aria-modal="true"
+    aria-labelledby="upd-title"
+    tabindex="-1"
+  >
     <div class="upd-sheet__head">
       ${icon('arrow-down-circle', { size: 22 })}
       <div>
@@ -117,6 +123,10 @@ interface Flow {
   state: State;
   layer: HTMLElement | null;
   errorTimer?: ReturnType<typeof setTimeout>;
+  /** What had the focus before the sheet, given it back on close. */
+  opener?: HTMLElement | null;
+  /** The keyboard and focus guards of the open sheet. */
+  unguard?: () => void;
 }
 
 let running = false;
@@ -125,8 +135,12 @@ let progress: ListenerHandle | null = null;
 
 function closeSheet(flow: Flow): void {
   clearTimeout(flow.errorTimer);
+  flow.unguard?.();
+  flow.unguard = undefined;
+  const hadFocus = flow.layer?.contains(document.activeElement) ?? false;
   flow.layer?.remove();
   flow.layer = null;
+  if (hadFocus && flow.opener?.isConnected) flow.opener.focus({ preventScroll: true });
   void progress?.remove().catch(() => {});
   progress = null;
 }
@@ -144,6 +158,36 @@ function act(flow: Flow, what: string | undefined): void {
   }
 }
 
+/** The first button, or the sheet itself while it offers none (a mandatory download). */
+function focusInside(layer: HTMLElement): void {
+  (layer.querySelector<HTMLElement>('button') ?? layer.querySelector<HTMLElement>('.upd-sheet'))?.focus({
+    preventScroll: true,
+  });
+}
+
+/** The keyboard stays in the sheet; Escape is "Plus tard" where the update may wait. */
+function guard(flow: Flow, layer: HTMLElement): () => void {
+  const undo = [
+    on(document, 'keydown', (ev: KeyboardEvent) => {
+      if (ev.key === 'Escape' && flow.severity === 'optional') {
+        ev.preventDefault();
+        closeSheet(flow);
+      } else if (ev.key === 'Tab') {
+        const items = Array.from(layer.querySelectorAll<HTMLElement>('button'));
+        const at = items.indexOf(document.activeElement as HTMLElement);
+        ev.preventDefault();
+        if (!items.length) return focusInside(layer);
+        const next = at < 0 ? 0 : (at + (ev.shiftKey ? items.length - 1 : 1)) % items.length;
+        items[next].focus();
+      }
+    }),
+    on(document, 'focusin', (ev: FocusEvent) => {
+      if (!layer.contains(ev.target as Node)) focusInside(layer);
+    }),
+  ];
+  return () => undo.forEach((u) => u());
+}
+
 /** Paints the flow's state; a closed sheet opens again for a new state, not for progress. */
 function paint(flow: Flow, state: State, reopen = true): void {
   flow.state = state;
@@ -156,11 +200,13 @@ function paint(flow: Flow, state: State, reopen = true): void {
       const btn = (e.target as Element).closest<HTMLButtonElement>('button[data-act]');
       if (btn) act(flow, btn.dataset.act);
     });
+    flow.opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    flow.unguard = guard(flow, layer);
     (document.getElementById('app-frame') ?? document.body).append(layer);
     flow.layer = layer;
   }
   mount(flow.layer, sheetView(flow.latest, flow.severity, state));
-  flow.layer.querySelector<HTMLElement>('button')?.focus();
+  focusInside(flow.layer);
   clearTimeout(flow.errorTimer);
   if (state.kind === 'error' && flow.severity === 'optional') {
     flow.errorTimer = setTimeout(() => {
