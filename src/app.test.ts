@@ -171,6 +171,28 @@ describe('shell update', () => {
     focus.mockRestore();
   });
 
+  test('a tab followed to a new screen gives the focus to the screen; a refresh of it leaves the tab alone', () => {
+    const tab = () => bar().querySelector<HTMLElement>('a[href="#/eleves"]')!;
+    afterRender('/dashboard');
+    // The bar already drawn for the new screen: the tab keeps its node, and the focus on it.
+    shellUpdate('/eleves');
+    tab().focus();
+    afterRender('/eleves');
+    expect(document.activeElement).toBe(area());
+    tab().focus();
+    afterRender('/eleves');
+    expect(document.activeElement).toBe(tab());
+  });
+
+  test('a field the new screen focused itself keeps the focus', () => {
+    const field = document.createElement('input');
+    area().append(field);
+    field.focus();
+    afterRender('/menu');
+    expect(document.activeElement).toBe(field);
+    field.remove();
+  });
+
   test('the bar escapes nothing it should not and marks only one tab', () => {
     const el = document.createElement('nav');
     renderBottomTabs(

@@ -151,6 +151,8 @@ function background(work: () => void | Promise<void>): void {
 }
 
 let tutorialOffered = false;
+/** The path the last render was for: a refresh of the same screen leaves the focus alone. */
+let focusedPath = '';
 
 export function afterRender(path: string): void {
   shellUpdate(path);
@@ -161,9 +163,14 @@ export function afterRender(path: string): void {
   }
   background(() => evaluateBanner());
   background(() => updateNewsBadge(path));
-  // The old screen took the focus with it: keep keyboard and screen reader users in the content.
+  // The old screen took the focus with it, or a tab was followed: keyboard and screen reader users
+  // land on the new screen, unless it already put the focus somewhere inside itself.
   const area = byId('app');
-  if (area && (document.activeElement === document.body || document.activeElement === null)) {
+  const moved = path !== focusedPath;
+  focusedPath = path;
+  const active = document.activeElement;
+  const lost = active === document.body || active === null;
+  if (area && (lost || (moved && !area.contains(active) && byId('bottom-tabs')?.contains(active)))) {
     // No ring for this hand-over: a cold start would otherwise frame the whole screen in blue
     // until the first touch. Tabbing onto the area still shows it.
     area.focus({ preventScroll: true, focusVisible: false } as FocusOptions);

@@ -422,6 +422,24 @@ describe('failures', () => {
     expect(text(root, '.pr-counts')).toBe('3 présents / 0 absents · 3 élèves');
   });
 
+  test('a keyboard focus on the save button stays on the bar while it saves, then is on the new button', async () => {
+    const post = deferred();
+    server(
+      () => ({ body: { eleves: roll(2, 0) } }),
+      undefined,
+      () => post.promise,
+    );
+    const { root } = open();
+    await settle();
+    $(root, '.pr-save').focus();
+    click($(root, '.pr-save'));
+    expect(document.activeElement).toBe($(root, '.pr-savebar'));
+    post.resolve({ ok: true });
+    await settle();
+    expect(alertSpy).toHaveBeenCalledWith('Présence enregistrée !');
+    expect(document.activeElement).toBe($(root, '.pr-save'));
+  });
+
   test('POST fails: the message in an alert, the marks stay, the button comes back', async () => {
     const post = deferred();
     const srv = server(

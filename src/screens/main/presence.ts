@@ -274,7 +274,7 @@ function frame(): Html {
       <div data-slot="actions"></div>
       <div class="pr-list" data-slot="list"></div>
     </div>
-    <div class="pr-savebar" data-slot="save" hidden></div>
+    <div class="pr-savebar" data-slot="save" tabindex="-1" hidden></div>
   </div>`;
 }
 
@@ -456,12 +456,20 @@ function paintRow(st: RollState, ui: RollSlots, i: number): void {
 function paintSave(st: RollState, ui: RollSlots): void {
   const stale = st.key === null;
   const visible = !st.readOnly && (stale ? !ui.save.hidden : st.rows.length > 0);
+  // The button is drawn anew: a keyboard focus on it must not fall to the page.
+  const hadFocus = ui.save.contains(document.activeElement);
   ui.save.hidden = !visible;
   if (!visible) {
     mount(ui.save, html``);
     return;
   }
   mount(ui.save, saveBar(stale ? ui.shown : presenceCounts(st.marks), st.saving, stale));
+  if (hadFocus) {
+    // While the save runs the button is disabled: the bar holds the focus until it is back.
+    (ui.save.querySelector<HTMLElement>('.pr-save:not([disabled])') ?? ui.save).focus({
+      preventScroll: true,
+    });
+  }
 }
 
 /**
