@@ -342,3 +342,82 @@ test.describe('text at 200 % on a 360 px phone', () => {
     });
   }
 });
+
+// What a screen reader meets, in the order it reads: the key structure of the sign-in, the roll
+// and a pupil's record. Names that follow the data are patterns.
+test.describe('reading order', () => {
+  test('sign-in, from the kind of school to the credentials', async ({ page }) => {
+    await blockGoogle(page);
+    await page.addInitScript(() => localStorage.setItem('kelvane_onboarding_done', '1'));
+    await page.goto('/#/login');
+    const main = page.locator('#app');
+    await expect(main).toMatchAriaSnapshot(`
+      - main:
+        - img "Logo Kelvane"
+        - heading "Groupe Kelvane Madagascar" [level=1]
+        - button /^Cours Kelvane \\d+ filiales?$/
+        - button /^Lycée Privé Kelvane \\d+ filiales?$/
+    `);
+    await page.getByRole('button', { name: /Lycée Privé Kelvane/ }).click();
+    await page.getByRole('button', { name: BRANCH }).click();
+    await expect(main).toMatchAriaSnapshot(`
+      - main:
+        - heading "Groupe Kelvane Madagascar" [level=1]
+        - button "Changer de filiale"
+        - paragraph: ${BRANCH}
+        - group "Connexion ou création de compte":
+          - button "Connexion" [pressed]
+          - button "Créer un compte"
+        - textbox "Identifiant"
+        - textbox "Mot de passe"
+        - button "Afficher le mot de passe"
+        - button "Se connecter"
+    `);
+  });
+
+  test('the roll, then a pupil record', async ({ page }) => {
+    await blockGoogle(page);
+    await openAs(page, BRANCH, 'surveillant', '#/presence', { dismissGoogleLink: true });
+    await expect(page.locator('.pr-row').first()).toBeVisible();
+    // Each pupil is one toggle named after him, its mark told by its state, then his history.
+    await expect(page.locator('body')).toMatchAriaSnapshot(`
+      - main:
+        - heading "Présence" [level=1]
+        - text: /^\\d+ présents \\/ \\d+ absents · \\d+ élèves$/
+        - button "Jour précédent"
+        - button "Jour suivant"
+        - 'button /^Classe : .+/'
+        - group "Séance":
+          - button "Matin"
+          - button "Après-midi"
+        - progressbar "Taux de présence"
+        - button "Tous présents"
+        - button "Tous absents"
+        - list:
+          - listitem:
+            - 'button /^Présent : \\S.*$/'
+            - 'button /^Historique : \\S.*$/'
+      - button /^Enregistrer la présence \\d+\\/\\d+ marqués$/
+      - navigation "Navigation principale"
+    `);
+    await go(page, '/eleves');
+    await page.locator('a[href^="#/eleve/"]').first().click();
+    await settle(page);
+    await expect(page.locator('#app')).toMatchAriaSnapshot(`
+      - main:
+        - button "Retour"
+        - heading [level=1]
+        - link "Message au parent"
+        - heading "Informations personnelles" [level=2]
+        - heading "Parents / Tuteur" [level=2]
+        - region "Écolage":
+          - heading /^Écolage/ [level=2]
+        - heading "Notes par matière" [level=2]
+        - region "Tableau des notes":
+          - table
+        - heading "Observations" [level=2]
+        - heading "Absences" [level=2]
+        - button "Voir le calendrier du mois"
+    `);
+  });
+});

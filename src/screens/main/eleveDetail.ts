@@ -218,7 +218,7 @@ export function notesTable(result: NotesResult): Html {
   const averages = periods.map((p) => periodAverage(result.matieres, p, zeroIsGrade));
   return card(
     html`${sectionHeader({ icon: 'bar-chart', title: 'Notes par matière', color: 'var(--primary)' })}
-      <div class="det-notes-wrap" tabindex="0" role="region" aria-label="Notes par matière">
+      <div class="det-notes-wrap" tabindex="0" role="region" aria-label="Tableau des notes">
         <table class="det-notes">
           <thead>
             <tr>
@@ -828,7 +828,7 @@ export async function render(root: HTMLElement, params: RouteParams, ctx: Render
     'ecolage',
     'ecolage',
     isObject(ecolage) && Object.keys(ecolage).length
-      ? ecolageCard(ecolage as EcolageRecord, { style: 'margin:12px' })
+      ? ecolageCard(ecolage as EcolageRecord, { style: 'margin:12px', level: 2 })
       : null,
   );
   show(

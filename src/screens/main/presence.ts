@@ -158,15 +158,18 @@ export function rowCard(row: PresenceRow, index: number, present: boolean, readO
       <span class="pr-name" title="${name}">${name}</span>
       ${matricule ? html`<span class="pr-mat">${matricule}</span>` : ''}
     </span>
-    <span class="pr-pill">
+    <span class="pr-pill" ${readOnly ? '' : html`aria-hidden="true"`}>
       <span class="pr-pill-on">${icon('checkmark-circle', { size: 14 })}Présent</span>
       <span class="pr-pill-off">${icon('close-circle', { size: 14 })}Absent</span>
     </span>`;
+  // A toggle keeps one name, "Présent : <pupil>", and tells the mark by its pressed state.
   return html`<li class="pr-row ${present ? 'is-present' : 'is-absent'}" data-i="${index}">
     ${
       readOnly
         ? html`<div class="pr-toggle">${body}</div>`
-        : html`<button type="button" class="pr-toggle" aria-pressed="${String(present)}">${body}</button>`
+        : html`<button type="button" class="pr-toggle" aria-pressed="${String(present)}">
+            <span class="sr-only">Présent : </span>${body}
+          </button>`
     }
     <button type="button" class="pr-cal" title="Historique" aria-label="${`Historique : ${name}`}">
       ${icon('calendar', { size: 18 })}
@@ -257,10 +260,8 @@ function frame(): Html {
         </div>
       </div>
       <button type="button" class="pr-classbtn" aria-haspopup="dialog">
-        ${icon('school', { size: 18 })}<span class="pr-classname" data-slot="class"></span>${icon(
-          'chevron-forward',
-          { size: 18 },
-        )}
+        ${icon('school', { size: 18 })}<span class="sr-only">Classe : </span
+        ><span class="pr-classname" data-slot="class"></span>${icon('chevron-forward', { size: 18 })}
       </button>
       <div class="pr-seances" role="group" aria-label="Séance" data-slot="seances" hidden>
         <button type="button" class="pr-seance" data-seance="1">${icon('sunny', { size: 16 })}Matin</button>
