@@ -673,7 +673,11 @@ export function detailFrame(e: Eleve, o: FrameOptions): Html {
           : ''
       }
       ${initialesSquare(e, 'rec-initiales det-ini')}
-      ${picker ? html`<h1 class="sr-only">${eleveNom(e)}</h1>` : html`<h1 class="det-nom" title="${eleveNom(e)}">${eleveNom(e)}</h1>`}
+      ${
+        picker
+          ? html`<h1 class="sr-only det-nom-picked">${eleveNom(e)}</h1>`
+          : html`<h1 class="det-nom" title="${eleveNom(e)}">${eleveNom(e)}</h1>`
+      }
       <div class="det-badges">
         ${badge({ label: s.label, color: s.fg, bg: s.bg })} ${feeBadge(e)}
         ${filled(e.NOMCLASSE) ? badge({ label: String(e.NOMCLASSE), icon: 'school' }) : ''}
