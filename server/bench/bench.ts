@@ -1,42 +1,12 @@
 // npm run bench: a SEED=large server on a temporary data directory, measured with autocannon.
 // A bare route of the same server sets the baseline for the pupil search and the class list.
 import autocannon from 'autocannon';
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { localDate } from '../src/lib/localTime';
 import { benchRollSave, printRollBench } from './presence';
+import { startBenchServer } from './serve';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
-const PASSWORD = 'kelvane-bench';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitFor(url: string, timeoutMs = 60_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`server did not answer at ${url}`);
-}
-
 interface Row {
   name: string;
   rps: number;
@@ -45,8 +15,16 @@ interface Row {
   errors: number;
 }
 
-async function measure(name: string, url: string, token?: string): Promise<Row> {
-  const headers = token ? { authorization: `Bearer ${token}` } : undefined;
+// What a phone's web view sends: the answers above 1 KB then leave compressed.
+const PHONE = { 'accept-encoding': 'gzip, deflate, br' };
+
+async function measure(
+  name: string,
+  url: string,
+  token?: string,
+  extra: Record<string, string> = {},
+): Promise<Row> {
+  const headers = { ...(token ? { authorization: `Bearer ${token}` } : {}), ...extra };
   // A short warm-up, so that the first statements' preparation is not measured.
   await autocannon({ url, connections: CONNECTIONS, duration: 1, headers });
   const r = await autocannon({ url, connections: CONNECTIONS, duration: DURATION, headers });
@@ -80,42 +58,8 @@ async function takeMorningRolls(base: string, token: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  // The server's day is the school's: the rolls below must be taken for that day.
-  process.env.TZ ||= 'Indian/Antananarivo';
-  const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-bench-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  console.log(`Seeding a SEED=large database in ${dataDir} and starting the server on ${base}…`);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      SEED: 'large',
-      NODE_ENV: 'production',
-      LOG_LEVEL: 'warn',
-      DEMO_PASSWORD: PASSWORD,
-      API_RATE_MAX: '1000000000',
-    },
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const { base, token, stop } = await startBenchServer();
   try {
-    await waitFor(`${base}/api/health`);
-    const { filiales } = (await (await fetch(`${base}/api/filiales`)).json()) as {
-      filiales: { id: number; nom: string }[];
-    };
-    const big = filiales.find((f) => f.nom === 'LP-Mahajanga');
-    if (!big) throw new Error('the large branch is missing');
-    const login = await fetch(`${base}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ idFiliale: big.id, pseudo: 'directeur', motdepasse: PASSWORD }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    if (!token) throw new Error(`sign-in failed: ${login.status}`);
-
     const search = await (
       await fetch(`${base}/api/eleves?q=rako&limit=20`, { headers: { authorization: `Bearer ${token}` } })
     ).json();
@@ -123,7 +67,7 @@ async function main(): Promise<void> {
       await fetch(`${base}/api/eleves?limit=1000`, { headers: { authorization: `Bearer ${token}` } })
     ).json();
     console.log(
-      `Branch ${big.nom}: "rako" matches ${(search as { eleves: unknown[] }).eleves.length} of the first 20 (limit), branch list capped at ${(all as { eleves: unknown[] }).eleves.length}.`,
+      `Branch LP-Mahajanga: "rako" matches ${(search as { eleves: unknown[] }).eleves.length} of the first 20 (limit), branch list capped at ${(all as { eleves: unknown[] }).eleves.length}.`,
     );
     console.log(`${CONNECTIONS} connections, ${DURATION} s per route.\n`);
 
@@ -137,7 +81,10 @@ async function main(): Promise<void> {
     rows.push(
       await measure('GET /api/eleves?q=jean&limit=100', `${base}/api/eleves?q=jean&limit=100`, token),
     );
+    rows.push(await measure('  the same, compressed', `${base}/api/eleves?q=rako&limit=20`, token, PHONE));
+    rows.push(await measure('  the same, compressed', `${base}/api/eleves?q=100042&limit=20`, token, PHONE));
     rows.push(await measure('GET /api/classes (41 classes)', `${base}/api/classes`, token));
+    rows.push(await measure('  the same, compressed', `${base}/api/classes`, token, PHONE));
     const classes = (await (
       await fetch(`${base}/api/classes`, { headers: { authorization: `Bearer ${token}` } })
     ).json()) as { classes: { IDCLASSE: number; nbEleves: number }[] };
@@ -149,6 +96,14 @@ async function main(): Promise<void> {
           'GET /api/presence, the 60-pupil roll',
           `${base}/api/presence?idClasse=${sixty.IDCLASSE}&date=${day}&seance=1`,
           token,
+        ),
+      );
+      rows.push(
+        await measure(
+          '  the same, compressed',
+          `${base}/api/presence?idClasse=${sixty.IDCLASSE}&date=${day}&seance=1`,
+          token,
+          PHONE,
         ),
       );
     }
@@ -176,24 +131,25 @@ async function main(): Promise<void> {
     await takeMorningRolls(base, token);
     rows.push(await measure('GET /api/dashboard (5,000 pupils, day taken)', `${base}/api/dashboard`, token));
 
-    const bare = rows[0];
+    const [bare, signedIn] = rows;
+    const slower = (base: Row, r: Row) => `×${(base.rps / r.rps).toFixed(2)}`.padStart(8);
     const w = Math.max(...rows.map((r) => r.name.length));
     console.log(
-      `${'route'.padEnd(w)}  ${'req/s'.padStart(8)}  ${'p50 ms'.padStart(7)}  ${'p99 ms'.padStart(7)}  ${'vs bare'.padStart(8)}  errors`,
+      `${'route'.padEnd(w)}  ${'req/s'.padStart(8)}  ${'p50 ms'.padStart(7)}  ${'p99 ms'.padStart(7)}  ${'vs bare'.padStart(8)}  ${'vs signed-in'.padStart(12)}  errors`,
     );
     for (const r of rows) {
-      const ratio = r === bare ? '1.00' : (bare.rps / r.rps).toFixed(2);
       console.log(
-        `${r.name.padEnd(w)}  ${r.rps.toFixed(0).padStart(8)}  ${String(r.p50).padStart(7)}  ${String(r.p99).padStart(7)}  ${`×${ratio}`.padStart(8)}  ${r.errors}`,
+        `${r.name.padEnd(w)}  ${r.rps.toFixed(0).padStart(8)}  ${String(r.p50).padStart(7)}  ${String(r.p99).padStart(7)}  ${slower(bare, r)}  ${slower(signedIn, r).padStart(12)}  ${r.errors}`,
       );
     }
-    console.log('\n"vs bare": how many times slower than the bare route (req/s ratio).');
+    console.log(
+      '\n"vs bare", "vs signed-in": how many times slower than the bare route, and than the bare route behind',
+    );
+    console.log('the sign-in check (req/s ratios). "compressed": sent with a phone\'s Accept-Encoding.');
     printRollBench(await benchRollSave());
     if (rows.some((r) => r.errors > 0)) process.exitCode = 1;
   } finally {
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
 
