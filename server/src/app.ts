@@ -9,6 +9,7 @@ import Fastify, {
   type FastifySchemaValidationError,
 } from 'fastify';
 import type { Db } from './db/index';
+import { COMPRESSION } from './lib/answerCache';
 import { googleVerifier, type GoogleVerifier } from './lib/google';
 import { pushSenderFor, type PushSender } from './lib/push';
 import { LoginGuard } from './lib/attempts';
@@ -185,10 +186,10 @@ export async function buildApp(
   // Answers above 1 KB leave compressed, at levels that cost little CPU; the built client is
   // compressed once at build time and sent as it is.
   await app.register(compress, {
-    threshold: 1024,
+    threshold: COMPRESSION.threshold,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } },
+    zlibOptions: { level: COMPRESSION.gzipLevel },
   });
   await app.register(securityPlugin, { settings });
   await app.register(errorsPlugin);

@@ -6,6 +6,7 @@ import { ClassesResponse } from '../schemas/responses';
 import { currentYear, previousYear } from '../lib/annee';
 import { classBranch, classScope, reachesClass } from '../lib/classAccess';
 import { FEE_FLAG_JOINS, FEE_FLAG_SQL, feeFlagParams } from './ecolage';
+import { AnswerCache } from '../lib/answerCache';
 import { PupilSearch } from '../lib/pupilSearch';
 import { fold, likeEscape } from '../lib/text';
 import { userOf } from '../plugins/auth';
@@ -57,6 +58,17 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export const elevesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
   const branchSearch = new PupilSearch(db, PUPIL_PARTS, 'AQUITTE');
+  // A staff answer, fee flags included, holds until the pupils or what the flags read change
+  // (migrations 004, 006 and 018), or the month does.
+  const staffAnswers = new AnswerCache();
+  // The current year and that version in one statement: each statement is a good part of the cost.
+  const yearAndVersion = db
+    .prepare(
+      `SELECT a.IDANNEE,
+              (SELECT group_concat(VERSION, ':') FROM version_donnees WHERE CLE IN ('eleves', 'frais'))
+       FROM (SELECT 1) LEFT JOIN annee_scolaire a ON a.ENCOURS = 1`,
+    )
+    .raw(true);
 
   // Staff lists, branch-wide or of one class, come from memory (../lib/pupilSearch), which leaves only
   // the fee flags to read here. A parent's list starts from the account's links: a few rows.
@@ -138,8 +150,11 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
     { schema: { querystring: ElevesQuery } },
     async (request, reply) => {
       const user = userOf(request);
-      const annee = currentYear(db);
       const parent = user.role === 'Parent';
+      const [idAnnee, version] = parent
+        ? [currentYear(db)?.IDANNEE ?? null, '']
+        : (yearAndVersion.get() as [number | null, string]);
+      const annee = idAnnee === null ? null : { IDANNEE: idAnnee };
       const text = request.query.q?.trim() ?? '';
       const words = fold(text).split(' ').filter(Boolean).slice(0, MAX_WORDS);
       const idClasse = request.query.idClasse;
@@ -165,11 +180,23 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
             throw new ApiError(403, ELEVES_MESSAGES.notYourClass);
           }
           const scope = classScope(db, user);
-          const found = branchSearch.find(user.idFiliale, annee.IDANNEE, words, text, limit, idClasse, scope);
-          if (found.naces.length) {
+          // Every input of the answer; the text last, as it may hold any character.
+          const key = `${user.idFiliale}|${annee.IDANNEE}|${limit}|${idClasse ?? ''}|${scope?.join(',') ?? '*'}|${text}`;
+          const answer = staffAnswers.get(key, `${version}:${params.feeToday as number}`, () => {
+            const found = branchSearch.find(
+              user.idFiliale,
+              annee.IDANNEE,
+              words,
+              text,
+              limit,
+              idClasse,
+              scope,
+            );
+            if (!found.naces.length) return '{"eleves":[]}';
             const owes = flags.all({ ...params, naces: JSON.stringify(found.naces) }) as number[];
-            eleves = found.heads.map((head, k) => head + owes[k] + found.tails[k]);
-          }
+            return `{"eleves":[${found.heads.map((head, k) => head + owes[k] + found.tails[k]).join(',')}]}`;
+          });
+          return staffAnswers.send(request, reply, answer);
         }
       }
 

@@ -17,6 +17,7 @@ import journal from './014_journal';
 import versionPaiements from './015_version_paiements';
 import emploiPaie from './016_emploi_paie';
 import inscritsZrvn from './017_inscrits_zrvn';
+import versionFrais from './018_version_frais';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -36,4 +37,5 @@ export const MIGRATIONS: readonly Migration[] = [
   versionPaiements,
   emploiPaie,
   inscritsZrvn,
+  versionFrais,
 ];

@@ -1,0 +1,111 @@
+/*
+ * Whole answers kept as bytes, each compressed at most once per encoding, for reads that are asked again
+ * and again with the same parameters (the pupil search): streaming every answer through a new
+ * compressor cost several times the rest of the request. Each answer carries the data version it was
+ * made from, and a lookup under any other version misses, so none outlives the data it shows. Bounded
+ * by size, the least recently used forgotten first.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** How JSON answers are compressed, here and by the app's compression plugin. */
+export const COMPRESSION = { threshold: 1024, brotliQuality: 4, gzipLevel: 6 } as const;
+
+type Encoding = 'br' | 'gzip';
+const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
+
+/**
+ * The encoding to send for an Accept-Encoding header: the highest weight among br and gzip (x-gzip is
+ * gzip, * stands for any not named, q=0 refuses), br on a tie; none when the header is missing or
+ * accepts neither.
+ */
+export function preferredEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  const weights = new Map<string, number>();
+  for (const part of header.toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((s) => s.trim());
+    if (!name) continue;
+    const q = params.find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(weight) ? weight : 0);
+  }
+  let best: Encoding | null = null;
+  let bestWeight = 0;
+  for (const encoding of ENCODINGS) {
+    const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) [best, bestWeight] = [encoding, weight];
+  }
+  return best;
+}
+
+interface Answer {
+  version: string;
+  body: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+  size: number;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export class AnswerCache {
+  private readonly answers = new Map<string, Answer>();
+  private bytes = 0;
+
+  constructor(private readonly maxBytes = 32 * 1024 * 1024) {}
+
+  /** The answer kept for `key` if it was made from `version`, else the one `make` gives, kept. */
+  get(key: string, version: string, make: () => string): Answer {
+    const known = this.answers.get(key);
+    if (known) {
+      this.forget(key, known);
+      if (known.version === version) return this.keep(key, known);
+    }
+    // Kept as bytes: sending a long text encodes it again on every request.
+    const body = Buffer.from(make());
+    return this.keep(key, { version, body, size: body.length + key.length });
+  }
+
+  /** Sends an answer of `get`, compressed as the request accepts (with the plugin's threshold). */
+  send(request: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    const encoding =
+      answer.body.length >= COMPRESSION.threshold && request.headers['x-no-compression'] === undefined
+        ? preferredEncoding(request.headers['accept-encoding'])
+        : null;
+    if (!encoding) return reply.send(answer.body);
+    let packed = answer[encoding];
+    if (!packed) {
+      packed = answer[encoding] =
+        encoding === 'br'
+          ? brotliCompressSync(answer.body, {
+              params: { [constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality },
+            })
+          : gzipSync(answer.body, { level: COMPRESSION.gzipLevel });
+      answer.size += packed.length;
+      this.bytes += packed.length;
+      this.trim();
+    }
+    return reply.header('content-encoding', encoding).send(packed);
+  }
+
+  private forget(key: string, answer: Answer): void {
+    this.answers.delete(key);
+    this.bytes -= answer.size;
+  }
+
+  // Map order is insertion order: the first key is the least recently used.
+  private keep(key: string, answer: Answer): Answer {
+    this.answers.set(key, answer);
+    this.bytes += answer.size;
+    this.trim();
+    return answer;
+  }
+
+  private trim(): void {
+    while (this.bytes > this.maxBytes && this.answers.size > 1) {
+      const [key, oldest] = this.answers.entries().next().value!;
+      this.forget(key, oldest);
+    }
+  }
+}
