@@ -10,6 +10,7 @@ import { startBenchServer } from './serve';
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
+  positionTicks?: { line: number; ticks: number }[];
 }
 interface Profile {
   nodes: ProfileNode[];
@@ -71,6 +72,21 @@ async function main(): Promise<void> {
     for (const l of top(fns, all, 30)) console.log(`  ${l}`);
     console.log('\nBy package or file:');
     for (const l of top(places, all, 25)) console.log(`  ${l}`);
+    // PROFILE_LINES=auth.ts: the busiest lines of one file (as tsx compiled it, close to the source).
+    const lines = process.env.PROFILE_LINES;
+    if (lines) {
+      const ticks = new Map<string, number>();
+      let total = 0;
+      for (const n of profile.nodes) {
+        if (!n.callFrame.url.endsWith(lines)) continue;
+        for (const { line, ticks: t } of n.positionTicks ?? []) {
+          ticks.set(`${lines}:${line}`, (ticks.get(`${lines}:${line}`) ?? 0) + t);
+          total += t;
+        }
+      }
+      console.log(`\nLines of ${lines} (self ticks):`);
+      for (const l of top(ticks, total, 15)) console.log(`  ${l}`);
+    }
   } finally {
     if (!done) await server.stop();
     rmSync(dir, { recursive: true, force: true });

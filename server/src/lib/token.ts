@@ -68,14 +68,18 @@ export class TokenVerifier {
     );
   }
 
-  async verify(token: string): Promise<TokenClaims | null> {
-    const now = Date.now() / 1000;
+  /** The claims of a token verified before: null once it has expired, undefined when never seen. */
+  known(token: string): TokenClaims | null | undefined {
     const hit = this.seen.get(token);
-    if (hit) {
-      if (hit.exp > now) return hit.claims;
-      this.seen.delete(token);
-      return null;
-    }
+    if (!hit) return undefined;
+    if (hit.exp > Date.now() / 1000) return hit.claims;
+    this.seen.delete(token);
+    return null;
+  }
+
+  async verify(token: string): Promise<TokenClaims | null> {
+    const known = this.known(token);
+    if (known !== undefined) return known;
     if (token.length > 4096) return null;
     const verified = await verifyWithExpiry(token, await this.key);
     if (!verified) return null;

@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyContextConfig, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ACCESS, DURING_PASSWORD_CHANGE, ROLES, type Access, type Role } from '../access';
 import { ApiError, MESSAGES } from '../errors';
-import { TokenVerifier } from '../lib/token';
+import { TokenVerifier, type TokenClaims } from '../lib/token';
 import type { Settings } from '../settings';
 import { shared } from './shared';
 
@@ -27,15 +27,8 @@ declare module 'fastify' {
   }
 }
 
-interface AccountRow {
-  IDFILIALE: number;
-  TYPEUTILISATEUR: Role;
-  ISSUPERADMIN: number;
-  NUMEMPLOYE: number | null;
-  VALIDE: number;
-  ACTIF: number;
-  DOITCHANGERMDP: number;
-}
+/** IDFILIALE, TYPEUTILISATEUR, ISSUPERADMIN, NUMEMPLOYE, VALIDE, ACTIF, DOITCHANGERMDP */
+type AccountRow = [number, Role, number, number | null, number, number, number];
 
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -56,11 +49,13 @@ export function userOf(request: FastifyRequest): AuthUser {
 
 export const authPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(async (app, { settings }) => {
   // The token's session must still exist: sign-out, a new password or a deactivation ended it.
-  const account = app.db.prepare(
-    `SELECT u.IDFILIALE, u.TYPEUTILISATEUR, u.ISSUPERADMIN, u.NUMEMPLOYE, u.VALIDE, u.ACTIF, u.DOITCHANGERMDP
+  const account = app.db
+    .prepare(
+      `SELECT u.IDFILIALE, u.TYPEUTILISATEUR, u.ISSUPERADMIN, u.NUMEMPLOYE, u.VALIDE, u.ACTIF, u.DOITCHANGERMDP
      FROM session s JOIN utilisateur u ON u.IDUTILISATEUR = s.IDUTILISATEUR
      WHERE s.IDSESSION = ? AND s.IDUTILISATEUR = ?`,
-  );
+    )
+    .raw(true);
 
   const tokens = new TokenVerifier(settings.tokenSecret);
   app.decorateRequest('user', null);
@@ -80,38 +75,49 @@ export const authPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(asy
     }
   });
 
-  app.addHook('onRequest', async (request) => {
-    const access = request.routeOptions.config?.access;
-    if (!access || access === 'public') return;
-    const token = bearer(request);
-    const claims = token ? await tokens.verify(token) : null;
+  /** Admits the request as the token's account, or gives the refusal. */
+  function admit(request: FastifyRequest, config: FastifyContextConfig, claims: TokenClaims | null) {
     const id = claims && /^\d+$/.test(claims.sub) ? Number(claims.sub) : null;
     const row = id === null ? undefined : (account.get(claims!.sid, id) as AccountRow | undefined);
+    if (!claims || !row) return new ApiError(401, MESSAGES.sessionExpired);
+    const [idFiliale, role, isSuperAdmin, numEmploye, valide, actif, doitChangerMdp] = row;
     if (
-      !claims ||
-      !row ||
-      row.IDFILIALE !== claims.fil ||
-      row.TYPEUTILISATEUR !== claims.role ||
-      !row.VALIDE ||
-      !row.ACTIF ||
-      !(ROLES as readonly string[]).includes(row.TYPEUTILISATEUR)
+      idFiliale !== claims.fil ||
+      role !== claims.role ||
+      !valide ||
+      !actif ||
+      !(ROLES as readonly string[]).includes(role)
     ) {
-      throw new ApiError(401, MESSAGES.sessionExpired);
+      return new ApiError(401, MESSAGES.sessionExpired);
     }
     request.user = {
       id: id!,
-      idFiliale: row.IDFILIALE,
-      role: row.TYPEUTILISATEUR,
-      isSuperAdmin: row.ISSUPERADMIN === 1,
-      numEmploye: row.NUMEMPLOYE,
+      idFiliale,
+      role,
+      isSuperAdmin: isSuperAdmin === 1,
+      numEmploye,
       sessionId: claims.sid,
     };
     // The provisional password is changed before anything else, whatever the client does.
-    if (row.DOITCHANGERMDP && !request.routeOptions.config.duringPasswordChange) {
-      throw new ApiError(403, MESSAGES.passwordChangeRequired);
+    if (doitChangerMdp && !config.duringPasswordChange) {
+      return new ApiError(403, MESSAGES.passwordChangeRequired);
     }
-    if (access !== 'user' && !access.includes(row.TYPEUTILISATEUR)) {
-      throw new ApiError(403, MESSAGES.forbidden);
-    }
+    const access = config.access!;
+    if (access !== 'user' && !access.includes(role)) return new ApiError(403, MESSAGES.forbidden);
+    return undefined;
+  }
+
+  app.addHook('onRequest', (request, _reply, done) => {
+    // routeOptions is built afresh at each read: read once.
+    const config = request.routeOptions.config;
+    if (!config?.access || config.access === 'public') return done();
+    const token = bearer(request);
+    // A token seen before is checked without waiting: most requests carry one.
+    const known = token ? tokens.known(token) : null;
+    if (known !== undefined) return done(admit(request, config, known));
+    tokens
+      .verify(token!)
+      .then((claims) => admit(request, config, claims))
+      .then(done, done);
   });
 });
