@@ -81,10 +81,12 @@ async function main(): Promise<void> {
     rows.push(
       await measure('GET /api/eleves?q=jean&limit=100', `${base}/api/eleves?q=jean&limit=100`, token),
     );
-    rows.push(await measure('  the same, compressed', `${base}/api/eleves?q=rako&limit=20`, token, PHONE));
-    rows.push(await measure('  the same, compressed', `${base}/api/eleves?q=100042&limit=20`, token, PHONE));
+    rows.push(await measure('  "rako", compressed', `${base}/api/eleves?q=rako&limit=20`, token, PHONE));
+    rows.push(
+      await measure('  "100042", as a phone asks', `${base}/api/eleves?q=100042&limit=20`, token, PHONE),
+    );
     rows.push(await measure('GET /api/classes (41 classes)', `${base}/api/classes`, token));
-    rows.push(await measure('  the same, compressed', `${base}/api/classes`, token, PHONE));
+    rows.push(await measure('  classes, compressed', `${base}/api/classes`, token, PHONE));
     const classes = (await (
       await fetch(`${base}/api/classes`, { headers: { authorization: `Bearer ${token}` } })
     ).json()) as { classes: { IDCLASSE: number; nbEleves: number }[] };
@@ -100,7 +102,7 @@ async function main(): Promise<void> {
       );
       rows.push(
         await measure(
-          '  the same, compressed',
+          '  the roll, compressed',
           `${base}/api/presence?idClasse=${sixty.IDCLASSE}&date=${day}&seance=1`,
           token,
           PHONE,
@@ -145,7 +147,10 @@ async function main(): Promise<void> {
     console.log(
       '\n"vs bare", "vs signed-in": how many times slower than the bare route, and than the bare route behind',
     );
-    console.log('the sign-in check (req/s ratios). "compressed": sent with a phone\'s Accept-Encoding.');
+    console.log(
+      'the sign-in check (req/s ratios). "compressed": asked with a phone\'s Accept-Encoding (answers under 1 KB',
+    );
+    console.log('leave as they are).');
     printRollBench(await benchRollSave());
     if (rows.some((r) => r.errors > 0)) process.exitCode = 1;
   } finally {
