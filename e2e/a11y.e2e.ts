@@ -8,7 +8,7 @@ import { apiSignIn, blockGoogle, openAs, openWith, PASSWORD, screenshots } from 
 
 const BRANCH = 'LP-Antananarivo';
 /** Colour schemes every axe check runs in. */
-export const SCHEMES: ('light' | 'dark')[] = ['light'];
+export const SCHEMES: ('light' | 'dark')[] = ['light', 'dark'];
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'wcag22aa', 'best-practice'];
 
 interface RouteEntry {

@@ -93,4 +93,28 @@ describe('colour roles', () => {
     const missing = [...used].filter(([name]) => !defined.has(name) && !local.has(name));
     expect(missing).toEqual([]);
   });
+
+  test('every colour role has a dark value, apart from those that stay the same on purpose', () => {
+    const same = new Set(['--google-bg', '--google-border', '--google-text', '--print-ink', '--print-paper']);
+    const light = roles('light');
+    const dark = roles('dark');
+    const colour = /#|rgb|gradient|var\(--/;
+    const lacking = [...light].filter(
+      ([name, value]) => colour.test(value) && !same.has(name) && !dark.has(name),
+    );
+    expect(lacking.map(([name]) => name)).toEqual([]);
+    expect([...dark.keys()].filter((name) => !light.has(name) && name !== 'color-scheme')).toEqual([]);
+    expect(THEME).toMatch(/@media \(prefers-color-scheme: dark\)\s*{\s*:root\s*{[^}]*color-scheme: dark;/);
+  });
+
+  test("the browser's bar and first paint follow the scheme in the band colour of each theme", () => {
+    const page = readFileSync('index.html', 'utf8');
+    const meta = (scheme: string) =>
+      page.match(
+        new RegExp(`name="theme-color" content="(#\\w+)" media="\\(prefers-color-scheme: ${scheme}\\)"`),
+      )?.[1];
+    expect(meta('light')?.toLowerCase()).toBe(roles('light').get('--band-deep'));
+    expect(meta('dark')?.toLowerCase()).toBe(roles('dark').get('--band-deep'));
+    expect(page).toContain('<meta name="color-scheme" content="light dark" />');
+  });
 });

@@ -69,6 +69,47 @@ describe('on a phone', () => {
     expect(systemBars.setStyle).toHaveBeenCalledWith({ style: 'LIGHT', bar: 'NavigationBar' });
   });
 
+  test('the bars follow the phone switching between light and dark, in the band colour of each', async () => {
+    const listeners = new Set<(e: { matches: boolean }) => void>();
+    const scheme = {
+      matches: false,
+      addEventListener: (_t: string, fn: (e: { matches: boolean }) => void) => listeners.add(fn),
+      removeEventListener: (_t: string, fn: (e: { matches: boolean }) => void) => listeners.delete(fn),
+    };
+    vi.stubGlobal('matchMedia', (q: string) => (q === '(prefers-color-scheme: dark)' ? scheme : null));
+    const root = document.documentElement.style;
+    root.setProperty('--band-deep', '#1e3a8a');
+    const bar = {
+      setStyle: vi.fn(async (_o: { style: string }) => {}),
+      setBackgroundColor: vi.fn(async (_o: { color: string }) => {}),
+    };
+    const systemBars = { setStyle: vi.fn(async () => {}) };
+    try {
+      setBridge(phone({ StatusBar: bar, SystemBars: systemBars }));
+      await styleSystemBars();
+      await styleSystemBars(); // a second call adds no second listener
+      expect(listeners.size).toBe(1);
+      expect(bar.setBackgroundColor).toHaveBeenLastCalledWith({ color: '#1e3a8a' });
+      expect(systemBars.setStyle).toHaveBeenLastCalledWith({ style: 'LIGHT', bar: 'NavigationBar' });
+
+      // The phone turns dark: the stylesheet's band colour changes with it.
+      root.setProperty('--band-deep', '#172c6e');
+      for (const fn of listeners) fn({ matches: true });
+      await vi.waitFor(() => expect(bar.setBackgroundColor).toHaveBeenLastCalledWith({ color: '#172c6e' }));
+      expect(systemBars.setStyle).toHaveBeenLastCalledWith({ style: 'DARK', bar: 'NavigationBar' });
+      // Light icons over the blue band in both themes.
+      expect(bar.setStyle.mock.calls.every(([o]) => o.style === 'DARK')).toBe(true);
+
+      // An older runtime without a background colour still gets its style.
+      setBridge(phone({ StatusBar: { setStyle: bar.setStyle } }));
+      expect(listeners.size).toBe(0);
+      await expect(styleSystemBars()).resolves.toBeUndefined();
+    } finally {
+      root.removeProperty('--band-deep');
+      vi.unstubAllGlobals();
+    }
+  });
+
   test('application information failing gives null; a broken bridge counts as a browser', async () => {
     const fake: AppPlugin = {
       addListener: vi.fn(),

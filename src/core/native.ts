@@ -23,6 +23,7 @@ export type BarStyle = 'DARK' | 'LIGHT' | 'DEFAULT';
 
 export interface StatusBarPlugin {
   setStyle(options: { style: BarStyle }): Promise<void>;
+  setBackgroundColor?(options: { color: string }): Promise<void>;
 }
 
 /** The system-bars plugin of newer runtimes, which also styles the navigation bar. */
@@ -87,10 +88,14 @@ function pageBridge(): Bridge | null {
 }
 
 let bridge: Bridge = pageBridge() ?? capacitorBridge;
+/** Ends the system bars' following of the phone's scheme; set while it follows. */
+let stopFollowingScheme: (() => void) | null = null;
 
 /** Replaces the bridge (tests); null puts the real one back. */
 export function setBridge(next: Bridge | null): void {
   bridge = next ?? pageBridge() ?? capacitorBridge;
+  stopFollowingScheme?.();
+  stopFollowingScheme = null;
 }
 
 /**
@@ -168,19 +173,46 @@ export async function exitApp(): Promise<void> {
   await app()?.exitApp();
 }
 
-/** Light icons over the dark-blue headers, dark ones on the light navigation bar; failures ignored. */
-export async function styleSystemBars(): Promise<void> {
-  await nativeReady();
+/** The phone's dark mode, which the colour roles of the page follow. */
+function darkScheme(): MediaQueryList | null {
+  return typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+}
+
+/**
+ * Light icons over the dark-blue band in both themes, painted in the band's colour of the theme;
+ * the navigation bar under the tab bar takes dark icons in light, light ones in dark. Failures ignored.
+ */
+async function paintSystemBars(dark: boolean): Promise<void> {
   const attempts: Array<Promise<void> | undefined> = [];
   try {
-    attempts.push(statusBar()?.setStyle({ style: 'DARK' }));
+    const band =
+      typeof document === 'undefined'
+        ? ''
+        : getComputedStyle(document.documentElement).getPropertyValue('--band-deep').trim();
+    const bar = statusBar();
+    attempts.push(bar?.setStyle({ style: 'DARK' }));
+    if (band) attempts.push(bar?.setBackgroundColor?.({ color: band }));
     attempts.push(
-      nativePlugin<SystemBarsPlugin>('SystemBars')?.setStyle({ style: 'LIGHT', bar: 'NavigationBar' }),
+      nativePlugin<SystemBarsPlugin>('SystemBars')?.setStyle({
+        style: dark ? 'DARK' : 'LIGHT',
+        bar: 'NavigationBar',
+      }),
     );
   } catch {
     // a bridge that throws at once is as good as absent
   }
   await Promise.allSettled(attempts);
+}
+
+/** Styles the system bars for the phone's scheme, and again each time the phone switches. */
+export async function styleSystemBars(): Promise<void> {
+  await nativeReady();
+  const scheme = darkScheme();
+  await paintSystemBars(scheme?.matches === true);
+  if (!isNative() || !scheme || stopFollowingScheme) return;
+  const onChange = (e: MediaQueryListEvent) => void paintSystemBars(e.matches);
+  scheme.addEventListener('change', onChange);
+  stopFollowingScheme = () => scheme.removeEventListener('change', onChange);
 }
 
 /* ---- Push notifications ---- */
