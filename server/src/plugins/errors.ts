@@ -2,6 +2,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { ApiError, MESSAGES } from '../errors';
+import { NO_NUL } from '../schemas/common';
 import type { Settings } from '../settings';
 import { securityHeaders } from './security';
 import { shared } from './shared';
@@ -26,7 +27,10 @@ function validationMessage(errors: AjvError[], context: string | undefined): str
   const e = errors[0];
   if (!e) return 'Requête invalide.';
   const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  if (e.keyword === 'required') return `Le champ « ${String(e.params.missingProperty)} » est obligatoire.`;
+  // Inside a list or an object, the whole path: "presences.0.idEleve", not a bare "idEleve".
+  if (e.keyword === 'required') {
+    return `Le champ « ${path ? `${path}.` : ''}${String(e.params.missingProperty)} » est obligatoire.`;
+  }
   if (!path) {
     return context === 'body' ? 'Le corps de la requête doit être un objet JSON.' : 'Requête invalide.';
   }
@@ -51,6 +55,12 @@ function validationMessage(errors: AjvError[], context: string | undefined): str
       return `${field} n'a pas une valeur permise.`;
     case 'maxItems':
       return `${field} contient trop d'éléments.`;
+    case 'minItems':
+      return `${field} ne doit pas être vide.`;
+    case 'pattern':
+      return e.params.pattern === NO_NUL
+        ? `${field} contient un caractère non permis.`
+        : `${field} n'est pas valide.`;
     default:
       return `${field} n'est pas valide.`;
   }

@@ -8,8 +8,12 @@ export const Id = Type.Union([
 
 export const toId = (v: number | string): number => Number(v);
 
+/** No NUL character: SQLite's text functions stop there, so "\0" reads as empty to a CHECK. */
+export const NO_NUL = '^[^\\u0000]*$';
+
 /** Text with a ceiling, so that no megabyte string reaches a handler. */
-export const Text = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength });
+export const Text = (maxLength: number, minLength = 0) =>
+  Type.String({ maxLength, minLength, pattern: NO_NUL });
 
 export const Body = <T extends Record<string, TSchema>>(props: T) =>
   Type.Object(props, { additionalProperties: true });
