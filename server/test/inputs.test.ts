@@ -1,16 +1,15 @@
 // Bad input to every endpoint: a 400 with a French text, never a 500 or a stack.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { build, LP, type TestApp } from './helpers';
+import { afterAll, describe, expect, test } from 'vitest';
+import { TARIF_KEYS } from '../src/lib/sessionUser';
+import { build, demoChildren, LP, rows, userId } from './helpers';
 
-let t: TestApp;
-let staff: string;
-let parent: string;
-beforeAll(async () => {
-  t = await build({ env: { REGISTER_RATE_MAX: '100000' } });
-  staff = await t.token('directeur');
-  parent = await t.token('parent');
-});
+// Built at load: the table's valid bodies name rows of the demo data.
+const t = await build({ env: { REGISTER_RATE_MAX: '100000', API_RATE_MAX: '1000000' } });
 afterAll(() => t.close());
+const tokens: Record<string, string> = {};
+for (const pseudo of ['directeur', 'parent', 'enseignant']) tokens[pseudo] = await t.token(pseudo);
+const staff = tokens.directeur;
+const parent = tokens.parent;
 
 const MEGA = 'x'.repeat(1_000_000);
 
@@ -22,90 +21,310 @@ function expectFrench(res: { statusCode: number; body: string }, status = 400) {
   expect(body.error).not.toMatch(/must|should|Unexpected|property|at position|Error:|SQLITE|\/work\//);
 }
 
-// [path, a valid body, needs a token]
-const POSTS: [string, Record<string, unknown>, boolean][] = [
-  ['/api/auth/login', { idFiliale: LP, pseudo: 'directeur', motdepasse: 'kelvane' }, false],
-  ['/api/auth/google-login', { idFiliale: LP, idToken: 'a.b.c' }, false],
+// Demo rows the valid bodies point at, so that checks made after a lookup are reached too.
+const [child] = demoChildren(t.db, LP);
+const one = (sql: string, ...params: unknown[]) => Object.values(rows<object>(t.db, sql, ...params)[0])[0];
+// A grade the demo teacher may write: a subject of his and a pupil of that class this year.
+const [taught] = rows<{ IDNACE: number; IDMATIERE: number }>(
+  t.db,
+  `SELECT i.IDNACE, mc.IDMATIERE FROM matiere_classe mc
+   JOIN utilisateur u ON u.NUMEMPLOYE = mc.NUMEMPLOYE AND u.PSEUDOUTILISATEUR = 'enseignant' AND u.IDFILIALE = ?
+   JOIN inscription i ON i.IDCLASSE = mc.IDCLASSE
+   JOIN annee_scolaire a ON a.IDANNEE = i.IDANNEE AND a.ENCOURS = 1
+   LIMIT 1`,
+  LP,
+);
+const employe = one('SELECT NUMEMPLOYE FROM employe WHERE IDFILIALE = ? AND ACTIF = 1 LIMIT 1', LP);
+const classeZrvn = one('SELECT IDCLASSEZRVN FROM classe_zrvn WHERE IDFILIALE = ? LIMIT 1', LP);
+const compte = one('SELECT IDCOMPTE FROM compte_journal WHERE IDFILIALE = ? LIMIT 1', LP);
+const secretaire = userId(t.db, 'secretaire');
+const tarifs = Object.fromEntries(TARIF_KEYS.map((k) => [k, 10000]));
+
+type Kind = 'id' | 'text' | 'choice' | 'number' | 'money' | 'date' | 'array' | 'boolean';
+
+/** What each field holds, by name; a field not named here is text. */
+const KINDS: Record<string, Kind> = {
+  ...Object.fromEntries(
+    [
+      'idFiliale',
+      'idJournal',
+      'idNotification',
+      'idUtilisateur',
+      'idLien',
+      'idNace',
+      'idMatiere',
+      'idClasse',
+      'idClasseZrvn',
+      'idPointage',
+      'idCompte',
+      'numEmploye',
+      'numero',
+      'numRecu',
+    ].map((f) => [f, 'id']),
+  ),
+  ...Object.fromEntries(TARIF_KEYS.map((k) => [k, 'money'])),
+  montant: 'money',
+  reste: 'money',
+  periode: 'number',
+  seance: 'number',
+  note: 'number',
+  date: 'date',
+  datFin: 'date',
+  presences: 'array',
+  inscriptions: 'array',
+  numMatricules: 'array',
+  estValide: 'boolean',
+  // one of a few fixed words, so no length of its own
+  platform: 'choice',
+  source: 'choice',
+};
+
+/**
+ * Values each kind refuses. A number is a valid identifier but not valid text, nor is a NUL (SQLite
+ * stops at it); money is whole ariary, never negative; a date is a day of the calendar.
+ */
+const WRONG: Record<Kind, unknown[]> = {
+  id: ['un', 1.5, -3, { a: 1 }, ['x'], true, null],
+  text: ['\u0000', 12345, { a: 1 }, ['x'], true, null],
+  choice: ['autre', MEGA, '\u0000', 12345, { a: 1 }, ['x'], true, null],
+  number: ['un', -1, 1e9, { a: 1 }, ['x'], true, null],
+  money: ['un', 1.5, -1, '12,5', '1e3', MEGA, { a: 1 }, ['x'], true, null],
+  date: ['2026-02-30', '2026-13-01', '30/12/2026', 20261230, MEGA, { a: 1 }, ['x'], true, null],
+  array: ['x', 12345, { a: 1 }, true, null, [], [{ a: 1 }], [MEGA]],
+  boolean: ['oui', 1, { a: 1 }, ['x'], null],
+};
+
+/**
+ * Fields a body may leave out or send as null without being refused, and those that a handler's
+ * own sentence names in words ("Fiche employé introuvable…") rather than by the field's name.
+ */
+interface Loose {
+  optional?: string[];
+  nullable?: string[];
+  words?: Record<string, RegExp>;
+}
+
+// [path, a valid body, the account that may call it (null: none needed), its loose fields]
+const POSTS: [string, Record<string, unknown>, string | null, Loose?][] = [
+  ['/api/auth/login', { idFiliale: LP, pseudo: 'directeur', motdepasse: 'kelvane' }, null],
+  ['/api/auth/google-login', { idFiliale: LP, idToken: 'a.b.c' }, null],
   [
     '/api/auth/register',
     { idFiliale: LP, nom: 'N', pseudo: 'p', motdepasse: 'secret1', type: 'Parent' },
-    false,
+    null,
   ],
-  ['/api/auth/google-register', { idFiliale: LP, idToken: 'a.b.c', type: 'Parent' }, false],
-  ['/api/auth/changer-mdp', { ancien: 'kelvane', nouveau: 'kelvane2' }, true],
-  ['/api/profil/google-link', { idToken: 'a.b.c' }, true],
-  ['/api/profil/update', { nom: 'Directeur', pseudo: 'directeur', mdp: '', mdpConfirm: '' }, true],
-  ['/api/journal/delete', { idJournal: 1 }, true],
+  ['/api/auth/google-register', { idFiliale: LP, idToken: 'a.b.c', type: 'Parent' }, null],
+  ['/api/auth/changer-mdp', { ancien: 'kelvane', nouveau: 'kelvane2' }, 'directeur'],
+  ['/api/profil/google-link', { idToken: 'a.b.c' }, 'directeur'],
+  [
+    '/api/profil/update',
+    { nom: 'Directeur', pseudo: 'directeur', mdp: '', mdpConfirm: '', mdpActuel: '' },
+    'directeur',
+    { optional: ['mdpActuel'] },
+  ],
+  ['/api/profil/tarifs', tarifs, 'directeur'],
+  ['/api/notifications/register-token', { token: 'f'.repeat(40), platform: 'android' }, 'parent'],
+  [
+    '/api/notes',
+    { idNace: taught.IDNACE, idMatiere: taught.IDMATIERE, periode: 1, note: 12.5 },
+    'enseignant',
+    { nullable: ['note'] },
+  ],
+  [
+    '/api/observations',
+    { numMatricule: child.MATRICULE, objetObservation: 'Retard', motifObservation: 'Bus' },
+    'directeur',
+    { optional: ['motifObservation'] },
+  ],
+  [
+    '/api/laisserpasser',
+    { idNace: child.IDNACE, datFin: '2099-12-31', motif: 'Sortie' },
+    'directeur',
+    { optional: ['motif'] },
+  ],
+  [
+    '/api/presence',
+    {
+      idClasse: child.IDCLASSE,
+      date: '2026-12-01',
+      seance: 1,
+      presences: [{ idEleve: child.IDELEVE, present: 1 }],
+    },
+    'directeur',
+    { optional: ['seance'] },
+  ],
+  ['/api/actualites', { message: 'Réunion des parents' }, 'directeur'],
+  ['/api/actualites/reaction', { idNotification: 1 }, 'directeur'],
+  ['/api/actualites/delete', { idNotification: 1 }, 'directeur'],
+  ['/api/actualites/vu', { idNotification: 1 }, 'directeur', { optional: ['idNotification'] }],
+  ['/api/chat', { message: 'Bonjour' }, 'directeur'],
+  [
+    '/api/messages/envoyer',
+    { categorie: 'info', message: 'Réunion demain', numMatricules: [child.MATRICULE] },
+    'directeur',
+    // one target or the other: a missing or empty list is "Choisissez au moins un élève…"
+    { optional: ['categorie'], words: { numMatricules: /élève/ } },
+  ],
+  ['/api/messages/supprimer', { idNotification: 1 }, 'directeur'],
+  [
+    '/api/utilisateurs',
+    {
+      nom: 'Rabe',
+      pseudo: 'rabe',
+      type: 'Secretaire',
+      numEmploye: '',
+      estValide: true,
+      motdepasse: 'secret1',
+    },
+    'directeur',
+    { optional: ['numEmploye', 'estValide', 'motdepasse'], words: { numEmploye: /Fiche employé/ } },
+  ],
+  [
+    '/api/utilisateurs/update',
+    { idUtilisateur: secretaire, nom: 'Rabe', pseudo: 'secretaire', type: 'Secretaire', estValide: true },
+    'directeur',
+    { optional: ['estValide'] },
+  ],
+  ...['valider', 'activer', 'desactiver', 'delete'].map((a): [string, Record<string, unknown>, string] => [
+    `/api/utilisateurs/${a}`,
+    { idUtilisateur: secretaire },
+    'directeur',
+  ]),
+  ['/api/liaison/valider', { idUtilisateur: secretaire }, 'directeur'],
+  ['/api/liaison/unlink', { idLien: 1 }, 'directeur'],
+  ['/api/liaison/parent', { nom: 'Rakoto', pseudo: 'rakoto' }, 'directeur'],
+  ['/api/liaison/add', { idUtilisateur: userId(t.db, 'parent'), inscriptions: [child.IDNACE] }, 'directeur'],
+  ['/api/recu/delete', { source: 'normal', numRecu: 1 }, 'directeur'],
+  [
+    '/api/recuszrvn',
+    {
+      idClasseZrvn: classeZrvn,
+      numero: 0,
+      nom: 'Rabe',
+      prenom: 'Jean',
+      montant: 10000,
+      reste: 5000,
+      sujet: 'Inscription',
+    },
+    'directeur',
+    { optional: ['prenom', 'reste', 'sujet'], nullable: ['prenom', 'reste', 'sujet'] },
+  ],
+  [
+    '/api/journal',
+    { idCompte: compte, numEmploye: employe, montant: 1500, observation: 'Craies' },
+    'directeur',
+    { optional: ['numEmploye', 'observation'] },
+  ],
+  [
+    '/api/journal/update',
+    { idJournal: 1, montant: 1500, observation: 'Craies' },
+    'directeur',
+    { optional: ['observation'] },
+  ],
+  ['/api/journal/delete', { idJournal: 1 }, 'directeur'],
+  ...['/api/pointage', '/api/pointagezrvn'].flatMap(
+    (base): [string, Record<string, unknown>, string, Loose][] => [
+      [
+        base,
+        {
+          numEmploye: employe,
+          heureDebut: '08:00',
+          heureFin: '10:00',
+          observation: 'Cours',
+          [base === '/api/pointage' ? 'idClasse' : 'idClasseZrvn']:
+            base === '/api/pointage' ? child.IDCLASSE : classeZrvn,
+        },
+        'directeur',
+        { optional: ['observation'], nullable: ['observation'] },
+      ],
+      [`${base}/supprimer`, { idPointage: 1 }, 'directeur', {}],
+      [`${base}/arrivee`, { numEmploye: employe }, 'directeur', {}],
+    ],
+  ),
 ];
 
-// Identifiers: a number is valid there, and a long text fails their digits pattern instead.
-const ID_FIELDS = new Set(['idFiliale', 'idJournal']);
+/** Whether a refusal names the field (a handler's sentence may start with it: "Montant invalide"). */
+const names = (error: string, field: string, loose: Loose) =>
+  error.toLowerCase().includes(field.toLowerCase()) || (loose.words?.[field]?.test(error) ?? false);
 
-function send(path: string, payload: string, withToken: boolean, contentType = 'application/json') {
+function send(path: string, payload: string, account: string | null, contentType = 'application/json') {
   return t.app.inject({
     method: 'POST',
     url: path,
     payload,
-    headers: { 'content-type': contentType, ...(withToken ? { authorization: `Bearer ${staff}` } : {}) },
+    headers: {
+      'content-type': contentType,
+      ...(account ? { authorization: `Bearer ${tokens[account]}` } : {}),
+    },
   });
 }
 
-describe.each(POSTS)('POST %s', (path, valid, withToken) => {
+describe.each(POSTS)('POST %s', (path, valid, account, loose = {}) => {
   const fields = Object.keys(valid);
+  const required = fields.filter((f) => !loose.optional?.includes(f));
+  const kind = (f: string): Kind => KINDS[f] ?? 'text';
 
   test.each([
     ['malformed JSON', '{"idFiliale": 1, '],
     ['a JSON array', '[]'],
     ['a JSON string', '"texte"'],
     ['JSON null', 'null'],
-    ['an empty object', '{}'],
+    // a body whose every field may be left out takes {}
+    ...(required.length ? [['an empty object', '{}']] : []),
   ])('%s', async (_name, payload) => {
-    expectFrench(await send(path, payload, withToken));
+    expectFrench(await send(path, payload, account));
   });
 
-  test.each(fields)('without %s', async (field) => {
+  test.each(required)('without %s', async (field) => {
     const body = { ...valid };
     delete body[field];
-    const res = await send(path, JSON.stringify(body), withToken);
+    const res = await send(path, JSON.stringify(body), account);
     expectFrench(res);
-    expect(res.json().error).toContain(field);
+    expect(names(res.json().error, field, loose), res.body).toBe(true);
   });
 
-  // A number is a valid identifier but not valid text.
-  const wrongTypes = fields.flatMap((f) =>
-    [...(ID_FIELDS.has(f) ? ['un', 1.5, -3] : [12345]), { a: 1 }, ['x'], true, null].map(
-      (v) => [f, v] as [string, unknown],
-    ),
+  const wrongValues = fields.flatMap((f) =>
+    WRONG[kind(f)]
+      .filter((v) => !(v === null && loose.nullable?.includes(f)))
+      .map((v) => [f, kind(f), v] as [string, Kind, unknown]),
   );
-  test.each(wrongTypes)('with %s of the wrong type (%j)', async (field, value) => {
-    const res = await send(path, JSON.stringify({ ...valid, [field]: value }), withToken);
+  test.each(wrongValues)('with %s (%s) set to %j', async (field, k, value) => {
+    const res = await send(path, JSON.stringify({ ...valid, [field]: value }), account);
     expectFrench(res);
-    expect(res.json().error).toContain(field);
+    const error: string = res.json().error;
+    // An impossible day may be named by its value instead: "La date 2026-02-30 n'existe pas."
+    const byValue = k === 'date' && typeof value === 'string' && error.includes(value);
+    expect(names(error, field, loose) || byValue, error).toBe(true);
   });
 
-  test.each(fields.filter((f) => !ID_FIELDS.has(f)))('with a megabyte string in %s', async (field) => {
-    const res = await send(path, JSON.stringify({ ...valid, [field]: MEGA }), withToken);
+  test.each(fields.filter((f) => kind(f) === 'text'))('with a megabyte string in %s', async (field) => {
+    const res = await send(path, JSON.stringify({ ...valid, [field]: MEGA }), account);
     expectFrench(res);
     expect(res.json().error).toMatch(/trop long/);
   });
 
   test('with a body beyond the size limit', async () => {
-    const res = await send(path, JSON.stringify({ ...valid, extra: 'y'.repeat(3_000_000) }), withToken);
+    const res = await send(path, JSON.stringify({ ...valid, extra: 'y'.repeat(3_000_000) }), account);
     expectFrench(res, 413);
   });
 
   test('as form data instead of JSON', async () => {
-    expectFrench(await send(path, 'a=1', withToken, 'application/x-www-form-urlencoded'), 415);
+    expectFrench(await send(path, 'a=1', account, 'application/x-www-form-urlencoded'), 415);
   });
 });
 
-describe('POST /api/profil/google-unlink', () => {
+describe('POST routes without fields', () => {
   test.each([
     ['malformed JSON', '{'],
     ['a JSON array', '[1]'],
     ['a JSON string', '"x"'],
   ])('%s', async (_n, payload) => {
-    expectFrench(await send('/api/profil/google-unlink', payload, true));
+    expectFrench(await send('/api/profil/google-unlink', payload, 'directeur'));
+  });
+
+  // Routes that read no body still refuse a malformed one, before their handler runs.
+  test.each(['/api/notifications/test', '/api/auth/logout'])('%s with malformed JSON', async (path) => {
+    expectFrench(await send(path, '{"a":', 'directeur'));
   });
 });
 
@@ -128,6 +347,79 @@ describe('GET with bad queries', () => {
     ['/api/matieres?idClasse=0x5', /idClasse/],
   ])('%s', async (url, message) => {
     const res = await t.get(url, staff);
+    expectFrench(res);
+    expect(res.json().error).toMatch(message);
+  });
+
+  // One bad value for each parameter of the other GET routes, asked by an account that may call them.
+  const m = child.MATRICULE;
+  const queries: [string, RegExp, string?][] = [
+    ['/api/notes?idClasse=abc&idMatiere=1', /idClasse/],
+    ['/api/notes/eleve', /numMatricule/],
+    [`/api/notes/eleve?numMatricule=${MEGA}`, /trop long/],
+    [`/api/utilisateurs?q=${MEGA}`, /trop long/],
+    [`/api/utilisateurs?type=${MEGA}`, /trop long/],
+    ['/api/utilisateurs?attente=2', /attente/],
+    ['/api/utilisateurs/detail?id=abc', /« id »/],
+    ['/api/recus?debut=2026-02-30&fin=2026-03-01', /date de début/],
+    ['/api/recus?debut=2026-03-01&fin=mars', /fin/],
+    [`/api/recus?debut=2026-03-01&fin=2026-03-02&q=${MEGA}`, /trop long/],
+    ['/api/recus?debut=2026-03-01&fin=2026-03-02&idUtilisateur=abc', /idUtilisateur/],
+    [`/api/parent/recus?numMatricule=${MEGA}`, /trop long/, 'parent'],
+    ['/api/recu/detail?source=autre&numRecu=1', /source/],
+    ['/api/recu/detail?source=normal&numRecu=abc', /numRecu/],
+    ['/api/classeszrvn/search', /q/],
+    [`/api/classeszrvn/search?q=${MEGA}`, /trop long/],
+    ['/api/classeszrvn/eleves?idClasseZrvn=abc', /idClasseZrvn/],
+    ['/api/classeszrvn/eleve/recus?idClasseZrvn=abc&numero=1', /idClasseZrvn/],
+    ['/api/classeszrvn/eleve/recus?idClasseZrvn=1&numero=abc', /numero/],
+    ['/api/laisserpasser/info?idClasse=abc&numero=1', /idClasse/],
+    ['/api/laisserpasser/info?idClasse=1&numero=-1', /numero/],
+    [`/api/emploidutemps?numMatricule=${MEGA}`, /trop long/],
+    [`/api/emploidutempszrvn?numMatricule=${MEGA}`, /trop long/],
+    [`/api/eleve/ecolage?numMatricule=${MEGA}`, /trop long/],
+    [`/api/liaison/parents?q=${MEGA}`, /trop long/],
+    [`/api/liaison/liste?q=${MEGA}`, /trop long/],
+    [`/api/liaison/inscriptions?q=${MEGA}`, /trop long/],
+    ['/api/chat?since=abc', /since/],
+    ['/api/chat?since=-1', /since/],
+    ...['/api/pointage', '/api/pointagezrvn'].flatMap((base): [string, RegExp][] => [
+      [`${base}?date=2026-02-30`, /2026-02-30/],
+      [`${base}?date=demain`, /date/],
+      [`${base}/arrivee?date=2026-02-30`, /2026-02-30/],
+      [`${base}/arrivee`, /date/],
+    ]),
+    ['/api/messages/destinataires?idClasse=abc', /idClasse/],
+    [`/api/messages/destinataires?numMatricule=${MEGA}`, /trop long/],
+    [`/api/messages/destinataires?numMatricules=${MEGA}`, /trop long/],
+    [`/api/parent/messages?numMatricule=${MEGA}`, /trop long/, 'parent'],
+    [`/api/observations?numMatricule=${MEGA}`, /trop long/],
+    ['/api/pointage/mes?dateDebut=2026-02-30', /2026-02-30/, 'enseignant'],
+    ['/api/pointage/mes?dateFin=demain', /dateFin/, 'enseignant'],
+    [`/api/presence?idClasse=abc&date=2026-12-01`, /idClasse/],
+    [`/api/presence?idClasse=${child.IDCLASSE}&date=2026-02-30`, /2026-02-30/],
+    [`/api/presence?idClasse=${child.IDCLASSE}&date=2026-12-01&seance=3`, /seance/],
+    [`/api/presence/historique?numMatricule=${MEGA}`, /trop long/],
+    [`/api/presence/calendrier?numMatricule=${m}&mois=2026-13`, /mois/],
+    [`/api/presence/calendrier?numMatricule=${MEGA}&mois=2026-12`, /trop long/],
+    [`/api/parent/presence/jour?numMatricule=${MEGA}`, /trop long/, 'parent'],
+    ['/api/journal?date=2026-02-30', /date/],
+    ['/api/journal?dateDebut=2026-02-30&dateFin=2026-03-01', /date de début/],
+    ['/api/journal?dateDebut=2026-03-01&dateFin=2026-03-32', /date de fin/],
+    ['/api/journal?date=2026-03-01&idUtilisateur=abc', /idUtilisateur/],
+    ['/api/journal/comptes?nature=Autre', /nature/],
+    [`/api/employes?q=${MEGA}`, /trop long/],
+    ['/api/employes?actif=2', /actif/],
+    ['/api/employes?limit=abc', /limit/],
+  ];
+  const titled = queries.map(([url, message, account = 'directeur']): [string, string, RegExp, string] => [
+    url.replace(MEGA, '(1 Mo)'),
+    url,
+    message,
+    account,
+  ]);
+  test.each(titled)('%s', async (_title, url, message, account) => {
+    const res = await t.get(url, tokens[account]);
     expectFrench(res);
     expect(res.json().error).toMatch(message);
   });
