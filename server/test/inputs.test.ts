@@ -1,5 +1,6 @@
 // Bad input to every endpoint: a 400 with a French text, never a 500 or a stack.
 import { afterAll, describe, expect, test } from 'vitest';
+import { ACCESS } from '../src/access';
 import { TARIF_KEYS } from '../src/lib/sessionUser';
 import { build, demoChildren, LP, rows, userId } from './helpers';
 
@@ -313,6 +314,16 @@ describe.each(POSTS)('POST %s', (path, valid, account, loose = {}) => {
   });
 });
 
+const BODILESS = ['/api/notifications/test', '/api/auth/logout'];
+
+test('every POST route is in the table, but the photo upload (multipart)', () => {
+  const listed = new Set([...POSTS.map(([path]) => path), ...BODILESS, '/api/profil/google-unlink']);
+  const posts = Object.keys(ACCESS)
+    .filter((r) => r.startsWith('POST '))
+    .map((r) => r.slice(5));
+  expect(posts.filter((p) => !listed.has(p))).toEqual(['/api/utilisateurs/photo']);
+});
+
 describe('POST routes without fields', () => {
   test.each([
     ['malformed JSON', '{'],
@@ -323,7 +334,7 @@ describe('POST routes without fields', () => {
   });
 
   // Routes that read no body still refuse a malformed one, before their handler runs.
-  test.each(['/api/notifications/test', '/api/auth/logout'])('%s with malformed JSON', async (path) => {
+  test.each(BODILESS)('%s with malformed JSON', async (path) => {
     expectFrench(await send(path, '{"a":', 'directeur'));
   });
 });
