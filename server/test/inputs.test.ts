@@ -339,6 +339,33 @@ describe('POST routes without fields', () => {
   });
 });
 
+// GET routes that take no parameter, with an account that may call them.
+const PARAMETERLESS: [string, string][] = [
+  ...[
+    '/api/filiales',
+    '/api/annee',
+    '/api/classes',
+    '/api/health',
+    '/api/profil/google-status',
+    '/api/laisserpasser',
+    '/api/actualites',
+    '/api/actualites/non-lues',
+    '/api/notifications/diag',
+    '/api/messages/modeles',
+    '/api/messages/absents-jour',
+    '/api/messages/envoyes',
+    '/api/utilisateurs/enseignants',
+    '/api/liaison/en-attente',
+    '/api/journal/utilisateurs',
+    '/api/statistiques',
+    '/api/classeszrvn',
+    '/api/dashboard',
+  ].map((url): [string, string] => [url, 'directeur']),
+  ['/api/parent/absences/check', 'parent'],
+  ['/api/salaire', 'enseignant'],
+  ['/api/salaire/courant', 'enseignant'],
+];
+
 describe('GET with bad queries', () => {
   test.each([
     ['/api/eleves?limit=abc', /limit/],
@@ -439,16 +466,23 @@ describe('GET with bad queries', () => {
     expectFrench(await t.get('/api/eleves?limit=x', parent));
   });
 
-  test.each(['/api/filiales', '/api/annee', '/api/classes', '/api/health', '/api/parent/absences/check'])(
-    '%s ignores stray or badly encoded parameters',
-    async (url) => {
-      const res = await t.get(
-        `${url}?x=%ZZ&y[]=1&z=${'a'.repeat(5000)}`,
-        url.includes('parent') ? parent : staff,
-      );
-      expect(res.statusCode).toBe(200);
-    },
-  );
+  test.each(PARAMETERLESS)('%s ignores stray or badly encoded parameters', async (url, account) => {
+    const res = await t.get(`${url}?x=%ZZ&y[]=1&z=${'a'.repeat(5000)}`, tokens[account]);
+    expect(res.statusCode, res.body).toBe(200);
+  });
+
+  test('every GET route is in one of the two tables, but the published version (404 until one is)', () => {
+    const listed = new Set([
+      ...queries.map(([url]) => new URL(url, 'http://x').pathname),
+      ...PARAMETERLESS.map(([url]) => url),
+      '/api/eleves',
+      '/api/matieres',
+    ]);
+    const gets = Object.keys(ACCESS)
+      .filter((r) => r.startsWith('GET '))
+      .map((r) => r.slice(4));
+    expect(gets.filter((g) => !listed.has(g))).toEqual(['/api/app/version']);
+  });
 });
 
 describe('unknown routes', () => {
