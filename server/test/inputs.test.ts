@@ -287,9 +287,11 @@ describe.each(POSTS)('POST %s', (path, valid, account, loose = {}) => {
   const wrongValues = fields.flatMap((f) =>
     WRONG[kind(f)]
       .filter((v) => !(v === null && loose.nullable?.includes(f)))
-      .map((v) => [f, kind(f), v] as [string, Kind, unknown]),
+      .map(
+        (v) => [f, kind(f), JSON.stringify(v).replace(MEGA, '(1 Mo)'), v] as [string, Kind, string, unknown],
+      ),
   );
-  test.each(wrongValues)('with %s (%s) set to %j', async (field, k, value) => {
+  test.each(wrongValues)('with %s (%s) set to %s', async (field, k, _shown, value) => {
     const res = await send(path, JSON.stringify({ ...valid, [field]: value }), account);
     expectFrench(res);
     const error: string = res.json().error;
@@ -367,7 +369,9 @@ const PARAMETERLESS: [string, string][] = [
 ];
 
 describe('GET with bad queries', () => {
-  test.each([
+  // One bad value for each parameter of every GET route, asked by an account that may call it.
+  const m = child.MATRICULE;
+  const queries: [string, RegExp, string?][] = [
     ['/api/eleves?limit=abc', /limit/],
     ['/api/eleves?limit=0', /limit/],
     ['/api/eleves?limit=-5', /limit/],
@@ -383,15 +387,6 @@ describe('GET with bad queries', () => {
     ['/api/eleves?limit=1e400', /limit/],
     ['/api/notes?idClasse=5&idMatiere=-Infinity', /idMatiere/],
     ['/api/matieres?idClasse=0x5', /idClasse/],
-  ])('%s', async (url, message) => {
-    const res = await t.get(url, staff);
-    expectFrench(res);
-    expect(res.json().error).toMatch(message);
-  });
-
-  // One bad value for each parameter of the other GET routes, asked by an account that may call them.
-  const m = child.MATRICULE;
-  const queries: [string, RegExp, string?][] = [
     ['/api/notes?idClasse=abc&idMatiere=1', /idClasse/],
     ['/api/notes/eleve', /numMatricule/],
     [`/api/notes/eleve?numMatricule=${MEGA}`, /trop long/],
@@ -475,8 +470,6 @@ describe('GET with bad queries', () => {
     const listed = new Set([
       ...queries.map(([url]) => new URL(url, 'http://x').pathname),
       ...PARAMETERLESS.map(([url]) => url),
-      '/api/eleves',
-      '/api/matieres',
     ]);
     const gets = Object.keys(ACCESS)
       .filter((r) => r.startsWith('GET '))
