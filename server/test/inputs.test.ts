@@ -41,7 +41,7 @@ const compte = one('SELECT IDCOMPTE FROM compte_journal WHERE IDFILIALE = ? LIMI
 const secretaire = userId(t.db, 'secretaire');
 const tarifs = Object.fromEntries(TARIF_KEYS.map((k) => [k, 10000]));
 
-type Kind = 'id' | 'text' | 'choice' | 'number' | 'money' | 'date' | 'array' | 'boolean';
+type Kind = 'id' | 'text' | 'choice' | 'number' | 'money' | 'date' | 'time' | 'array' | 'boolean';
 
 /** What each field holds, by name; a field not named here is text. */
 const KINDS: Record<string, Kind> = {
@@ -75,9 +75,13 @@ const KINDS: Record<string, Kind> = {
   inscriptions: 'array',
   numMatricules: 'array',
   estValide: 'boolean',
+  heureDebut: 'time',
+  heureFin: 'time',
   // one of a few fixed words, so no length of its own
   platform: 'choice',
   source: 'choice',
+  objetObservation: 'choice',
+  categorie: 'choice',
 };
 
 /**
@@ -91,19 +95,27 @@ const WRONG: Record<Kind, unknown[]> = {
   number: ['un', -1, 1e9, { a: 1 }, ['x'], true, null],
   money: ['un', 1.5, -1, '12,5', '1e3', MEGA, { a: 1 }, ['x'], true, null],
   date: ['2026-02-30', '2026-13-01', '30/12/2026', 20261230, MEGA, { a: 1 }, ['x'], true, null],
+  time: ['25:00', '12:60', '8h', '', MEGA, 800, { a: 1 }, ['x'], true, null],
   array: ['x', 12345, { a: 1 }, true, null, [], [{ a: 1 }], [MEGA]],
   boolean: ['oui', 1, { a: 1 }, ['x'], null],
 };
 
-/**
- * Fields a body may leave out or send as null without being refused, and those that a handler's
- * own sentence names in words ("Fiche employé introuvable…") rather than by the field's name.
- */
+/** Fields a body may leave out, or send as null, without being refused. */
 interface Loose {
   optional?: string[];
   nullable?: string[];
-  words?: Record<string, RegExp>;
 }
+
+/** Fields that a handler's own sentence names in words rather than by the field's name. */
+const WORDS: Record<string, RegExp> = {
+  numEmploye: /Fiche employé/,
+  // one target or the other: a missing or empty list is "Choisissez au moins un élève…"
+  numMatricules: /élève/,
+  heureDebut: /Heure de début/,
+  heureFin: /Heure de fin/,
+  objetObservation: /objet d'observation/,
+  categorie: /catégorie/,
+};
 
 // [path, a valid body, the account that may call it (null: none needed), its loose fields]
 const POSTS: [string, Record<string, unknown>, string | null, Loose?][] = [
@@ -163,8 +175,7 @@ const POSTS: [string, Record<string, unknown>, string | null, Loose?][] = [
     '/api/messages/envoyer',
     { categorie: 'info', message: 'Réunion demain', numMatricules: [child.MATRICULE] },
     'directeur',
-    // one target or the other: a missing or empty list is "Choisissez au moins un élève…"
-    { optional: ['categorie'], words: { numMatricules: /élève/ } },
+    { optional: ['categorie'] },
   ],
   ['/api/messages/supprimer', { idNotification: 1 }, 'directeur'],
   [
@@ -178,7 +189,7 @@ const POSTS: [string, Record<string, unknown>, string | null, Loose?][] = [
       motdepasse: 'secret1',
     },
     'directeur',
-    { optional: ['numEmploye', 'estValide', 'motdepasse'], words: { numEmploye: /Fiche employé/ } },
+    { optional: ['numEmploye', 'estValide', 'motdepasse'] },
   ],
   [
     '/api/utilisateurs/update',
@@ -245,8 +256,8 @@ const POSTS: [string, Record<string, unknown>, string | null, Loose?][] = [
 ];
 
 /** Whether a refusal names the field (a handler's sentence may start with it: "Montant invalide"). */
-const names = (error: string, field: string, loose: Loose) =>
-  error.toLowerCase().includes(field.toLowerCase()) || (loose.words?.[field]?.test(error) ?? false);
+const names = (error: string, field: string) =>
+  error.toLowerCase().includes(field.toLowerCase()) || (WORDS[field]?.test(error) ?? false);
 
 function send(path: string, payload: string, account: string | null, contentType = 'application/json') {
   return t.app.inject({
@@ -281,7 +292,7 @@ describe.each(POSTS)('POST %s', (path, valid, account, loose = {}) => {
     delete body[field];
     const res = await send(path, JSON.stringify(body), account);
     expectFrench(res);
-    expect(names(res.json().error, field, loose), res.body).toBe(true);
+    expect(names(res.json().error, field), res.body).toBe(true);
   });
 
   const wrongValues = fields.flatMap((f) =>
@@ -297,7 +308,7 @@ describe.each(POSTS)('POST %s', (path, valid, account, loose = {}) => {
     const error: string = res.json().error;
     // An impossible day may be named by its value instead: "La date 2026-02-30 n'existe pas."
     const byValue = k === 'date' && typeof value === 'string' && error.includes(value);
-    expect(names(error, field, loose) || byValue, error).toBe(true);
+    expect(names(error, field) || byValue, error).toBe(true);
   });
 
   test.each(fields.filter((f) => kind(f) === 'text'))('with a megabyte string in %s', async (field) => {
