@@ -2,6 +2,7 @@ import type { FastifyContextConfig, FastifyPluginAsync, FastifyRequest } from 'f
 import { ACCESS, DURING_PASSWORD_CHANGE, ROLES, type Access, type Role } from '../access';
 import { ApiError, MESSAGES } from '../errors';
 import { TokenVerifier, type TokenClaims } from '../lib/token';
+import { readVersions, type Versions } from '../lib/versions';
 import type { Settings } from '../settings';
 import { shared } from './shared';
 
@@ -24,8 +25,12 @@ declare module 'fastify' {
   }
   interface FastifyRequest {
     user: AuthUser | null;
+    /** As the sign-in check read them, at the start of a signed-in request. */
+    versions: Versions | null;
   }
 }
+
+const MAX_SESSIONS = 10_000;
 
 /** IDFILIALE, TYPEUTILISATEUR, ISSUPERADMIN, NUMEMPLOYE, VALIDE, ACTIF, DOITCHANGERMDP */
 type AccountRow = [number, Role, number, number | null, number, number, number];
@@ -57,8 +62,24 @@ export const authPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(asy
     )
     .raw(true);
 
+  // What was read of each session and its account, good while the 'comptes' counter stands still
+  // (migration 019): any sign-out, ending or account change moves it, whoever writes it.
+  const sessions = new Map<number, { id: number; row: AccountRow; version: number }>();
+  function accountOf(sid: number, id: number, version: number): AccountRow | undefined {
+    const hit = sessions.get(sid);
+    if (hit && hit.id === id && hit.version === version) return hit.row;
+    sessions.delete(sid);
+    const row = account.get(sid, id) as AccountRow | undefined;
+    if (row) {
+      if (sessions.size >= MAX_SESSIONS) sessions.delete(sessions.keys().next().value!);
+      sessions.set(sid, { id, row, version });
+    }
+    return row;
+  }
+
   const tokens = new TokenVerifier(settings.tokenSecret);
   app.decorateRequest('user', null);
+  app.decorateRequest('versions', null);
 
   // Every API route must have a line in the access table; a forgotten one fails at start, not open.
   app.addHook('onRoute', (route) => {
@@ -78,7 +99,10 @@ export const authPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(asy
   /** Admits the request as the token's account, or gives the refusal. */
   function admit(request: FastifyRequest, config: FastifyContextConfig, claims: TokenClaims | null) {
     const id = claims && /^\d+$/.test(claims.sub) ? Number(claims.sub) : null;
-    const row = id === null ? undefined : (account.get(claims!.sid, id) as AccountRow | undefined);
+    if (id === null) return new ApiError(401, MESSAGES.sessionExpired);
+    // The counter is read before the row: a change after it moves the counter past what is kept.
+    const versions = (request.versions = readVersions(app.db));
+    const row = accountOf(claims!.sid, id, versions.comptes);
     if (!claims || !row) return new ApiError(401, MESSAGES.sessionExpired);
     const [idFiliale, role, isSuperAdmin, numEmploye, valide, actif, doitChangerMdp] = row;
     if (

@@ -8,6 +8,7 @@ import { classBranch, classScope, reachesClass } from '../lib/classAccess';
 import { FEE_FLAG_JOINS, FEE_FLAG_SQL, feeFlagParams } from './ecolage';
 import { AnswerCache } from '../lib/answerCache';
 import { PupilSearch } from '../lib/pupilSearch';
+import { readVersions } from '../lib/versions';
 import { fold, likeEscape } from '../lib/text';
 import { userOf } from '../plugins/auth';
 import { ElevesQuery, MatieresQuery } from '../schemas/eleves';
@@ -59,17 +60,8 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
   const branchSearch = new PupilSearch(db, PUPIL_PARTS, 'AQUITTE');
   // A staff answer, fee flags included, holds until the pupils or what the flags read change
-  // (migrations 004, 006 and 018), or the month does.
+  // (migrations 004, 006 and 018), or the month does; the sign-in check has read those counters.
   const staffAnswers = new AnswerCache();
-  // The current year and that version in one statement: each statement is a good part of the cost.
-  const yearAndVersion = db
-    .prepare(
-      `SELECT a.IDANNEE,
-              (SELECT group_concat(VERSION, ':') FROM version_donnees WHERE CLE IN ('eleves', 'frais'))
-       FROM (SELECT 1) LEFT JOIN annee_scolaire a ON a.ENCOURS = 1`,
-    )
-    .raw(true);
-
   // Staff lists, branch-wide or of one class, come from memory (../lib/pupilSearch), which leaves only
   // the fee flags to read here. A parent's list starts from the account's links: a few rows.
   const parentLists = new Map<number, Statement>();
@@ -151,9 +143,8 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const user = userOf(request);
       const parent = user.role === 'Parent';
-      const [idAnnee, version] = parent
-        ? [currentYear(db)?.IDANNEE ?? null, '']
-        : (yearAndVersion.get() as [number | null, string]);
+      const versions = parent ? null : (request.versions ?? readVersions(db));
+      const idAnnee = versions ? versions.idAnnee : (currentYear(db)?.IDANNEE ?? null);
       const annee = idAnnee === null ? null : { IDANNEE: idAnnee };
       const text = request.query.q?.trim() ?? '';
       const words = fold(text).split(' ').filter(Boolean).slice(0, MAX_WORDS);
@@ -182,7 +173,8 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
           const scope = classScope(db, user);
           // Every input of the answer; the text last, as it may hold any character.
           const key = `${user.idFiliale}|${annee.IDANNEE}|${limit}|${idClasse ?? ''}|${scope?.join(',') ?? '*'}|${text}`;
-          const answer = staffAnswers.get(key, `${version}:${params.feeToday as number}`, () => {
+          const version = `${versions!.eleves}:${versions!.frais}:${params.feeToday as number}`;
+          const answer = staffAnswers.get(key, version, () => {
             const found = branchSearch.find(
               user.idFiliale,
               annee.IDANNEE,

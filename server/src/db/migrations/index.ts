@@ -18,6 +18,7 @@ import versionPaiements from './015_version_paiements';
 import emploiPaie from './016_emploi_paie';
 import inscritsZrvn from './017_inscrits_zrvn';
 import versionFrais from './018_version_frais';
+import versionComptes from './019_version_comptes';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -38,4 +39,5 @@ export const MIGRATIONS: readonly Migration[] = [
   emploiPaie,
   inscritsZrvn,
   versionFrais,
+  versionComptes,
 ];
