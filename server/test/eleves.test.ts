@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { localDate } from '../src/lib/localTime';
 import { enrolmentFees, owesFees } from '../src/routes/ecolage';
-import { build, COURS, LP, payFee, rows, type TestApp } from './helpers';
+import { build, COURS, currentYear, LP, payFee, rows, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -248,6 +248,32 @@ describe('classes', () => {
       ),
     );
     expect(classes.every((c) => own.has(c.IDCLASSE))).toBe(true);
+  });
+
+  test('the counts follow an enrolment, a change of class and a withdrawal on the very next list', async () => {
+    const token = await t.token('surveillant');
+    const counts = async () =>
+      Object.fromEntries(
+        ((await t.get('/api/classes', token)).json().classes as { IDCLASSE: number; nbEleves: number }[]).map(
+          (c) => [c.IDCLASSE, c.nbEleves],
+        ),
+      ) as Record<number, number>;
+    const before = await counts();
+    const [a, b] = Object.keys(before).map(Number);
+    const pupil = Number(
+      t.db.prepare("INSERT INTO eleve (IDFILIALE, MATRICULE, NOMELEVE) VALUES (?, 'C-1', 'COMPTE')").run(LP)
+        .lastInsertRowid,
+    );
+    const nace = Number(
+      t.db
+        .prepare('INSERT INTO inscription (IDELEVE, IDCLASSE, IDANNEE) VALUES (?, ?, ?)')
+        .run(pupil, a, currentYear(t.db).IDANNEE).lastInsertRowid,
+    );
+    expect(await counts()).toEqual({ ...before, [a]: before[a] + 1 });
+    t.db.prepare('UPDATE inscription SET IDCLASSE = ? WHERE IDNACE = ?').run(b, nace);
+    expect(await counts()).toEqual({ ...before, [b]: before[b] + 1 });
+    t.db.prepare('DELETE FROM inscription WHERE IDNACE = ?').run(nace);
+    expect(await counts()).toEqual(before);
   });
 
   test('a teacher sees only their own classes', async () => {

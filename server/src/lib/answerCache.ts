@@ -21,6 +21,18 @@ const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
  */
 export function preferredEncoding(header: string | undefined): Encoding | null {
   if (!header) return null;
+  // Clients send a handful of distinct headers: each is read once.
+  let known = negotiated.get(header);
+  if (known === undefined) {
+    if (negotiated.size >= 100) negotiated.clear();
+    negotiated.set(header, (known = negotiate(header)));
+  }
+  return known;
+}
+
+const negotiated = new Map<string, Encoding | null>();
+
+function negotiate(header: string): Encoding | null {
   const weights = new Map<string, number>();
   for (const part of header.toLowerCase().split(',')) {
     const [name, ...params] = part.split(';').map((s) => s.trim());

@@ -118,18 +118,31 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
     .pluck();
 
   const classesAll = db.prepare(
-    `SELECT c.IDCLASSE, c.NOMCLASSE, c.LIBELLECLASSE, c.NIVEAU,
-            (SELECT COUNT(*) FROM inscription i WHERE i.IDANNEE = @annee AND i.IDCLASSE = c.IDCLASSE) AS nbEleves
-     FROM classe c WHERE c.IDFILIALE = @filiale
+    `SELECT c.IDCLASSE, c.NOMCLASSE, c.LIBELLECLASSE, c.NIVEAU FROM classe c WHERE c.IDFILIALE = @filiale
      ORDER BY c.ORDRE, c.NOMCLASSE, c.IDCLASSE`,
   );
   const classesOfTeacher = db.prepare(
-    `SELECT c.IDCLASSE, c.NOMCLASSE, c.LIBELLECLASSE, c.NIVEAU,
-            (SELECT COUNT(*) FROM inscription i WHERE i.IDANNEE = @annee AND i.IDCLASSE = c.IDCLASSE) AS nbEleves
-     FROM classe c WHERE c.IDFILIALE = @filiale
+    `SELECT c.IDCLASSE, c.NOMCLASSE, c.LIBELLECLASSE, c.NIVEAU FROM classe c WHERE c.IDFILIALE = @filiale
        AND c.IDCLASSE IN (SELECT IDCLASSE FROM matiere_classe WHERE NUMEMPLOYE = @employe)
      ORDER BY c.ORDRE, c.NOMCLASSE, c.IDCLASSE`,
   );
+  // Each class's enrolments of the year, kept per branch until the pupils' counter moves (any change
+  // of an enrolment or a class moves it): counting them at every request was most of the list's cost.
+  const enrolments = db
+    .prepare(
+      `SELECT i.IDCLASSE, count(*) FROM inscription i JOIN classe c ON c.IDCLASSE = i.IDCLASSE
+       WHERE c.IDFILIALE = @filiale AND i.IDANNEE = @annee GROUP BY i.IDCLASSE`,
+    )
+    .raw(true);
+  const counted = new Map<string, { version: number; byClass: Map<number, number> }>();
+  function countsOf(filiale: number, annee: number, version: number): Map<number, number> {
+    const key = `${filiale}:${annee}`;
+    const known = counted.get(key);
+    if (known?.version === version) return known.byClass;
+    const byClass = new Map(enrolments.all({ filiale, annee }) as [number, number][]);
+    counted.set(key, { version, byClass });
+    return byClass;
+  }
   const matieres = db.prepare(
     `SELECT m.IDMATIERE, m.NOMMATIERE, m.ABBREVIATION, mc.COEFFICIENT
      FROM matiere_classe mc JOIN matiere m ON m.IDMATIERE = mc.IDMATIERE
@@ -206,13 +219,18 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/classes', { schema: { response: ClassesResponse } }, async (request) => {
     const user = userOf(request);
-    const annee = currentYear(db)?.IDANNEE ?? -1;
-    if (user.role === 'Enseignant') {
-      // A teacher sees only the classes where a subject is theirs.
-      if (user.numEmploye === null) return { classes: [] };
-      return { classes: classesOfTeacher.all({ annee, filiale: user.idFiliale, employe: user.numEmploye }) };
-    }
-    return { classes: classesAll.all({ annee, filiale: user.idFiliale }) };
+    const versions = request.versions ?? readVersions(db);
+    const annee = versions.idAnnee ?? -1;
+    // A teacher sees only the classes where a subject is theirs.
+    if (user.role === 'Enseignant' && user.numEmploye === null) return { classes: [] };
+    const list = (
+      user.role === 'Enseignant'
+        ? classesOfTeacher.all({ filiale: user.idFiliale, employe: user.numEmploye })
+        : classesAll.all({ filiale: user.idFiliale })
+    ) as { IDCLASSE: number; nbEleves?: number }[];
+    const counts = countsOf(user.idFiliale, annee, versions.eleves);
+    for (const c of list) c.nbEleves = counts.get(c.IDCLASSE) ?? 0;
+    return { classes: list };
   });
 
   app.get<{ Querystring: MatieresQuery }>(
