@@ -41,7 +41,7 @@ const compte = one('SELECT IDCOMPTE FROM compte_journal WHERE IDFILIALE = ? LIMI
 const secretaire = userId(t.db, 'secretaire');
 const tarifs = Object.fromEntries(TARIF_KEYS.map((k) => [k, 10000]));
 
-type Kind = 'id' | 'text' | 'choice' | 'number' | 'money' | 'date' | 'time' | 'array' | 'boolean';
+type Kind = 'id' | 'text' | 'choice' | 'number' | 'money' | 'date' | 'time' | 'array' | 'boolean' | 'mark';
 
 /** What each field holds, by name; a field not named here is text. */
 const KINDS: Record<string, Kind> = {
@@ -75,6 +75,9 @@ const KINDS: Record<string, Kind> = {
   inscriptions: 'array',
   numMatricules: 'array',
   estValide: 'boolean',
+  idEleve: 'id',
+  // a roll's mark: 0, 1, true or false
+  present: 'mark',
   heureDebut: 'time',
   heureFin: 'time',
   // one of a few fixed words, so no length of its own
@@ -98,6 +101,7 @@ const WRONG: Record<Kind, unknown[]> = {
   time: ['25:00', '12:60', '8h', '', MEGA, 800, { a: 1 }, ['x'], true, null],
   array: ['x', 12345, { a: 1 }, true, null, [], [{ a: 1 }], [MEGA]],
   boolean: ['oui', 1, { a: 1 }, ['x'], null],
+  mark: ['oui', 2, -1, { a: 1 }, ['x'], null],
 };
 
 /** Fields a body may leave out, or send as null, without being refused. */
@@ -309,6 +313,26 @@ describe.each(POSTS)('POST %s', (path, valid, account, loose = {}) => {
     // An impossible day may be named by its value instead: "La date 2026-02-30 n'existe pas."
     const byValue = k === 'date' && typeof value === 'string' && error.includes(value);
     expect(names(error, field) || byValue, error).toBe(true);
+  });
+
+  // Inside a list of objects, each field of its first item left out or set by its own kind, named
+  // with its path.
+  const itemValues = fields.flatMap((f) => {
+    const [item] = Array.isArray(valid[f]) ? (valid[f] as unknown[]) : [];
+    if (item === null || typeof item !== 'object') return [];
+    return Object.keys(item).flatMap((k) =>
+      [undefined, ...WRONG[kind(k)]].map((v): [string, string, string, object] => [
+        `${f}.0.${k}`,
+        v === undefined ? 'nothing' : JSON.stringify(v),
+        f,
+        { ...item, [k]: v },
+      ]),
+    );
+  });
+  test.each(itemValues)('with %s set to %s', async (at, _shown, field, item) => {
+    const res = await send(path, JSON.stringify({ ...valid, [field]: [item] }), account);
+    expectFrench(res);
+    expect(res.json().error).toContain(`« ${at} »`);
   });
 
   test.each(fields.filter((f) => kind(f) === 'text'))('with a megabyte string in %s', async (field) => {
