@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Role } from '../access';
 import { ApiError, MESSAGES } from '../errors';
+import { AnswerCache } from '../lib/answerCache';
 import { audit } from '../lib/audit';
 import { idempotent } from '../lib/idempotency';
 import { isCalendarDate } from '../lib/localTime';
@@ -59,28 +60,45 @@ function listRecord(r: ReceiptRow) {
 
 const COLUMNS = `r.IDRECU, r.NUMRECU, r.DATERECU, r.CLIENT, r.MONTANT, u.PSEUDOUTILISATEUR, r.SOURCE`;
 
+// The list record written as JSON by SQLite, in listRecord's field order: building row objects and
+// serialising them cost most of a month's list.
+const LIST_FIELDS = `'NUMRECU', r.NUMRECU, 'DATERECU', r.DATERECU, 'CLIENT', r.CLIENT, 'MONTANT', r.MONTANT,
+  'SOURCE', r.SOURCE`;
+const LIST_JSON = `CASE WHEN u.PSEUDOUTILISATEUR IS NULL THEN json_object(${LIST_FIELDS})
+  ELSE json_object(${LIST_FIELDS}, 'PSEUDOUTILISATEUR', u.PSEUDOUTILISATEUR) END`;
+const listAnswer = (records: string[]) => `{"recus":[${records.join(',')}]}`;
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 export const recusRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
 
   // The day's end as a text bound: "YYYY-MM-DD ~" sorts after every time of that day. The order is
   // the date index's own (IDRECU is its last column), so a month of a large branch needs no sort.
-  const period = db.prepare(
-    `SELECT ${COLUMNS}
+  const period = db
+    .prepare(
+      `SELECT ${LIST_JSON}
      FROM recu r LEFT JOIN utilisateur u ON u.IDUTILISATEUR = r.IDUTILISATEUR
      WHERE r.IDFILIALE = @filiale AND r.DATERECU >= @debut AND r.DATERECU < @fin || ' ~'
        AND (@cashier IS NULL OR r.IDUTILISATEUR = @cashier)
        AND (@q IS NULL OR instr(fold(r.CLIENT), @q) > 0
             OR (@number IS NOT NULL AND CAST(r.NUMRECU AS TEXT) LIKE @number || '%'))
      ORDER BY r.DATERECU DESC, r.IDRECU DESC`,
-  );
-  const ofPupil = db.prepare(
-    `SELECT ${COLUMNS}
+    )
+    .pluck();
+  const ofPupil = db
+    .prepare(
+      `SELECT ${LIST_JSON}
      FROM recu r LEFT JOIN utilisateur u ON u.IDUTILISATEUR = r.IDUTILISATEUR
      WHERE r.IDFILIALE = @filiale AND EXISTS (
        SELECT 1 FROM recu_ligne l JOIN inscription i ON i.IDNACE = l.IDNACE
        WHERE l.IDRECU = r.IDRECU AND i.IDELEVE = @eleve)
      ORDER BY r.DATERECU DESC, r.NUMRECU DESC`,
-  );
+    )
+    .pluck();
+  // A period's list is asked again and again (each search keystroke, each return to the book): kept
+  // whole until the book or a cashier's name changes (migrations 016 and 019).
+  const answers = new AnswerCache();
+  const bookVersion = db.prepare("SELECT VERSION FROM version_donnees WHERE CLE = 'recu'").pluck();
   const one = db.prepare(
     `SELECT ${COLUMNS}, f.NOMFILIALE
      FROM recu r JOIN filiale f ON f.IDFILIALE = r.IDFILIALE
@@ -122,31 +140,40 @@ export const recusRoutes: FastifyPluginAsync = async (app) => {
     return row;
   }
 
-  app.get<{ Querystring: RecusQuery }>('/recus', { schema: { querystring: RecusQuery } }, async (request) => {
-    const user = userOf(request);
-    const { debut, fin } = request.query;
-    checkPeriod(debut, fin);
-    const q = (request.query.q ?? '').trim();
-    const digits = q.replace(/^(n°|#)\s*/i, '');
-    const rows = period.all({
-      filiale: user.idFiliale,
-      debut,
-      fin,
-      cashier: request.query.idUtilisateur === undefined ? null : Number(request.query.idUtilisateur),
-      q: q ? fold(q) : null,
-      number: /^[0-9]{1,9}$/.test(digits) ? String(Number(digits)) : null,
-    }) as ReceiptRow[];
-    return { recus: rows.map(listRecord) };
-  });
+  app.get<{ Querystring: RecusQuery }>(
+    '/recus',
+    { schema: { querystring: RecusQuery } },
+    async (request, reply) => {
+      const user = userOf(request);
+      const { debut, fin } = request.query;
+      checkPeriod(debut, fin);
+      const q = (request.query.q ?? '').trim();
+      const digits = q.replace(/^(n°|#)\s*/i, '');
+      const params = {
+        filiale: user.idFiliale,
+        debut,
+        fin,
+        cashier: request.query.idUtilisateur === undefined ? null : Number(request.query.idUtilisateur),
+        q: q ? fold(q) : null,
+        number: /^[0-9]{1,9}$/.test(digits) ? String(Number(digits)) : null,
+      };
+      // Every input of the answer; the text last, as it may hold any character.
+      const key = `${params.filiale}|${debut}|${fin}|${params.cashier ?? ''}|${params.number ?? ''}|${params.q ?? ''}`;
+      const answer = answers.get(key, String(bookVersion.get()), () =>
+        listAnswer(period.all(params) as string[]),
+      );
+      return answers.send(request, reply, answer);
+    },
+  );
 
   app.get<{ Querystring: ParentRecusQuery }>(
     '/parent/recus',
     { schema: { querystring: ParentRecusQuery } },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
       const pupil = scopedPupil(db, user, request.query.numMatricule);
-      const rows = ofPupil.all({ filiale: user.idFiliale, eleve: pupil.IDELEVE }) as ReceiptRow[];
-      return { recus: rows.map(listRecord) };
+      const records = ofPupil.all({ filiale: user.idFiliale, eleve: pupil.IDELEVE }) as string[];
+      return reply.type(JSON_TYPE).send(listAnswer(records));
     },
   );
 

@@ -1,0 +1,231 @@
+// The receipt book's lists are kept whole between requests and written by SQLite: each answer must be
+// the one the row objects gave, and the one a fresh server gives after any write to what it shows.
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildApp } from '../src/app';
+import { openDatabase } from '../src/db/index';
+import { localDate, localDateTime } from '../src/lib/localTime';
+import { issueReceipt } from '../src/lib/recus';
+import { build, demoChild, LP, rows, userId, type TestApp } from './helpers';
+
+let t: TestApp;
+let token: string;
+const today = localDate();
+let range: string;
+
+beforeAll(async () => {
+  t = await build();
+  token = await t.token('secretaire');
+  const [{ DATEDEBUT }] = rows<{ DATEDEBUT: string }>(
+    t.db,
+    'SELECT DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1',
+  );
+  range = `debut=${DATEDEBUT}&fin=${today}`;
+});
+afterAll(() => t.close());
+
+const QUERIES = () => [
+  range,
+  `debut=${today}&fin=${today}`,
+  `${range}&q=12`,
+  `${range}&q=${encodeURIComponent('N° 12')}`,
+  `${range}&q=rak`,
+  `${range}&idUtilisateur=${userId(t.db, 'secretaire')}`,
+  `${range}&q=${encodeURIComponent('Zoë')}`,
+];
+
+async function answers(server: FastifyInstance): Promise<string[]> {
+  const all: string[] = [];
+  for (const q of QUERIES()) {
+    const res = await server.inject({
+      url: `/api/recus?${q}`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode, `${q}: ${res.body}`).toBe(200);
+    all.push(res.body);
+  }
+  return all;
+}
+
+/** The answers of a server started now on a copy of the data: nothing kept from before. */
+async function fresh(): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvane-recus-'));
+  const file = join(dir, 'copy.db');
+  t.db.prepare('VACUUM INTO ?').run(file);
+  const other = await buildApp(t.settings, openDatabase(file));
+  try {
+    return await answers(other);
+  } finally {
+    await other.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** What the route answered when it built one object per row: the shape clients rely on. */
+function asObjects(debut: string, fin: string): string {
+  const found = rows<Record<string, unknown>>(
+    t.db,
+    `SELECT r.NUMRECU, r.DATERECU, r.CLIENT, r.MONTANT, u.PSEUDOUTILISATEUR, r.SOURCE
+     FROM recu r LEFT JOIN utilisateur u ON u.IDUTILISATEUR = r.IDUTILISATEUR
+     WHERE r.IDFILIALE = ? AND r.DATERECU >= ? AND r.DATERECU < ? || ' ~'
+     ORDER BY r.DATERECU DESC, r.IDRECU DESC`,
+    LP,
+    debut,
+    fin,
+  );
+  return JSON.stringify({
+    recus: found.map(({ PSEUDOUTILISATEUR, ...rest }) =>
+      PSEUDOUTILISATEUR === null ? rest : { ...rest, PSEUDOUTILISATEUR },
+    ),
+  });
+}
+
+const HOSTILE = [
+  '<img src=x onerror=alert(1)>',
+  'Ra"kot\\o',
+  'tab\tnew\nline\r\u0001\u001f\u007f',
+  'Zoë 😀 \u2028\u2029 / é',
+  "Robert'); DROP TABLE recu;--",
+];
+
+describe('a receipt list written by SQLite', () => {
+  test('is byte for byte what the row objects gave: field order, cashier left out when unknown, hostile names', async () => {
+    const emma = demoChild(t.db, LP, 'Emma');
+    const secretaire = userId(t.db, 'secretaire');
+    HOSTILE.forEach((client, i) =>
+      issueReceipt(t.db, {
+        idFiliale: LP,
+        source: 'normal',
+        date: `${today} 0${i}:00:00`,
+        client,
+        idUtilisateur: i % 2 ? secretaire : null,
+        lignes: [{ motif: 'Don', montant: 1000 + i, idNace: emma.IDNACE }],
+      }),
+    );
+    for (const q of [range, `debut=${today}&fin=${today}`]) {
+      const res = await t.get(`/api/recus?${q}`, token);
+      expect(res.statusCode).toBe(200);
+      const [, debut, fin] = /debut=(.*)&fin=(.*)/.exec(q)!;
+      expect(res.body).toBe(asObjects(debut, fin));
+    }
+    const day = (await t.get(`/api/recus?debut=${today}&fin=${today}`, token)).json().recus as {
+      CLIENT: string;
+    }[];
+    expect(HOSTILE.every((h) => day.some((r) => r.CLIENT === h))).toBe(true);
+  });
+
+  test("a parent's list of his child keeps the same record", async () => {
+    const parent = await t.token('parent');
+    const child = rows<{ MATRICULE: string }>(
+      t.db,
+      `SELECT e.MATRICULE FROM parent_inscription pi JOIN inscription i ON i.IDNACE = pi.IDNACE
+       JOIN eleve e ON e.IDELEVE = i.IDELEVE
+       WHERE pi.IDUTILISATEUR = ? AND EXISTS (SELECT 1 FROM recu_ligne l WHERE l.IDNACE = i.IDNACE)
+       LIMIT 1`,
+      userId(t.db, 'parent'),
+    )[0];
+    const res = await t.get(`/api/parent/recus?numMatricule=${child.MATRICULE}`, parent);
+    expect(res.statusCode).toBe(200);
+    const { recus } = res.json() as { recus: Record<string, unknown>[] };
+    expect(recus.length).toBeGreaterThan(0);
+    for (const r of recus) {
+      expect(Object.keys(r)).toEqual(
+        ['NUMRECU', 'DATERECU', 'CLIENT', 'MONTANT', 'SOURCE', 'PSEUDOUTILISATEUR'].slice(
+          0,
+          r.PSEUDOUTILISATEUR === undefined ? 5 : 6,
+        ),
+      );
+    }
+  });
+});
+
+describe('a kept receipt list', () => {
+  const cashierPseudo = 'caisse-temp';
+  const cashier = () => userId(t.db, cashierPseudo);
+  // Each write changes what some list shows; every kept answer must follow on the very next request.
+  const WRITES: [string, () => void][] = [
+    [
+      'a receipt issued today',
+      () =>
+        issueReceipt(t.db, {
+          idFiliale: LP,
+          source: 'normal',
+          date: localDateTime(),
+          client: 'Zoë Rakotobe',
+          idUtilisateur: userId(t.db, 'secretaire'),
+          lignes: [{ motif: 'Don', montant: 5000 }],
+        }),
+    ],
+    [
+      "a payer's name corrected",
+      () =>
+        t.db
+          .prepare("UPDATE recu SET CLIENT = 'Zoë Rakoto' WHERE IDFILIALE = ? AND CLIENT = 'Zoë Rakotobe'")
+          .run(LP),
+    ],
+    [
+      'a new cashier issues one',
+      () => {
+        t.db
+          .prepare(
+            `INSERT INTO utilisateur (IDFILIALE, NOMUTILISATEUR, PSEUDOUTILISATEUR, TYPEUTILISATEUR, MOTDEPASSE, VALIDE, ACTIF, DATECREATION)
+             VALUES (?, 'Caisse', ?, 'Secretaire', 'x', 1, 1, ?)`,
+          )
+          .run(LP, cashierPseudo, localDateTime());
+        issueReceipt(t.db, {
+          idFiliale: LP,
+          source: 'zrvn',
+          date: localDateTime(),
+          client: 'Rakoto 12',
+          idUtilisateur: cashier(),
+          lignes: [{ motif: 'Programme', montant: 7000 }],
+        });
+      },
+    ],
+    [
+      "the cashier's sign-in name changed",
+      () =>
+        t.db
+          .prepare('UPDATE utilisateur SET PSEUDOUTILISATEUR = ? WHERE IDUTILISATEUR = ?')
+          .run(`${cashierPseudo}-2`, cashier()),
+    ],
+    [
+      'the cashier deleted',
+      () => t.db.prepare('DELETE FROM utilisateur WHERE PSEUDOUTILISATEUR = ?').run(`${cashierPseudo}-2`),
+    ],
+    [
+      'a receipt deleted',
+      () => t.db.prepare("DELETE FROM recu WHERE IDFILIALE = ? AND CLIENT = 'Zoë Rakoto'").run(LP),
+    ],
+  ];
+
+  test.each(WRITES)('%s: seen on the very next request', async (_name, write) => {
+    const before = await answers(t.app);
+    expect(await answers(t.app)).toEqual(before);
+    write();
+    const after = await answers(t.app);
+    expect(after).toEqual(await fresh());
+    expect(after).not.toEqual(before);
+  });
+
+  test.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('sent with %s, the same bytes, compressed once', async (encoding, unpack) => {
+    const ask = () =>
+      t.app.inject({
+        url: `/api/recus?${range}`,
+        headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+      });
+    const plain = (await t.get(`/api/recus?${range}`, token)).body;
+    const [first, again] = [await ask(), await ask()];
+    expect(first.headers['content-encoding']).toBe(encoding);
+    expect(first.headers.vary).toMatch(/accept-encoding/i);
+    expect(unpack(first.rawPayload).toString()).toBe(plain);
+    expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+  });
+});
