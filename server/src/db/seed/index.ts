@@ -13,6 +13,7 @@ import { markDemoDay, seedPointage } from './days';
 import { seedEcolage } from './ecolage';
 import { seedLaisserPasser } from './laisserpasser';
 import { seedJournal } from './journal';
+import { seedLargeBranch } from './large';
 import { seedEmploi } from './emploi';
 import { seedNotes } from './notes';
 import { seedObservations } from './observations';
@@ -54,6 +55,7 @@ const SEEDERS: Seeder[] = [
   seedZrvnRecus,
   seedClockIn,
   seedJournal,
+  seedLargeBranch,
 ];
 
 export interface SeedOptions {
