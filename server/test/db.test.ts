@@ -191,5 +191,22 @@ describe('demo data', () => {
     const big = count(large, "SELECT IDFILIALE FROM filiale WHERE NOMFILIALE = 'LP-Mahajanga'");
     expect(count(large, 'SELECT COUNT(*) FROM eleve WHERE IDFILIALE = ?', big)).toBe(5000);
     expect(count(large, 'SELECT COUNT(*) FROM filiale')).toBe(6);
+    // Its office lists at a real size, the same on every run.
+    const office = (db: ReturnType<typeof openDatabase>) =>
+      [
+        'SELECT COUNT(*) FROM employe WHERE IDFILIALE = ?',
+        'SELECT COUNT(*) FROM utilisateur WHERE IDFILIALE = ?',
+        'SELECT COUNT(*) FROM journal WHERE IDFILIALE = ?',
+        'SELECT COUNT(*) FROM observation o JOIN inscription i USING (IDNACE) JOIN classe c USING (IDCLASSE) WHERE c.IDFILIALE = ?',
+        'SELECT COUNT(*) FROM laisser_passer WHERE IDFILIALE = ?',
+        'SELECT total(MONTANT) FROM journal WHERE IDFILIALE = ?',
+      ].map((sql) => count(db, sql, big));
+    const [staff, accounts, journal, observations, passes] = office(large);
+    expect(staff).toBeGreaterThan(100);
+    expect(accounts).toBeGreaterThan(500);
+    expect(journal).toBeGreaterThan(250);
+    expect(observations).toBe(2000);
+    expect(passes).toBe(400);
+    expect(office(await fresh('large'))).toEqual(office(large));
   });
 });
