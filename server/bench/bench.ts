@@ -80,6 +80,7 @@ async function measureLists(base: string, token: string, today: string, monthAgo
     ['GET /api/observations', '/api/observations'],
     ['GET /api/laisserpasser', '/api/laisserpasser'],
     ['GET /api/liaison/liste', '/api/liaison/liste'],
+    ['GET /api/liaison/parents', '/api/liaison/parents'],
     ['GET /api/messages/envoyes', '/api/messages/envoyes'],
     ['GET /api/actualites', '/api/actualites'],
     ['GET /api/chat', '/api/chat'],

@@ -106,14 +106,15 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
       const st = searching(
         'parents',
         ws,
+        // Each parent's links first (CROSS JOIN keeps that order), not the year's every enrolment.
         (match) =>
           `SELECT u.IDUTILISATEUR, u.NOMUTILISATEUR, u.PSEUDOUTILISATEUR, u.VALIDE,
-             (SELECT COUNT(*) FROM parent_inscription pi JOIN inscription i ON i.IDNACE = pi.IDNACE
+             (SELECT COUNT(*) FROM parent_inscription pi CROSS JOIN inscription i ON i.IDNACE = pi.IDNACE
               WHERE pi.IDUTILISATEUR = u.IDUTILISATEUR AND i.IDANNEE = @annee) AS NBENFANTS,
              coalesce((SELECT group_concat(nom, ', ') FROM (
                 SELECT e.NOMELEVE || coalesce(' ' || e.PRENOMSELEVE, '') AS nom
-                FROM parent_inscription pi JOIN inscription i ON i.IDNACE = pi.IDNACE
-                JOIN eleve e ON e.IDELEVE = i.IDELEVE
+                FROM parent_inscription pi CROSS JOIN inscription i ON i.IDNACE = pi.IDNACE
+                CROSS JOIN eleve e ON e.IDELEVE = i.IDELEVE
                 WHERE pi.IDUTILISATEUR = u.IDUTILISATEUR AND i.IDANNEE = @annee
                 ORDER BY e.NOMELEVE, e.PRENOMSELEVE)), '') AS ENFANTS
            FROM utilisateur u

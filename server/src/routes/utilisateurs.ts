@@ -58,9 +58,11 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
 
   const q = {
+    // The account's links first (CROSS JOIN keeps that order): left to itself, the planner read the
+    // year's every enrolment for each account, a third of a second on a 5,000-pupil branch.
     list: db.prepare(
       `SELECT ${LIST_COLUMNS},
-         (SELECT COUNT(*) FROM parent_inscription pi JOIN inscription i ON i.IDNACE = pi.IDNACE
+         (SELECT COUNT(*) FROM parent_inscription pi CROSS JOIN inscription i ON i.IDNACE = pi.IDNACE
           WHERE pi.IDUTILISATEUR = u.IDUTILISATEUR AND i.IDANNEE = @annee) AS NBENFANTS
        FROM utilisateur u
        WHERE u.IDFILIALE = @filiale
