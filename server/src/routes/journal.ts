@@ -2,6 +2,7 @@
 // lines, the running balance, and the accounts.
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
+import { AnswerCache } from '../lib/answerCache';
 import { audit } from '../lib/audit';
 import { idempotent } from '../lib/idempotency';
 import { localDate, localDateTime } from '../lib/localTime';
@@ -114,6 +115,14 @@ export const journalRoutes: FastifyPluginAsync = async (app) => {
     remove: db.prepare('DELETE FROM journal WHERE IDJOURNAL = ?'),
   };
 
+  // A period's movements are read again and again (each day looked at, each return to the screen):
+  // kept whole until an entry, an account, a staff name or the receipt book changes (migrations 016
+  // and 019).
+  const answers = new AnswerCache();
+  const versions = db
+    .prepare("SELECT group_concat(VERSION, ':') FROM version_donnees WHERE CLE IN ('journal', 'recu')")
+    .pluck();
+
   /** The head of school edits any manual entry; the secretary her own entries of today. */
   function mayEdit(user: AuthUser, e: { IDUTILISATEUR: number | null; DATEJOURNAL: string }): boolean {
     if (user.role === 'Directeur') return true;
@@ -136,7 +145,7 @@ export const journalRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: JournalQuery }>(
     '/journal',
     { schema: { querystring: JournalQuery } },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
       const { date, dateDebut, dateFin } = request.query;
       const single = date !== undefined && dateDebut === undefined && dateFin === undefined;
@@ -150,13 +159,18 @@ export const journalRoutes: FastifyPluginAsync = async (app) => {
         throw new ApiError(400, JOURNAL_MESSAGES.unknownUser);
       }
       const params = { filiale: user.idFiliale, debut, fin, user: filter };
-      const found = q.rows.all(params) as Row[];
-      const rows = found.map(({ auteur, idJournal, ...r }) => {
-        if (idJournal === null) return { ...r, editable: false };
-        return { idJournal, ...r, editable: mayEdit(user, { IDUTILISATEUR: auteur, DATEJOURNAL: r.date }) };
+      // Who asks and the day count too: they decide which entries are editable.
+      const key = `${user.idFiliale}|${user.id}|${user.role}|${localDate()}|${debut}|${fin}|${filter ?? ''}`;
+      const answer = answers.get(key, versions.get() as string, () => {
+        const found = q.rows.all(params) as Row[];
+        const rows = found.map(({ auteur, idJournal, ...r }) => {
+          if (idJournal === null) return { ...r, editable: false };
+          return { idJournal, ...r, editable: mayEdit(user, { IDUTILISATEUR: auteur, DATEJOURNAL: r.date }) };
+        });
+        const solde = found.length ? found[found.length - 1].solde : (q.opening.get(params) as number);
+        return JSON.stringify({ rows, solde });
       });
-      const solde = found.length ? found[found.length - 1].solde : (q.opening.get(params) as number);
-      return { rows, solde };
+      return answers.send(request, reply, answer);
     },
   );
 

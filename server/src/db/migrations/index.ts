@@ -19,7 +19,7 @@ import emploiPaie from './016_emploi_paie';
 import inscritsZrvn from './017_inscrits_zrvn';
 import versionFrais from './018_version_frais';
 import versionComptes from './019_version_comptes';
-import versionRecusCaissier from './020_version_recus_caissier';
+import versionListes from './020_version_listes';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -41,5 +41,5 @@ export const MIGRATIONS: readonly Migration[] = [
   inscritsZrvn,
   versionFrais,
   versionComptes,
-  versionRecusCaissier,
+  versionListes,
 ];

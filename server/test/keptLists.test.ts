@@ -1,11 +1,11 @@
-// The receipt book's lists are kept whole between requests and written by SQLite: each answer must be
-// the one the row objects gave, and the one a fresh server gives after any write to what it shows.
+// Long lists kept whole between requests (the receipt book, the cash journal): each answer must be the
+// one the row objects gave, and the one a fresh server gives after any write to what it shows.
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/index';
 import { localDate, localDateTime } from '../src/lib/localTime';
@@ -14,12 +14,15 @@ import { build, demoChild, LP, rows, userId, type TestApp } from './helpers';
 
 let t: TestApp;
 let token: string;
+const tokens: Record<string, string> = {};
 const today = localDate();
+const monthAgo = localDate(new Date(Date.now() - 29 * 86_400_000));
 let range: string;
 
 beforeAll(async () => {
   t = await build();
-  token = await t.token('secretaire');
+  for (const who of ['secretaire', 'directeur']) tokens[who] = await t.token(who);
+  token = tokens.secretaire;
   const [{ DATEDEBUT }] = rows<{ DATEDEBUT: string }>(
     t.db,
     'SELECT DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1',
@@ -28,24 +31,26 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const QUERIES = () => [
-  range,
-  `debut=${today}&fin=${today}`,
-  `${range}&q=12`,
-  `${range}&q=${encodeURIComponent('N° 12')}`,
-  `${range}&q=rak`,
-  `${range}&idUtilisateur=${userId(t.db, 'secretaire')}`,
-  `${range}&q=${encodeURIComponent('Zoë')}`,
+/** Every list kept, as the head of school and the secretary read them. */
+const QUERIES = (): [string, string][] => [
+  ['secretaire', `/api/recus?${range}`],
+  ['secretaire', `/api/recus?debut=${today}&fin=${today}`],
+  ['secretaire', `/api/recus?${range}&q=12`],
+  ['secretaire', `/api/recus?${range}&q=${encodeURIComponent('N° 12')}`],
+  ['secretaire', `/api/recus?${range}&q=rak`],
+  ['secretaire', `/api/recus?${range}&idUtilisateur=${userId(t.db, 'secretaire')}`],
+  ['secretaire', `/api/recus?${range}&q=${encodeURIComponent('Zoë')}`],
+  ['secretaire', `/api/journal?dateDebut=${monthAgo}&dateFin=${today}`],
+  ['directeur', `/api/journal?dateDebut=${monthAgo}&dateFin=${today}`],
+  ['secretaire', `/api/journal?date=${today}`],
+  ['directeur', `/api/journal?date=${today}&idUtilisateur=${userId(t.db, 'secretaire')}`],
 ];
 
 async function answers(server: FastifyInstance): Promise<string[]> {
   const all: string[] = [];
-  for (const q of QUERIES()) {
-    const res = await server.inject({
-      url: `/api/recus?${q}`,
-      headers: { authorization: `Bearer ${token}` },
-    });
-    expect(res.statusCode, `${q}: ${res.body}`).toBe(200);
+  for (const [who, url] of QUERIES()) {
+    const res = await server.inject({ url, headers: { authorization: `Bearer ${tokens[who]}` } });
+    expect(res.statusCode, `${url}: ${res.body}`).toBe(200);
     all.push(res.body);
   }
   return all;
@@ -201,6 +206,46 @@ describe('a kept receipt list', () => {
       'a receipt deleted',
       () => t.db.prepare("DELETE FROM recu WHERE IDFILIALE = ? AND CLIENT = 'Zoë Rakoto'").run(LP),
     ],
+    [
+      'a journal entry written today by the secretary',
+      () =>
+        t.db
+          .prepare(
+            `INSERT INTO journal (IDFILIALE, IDCOMPTE, NUMEMPLOYE, DATEJOURNAL, HEURE, MONTANT, OBSERVATION, IDUTILISATEUR)
+             SELECT ?, IDCOMPTE, (SELECT min(NUMEMPLOYE) FROM employe WHERE IDFILIALE = ?), ?, '09:30:00', 4500, 'Craie', ?
+             FROM compte_journal WHERE IDFILIALE = ? AND NATURE = 'Depense' LIMIT 1`,
+          )
+          .run(LP, LP, today, userId(t.db, 'secretaire'), LP),
+    ],
+    [
+      "the entry's amount corrected",
+      () =>
+        t.db
+          .prepare("UPDATE journal SET MONTANT = 5500 WHERE IDFILIALE = ? AND OBSERVATION = 'Craie'")
+          .run(LP),
+    ],
+    [
+      "the entry's account renamed",
+      () =>
+        t.db
+          .prepare(
+            "UPDATE compte_journal SET LIBELLECOMPTE = 'Fournitures « craie »' WHERE IDCOMPTE = (SELECT IDCOMPTE FROM journal WHERE OBSERVATION = 'Craie')",
+          )
+          .run(),
+    ],
+    [
+      'the staff member it names renamed',
+      () =>
+        t.db
+          .prepare(
+            "UPDATE employe SET PRENOMEMPLOYE = 'Hery' WHERE NUMEMPLOYE = (SELECT NUMEMPLOYE FROM journal WHERE OBSERVATION = 'Craie')",
+          )
+          .run(),
+    ],
+    [
+      'the entry deleted',
+      () => t.db.prepare("DELETE FROM journal WHERE IDFILIALE = ? AND OBSERVATION = 'Craie'").run(LP),
+    ],
   ];
 
   test.each(WRITES)('%s: seen on the very next request', async (_name, write) => {
@@ -210,6 +255,28 @@ describe('a kept receipt list', () => {
     const after = await answers(t.app);
     expect(after).toEqual(await fresh());
     expect(after).not.toEqual(before);
+  });
+
+  test("the secretary's entry of today is no longer editable the next day", async () => {
+    const entryOf = async () => {
+      const res = await t.get(`/api/journal?date=${today}`, token);
+      return (res.json().rows as { observation: string; editable: boolean }[]).find(
+        (r) => r.observation === 'Tableau',
+      );
+    };
+    t.db
+      .prepare(
+        `INSERT INTO journal (IDFILIALE, IDCOMPTE, DATEJOURNAL, HEURE, MONTANT, OBSERVATION, IDUTILISATEUR)
+         SELECT ?, IDCOMPTE, ?, '10:00:00', 3000, 'Tableau', ? FROM compte_journal WHERE IDFILIALE = ? LIMIT 1`,
+      )
+      .run(LP, today, userId(t.db, 'secretaire'), LP);
+    expect((await entryOf())?.editable).toBe(true);
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 86_400_000 });
+    try {
+      expect((await entryOf())?.editable).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test.each([
