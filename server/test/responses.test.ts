@@ -49,4 +49,81 @@ describe('hot routes answer whole through their schemas', () => {
       ['IDELEVE', 'MATRICULE', 'NOMELEVE', 'NUMERO', 'PRENOMSELEVE', 'PRESENT'].sort(),
     );
   });
+
+  // A null where a schema says text would leave as "": the nullable fields must stay null.
+  test.each([
+    [
+      '/api/employes',
+      'employes',
+      ['NUMEMPLOYE', 'NOMEMPLOYE', 'PRENOMEMPLOYE', 'TELEPHONEEMPLOYE', 'FONCTIONEMPLOYE', 'ACTIF'],
+    ],
+    [
+      '/api/utilisateurs',
+      'utilisateurs',
+      [
+        'IDUTILISATEUR',
+        'NOMUTILISATEUR',
+        'PSEUDOUTILISATEUR',
+        'TYPEUTILISATEUR',
+        'VALIDE',
+        'STATUT',
+        'IMGUSER',
+        'NBENFANTS',
+      ],
+    ],
+    [
+      '/api/observations',
+      'observations',
+      [
+        'IDOBSERVATION',
+        'NOM',
+        'PRENOM',
+        'LIBELLECLASSE',
+        'DATEOBSERVATION',
+        'OBJETOBSERVATION',
+        'MOTIFOBSERVATION',
+      ],
+    ],
+    [
+      '/api/laisserpasser',
+      'laisserpassers',
+      [
+        'IDLAISSERPASSER',
+        'NOM',
+        'PRENOM',
+        'LIBELLECLASSE',
+        'NUMERO',
+        'DATEEMISSION',
+        'DATEFIN',
+        'ACTIF',
+        'JOURS_RESTANTS',
+        'MOTIF',
+        'EMETTEUR',
+      ],
+    ],
+    [
+      '/api/liaison/liste',
+      'liaisons',
+      ['IDLIEN', 'NOMUTILISATEUR', 'NOM', 'PRENOM', 'LIBELLECLASSE', 'ANNEESCOLAIRE'],
+    ],
+  ])("%s: every record whole, in the query's field order, nulls kept", async (url, list, fields) => {
+    const token = await t.token('directeur');
+    t.db
+      .prepare(
+        'UPDATE employe SET PRENOMEMPLOYE = NULL WHERE NUMEMPLOYE = (SELECT min(NUMEMPLOYE) FROM employe WHERE IDFILIALE = 1)',
+      )
+      .run();
+    t.db
+      .prepare(
+        'UPDATE inscription SET NUMERO = NULL WHERE IDNACE = (SELECT IDNACE FROM laisser_passer WHERE IDFILIALE = 1 ORDER BY IDLAISSERPASSER LIMIT 1)',
+      )
+      .run();
+    const res = await t.get(url, token);
+    expect(res.statusCode).toBe(200);
+    const records = res.json()[list] as Record<string, unknown>[];
+    expect(records.length).toBeGreaterThan(0);
+    for (const r of records) expect(Object.keys(r)).toEqual(fields);
+    const nullable = { '/api/employes': 'PRENOMEMPLOYE', '/api/laisserpasser': 'NUMERO' }[url as string];
+    if (nullable) expect(records.some((r) => r[nullable] === null)).toBe(true);
+  });
 });

@@ -4,6 +4,7 @@ import type { Statement } from 'better-sqlite3';
 import { fold, likeEscape } from '../lib/text';
 import { userOf } from '../plugins/auth';
 import { EmployesQuery } from '../schemas/pointage';
+import { EmployesResponse } from '../schemas/responses';
 
 const MAX_WORDS = 5;
 const DEFAULT_LIMIT = 500;
@@ -35,7 +36,7 @@ export const employesRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: EmployesQuery }>(
     '/employes',
-    { schema: { querystring: EmployesQuery } },
+    { schema: { querystring: EmployesQuery, response: EmployesResponse } },
     async (request) => {
       const user = userOf(request);
       const { q, actif, limit } = request.query;

@@ -9,6 +9,7 @@ import { userOf } from '../plugins/auth';
 import { toId } from '../schemas/common';
 import { PassBody, PassInfoQuery } from '../schemas/laisserpasser';
 import { owesFees } from './ecolage';
+import { LaisserPasserResponse } from '../schemas/responses';
 
 export const PASS_MESSAGES = {
   classNotFound: 'Classe introuvable.',
@@ -69,7 +70,7 @@ export const laisserpasserRoutes: FastifyPluginAsync = async (app) => {
        DATECREATION) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  app.get('/laisserpasser', async (request) => {
+  app.get('/laisserpasser', { schema: { response: LaisserPasserResponse } }, async (request) => {
     const user = userOf(request);
     const annee = currentYear(db);
     const laisserpassers = annee

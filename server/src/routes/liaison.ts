@@ -16,6 +16,7 @@ import { fold, likeEscape } from '../lib/text';
 import { userOf } from '../plugins/auth';
 import { toId } from '../schemas/common';
 import { AccountBody, AddLinksBody, ParentBody, SearchQuery, UnlinkBody } from '../schemas/comptes';
+import { LiaisonListeResponse } from '../schemas/responses';
 
 export const LIAISON_MESSAGES = {
   staffValidation: 'Seul le directeur peut valider un compte du personnel.',
@@ -132,7 +133,7 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: SearchQuery }>(
     '/liaison/liste',
-    { schema: { querystring: SearchQuery } },
+    { schema: { querystring: SearchQuery, response: LiaisonListeResponse } },
     async (request) => {
       const user = userOf(request);
       const ws = words(request.query.q);

@@ -9,6 +9,7 @@ import { localDateTime } from '../lib/localTime';
 import { scopedPupil } from '../lib/pupilAccess';
 import { userOf } from '../plugins/auth';
 import { ObservationBody, ObservationsQuery } from '../schemas/observations';
+import { ObservationsResponse } from '../schemas/responses';
 
 export const OBSERVATION_MESSAGES = {
   badObjet: "Cet objet d'observation n'existe pas.",
@@ -57,7 +58,7 @@ export const observationsRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: ObservationsQuery }>(
     '/observations',
-    { schema: { querystring: ObservationsQuery } },
+    { schema: { querystring: ObservationsQuery, response: ObservationsResponse } },
     async (request) => {
       const user = userOf(request);
       const { numMatricule } = request.query;

@@ -22,6 +22,7 @@ import { userOf, type AuthUser } from '../plugins/auth';
 import { toId } from '../schemas/common';
 import { AccountBody, DetailQuery, StaffBody, UtilisateursQuery } from '../schemas/comptes';
 import { AUTH_MESSAGES, MIN_SIGNUP_PASSWORD } from './auth';
+import { UtilisateursResponse } from '../schemas/responses';
 
 export const STAFF_TYPES: readonly Role[] = ROLES.filter((r) => r !== 'Parent');
 
@@ -169,7 +170,7 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: UtilisateursQuery }>(
     '/utilisateurs',
-    { schema: { querystring: UtilisateursQuery } },
+    { schema: { querystring: UtilisateursQuery, response: UtilisateursResponse } },
     async (request) => {
       const user = userOf(request);
       const search = fold(request.query.q ?? '');

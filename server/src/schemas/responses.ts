@@ -27,3 +27,88 @@ const RollRow = Type.Object({
 });
 
 export const PresenceResponse = { 200: Type.Object({ eleves: Type.Array(RollRow), isLP: Type.Boolean() }) };
+
+// The office's long lists.
+export const EmployesResponse = {
+  200: Type.Object({
+    employes: Type.Array(
+      Type.Object({
+        NUMEMPLOYE: Type.Integer(),
+        NOMEMPLOYE: Type.String(),
+        PRENOMEMPLOYE: Nullable(Type.String()),
+        TELEPHONEEMPLOYE: Type.String(),
+        FONCTIONEMPLOYE: Type.String(),
+        ACTIF: Type.Integer(),
+      }),
+    ),
+  }),
+};
+
+export const UtilisateursResponse = {
+  200: Type.Object({
+    utilisateurs: Type.Array(
+      Type.Object({
+        IDUTILISATEUR: Type.Integer(),
+        NOMUTILISATEUR: Type.String(),
+        PSEUDOUTILISATEUR: Type.String(),
+        TYPEUTILISATEUR: Type.String(),
+        VALIDE: Type.Integer(),
+        STATUT: Type.Integer(),
+        IMGUSER: Type.String(),
+        NBENFANTS: Type.Integer(),
+      }),
+    ),
+    nbAttente: Type.Integer(),
+  }),
+};
+
+export const ObservationsResponse = {
+  200: Type.Object({
+    observations: Type.Array(
+      Type.Object({
+        IDOBSERVATION: Type.Integer(),
+        NOM: Type.String(),
+        PRENOM: Type.String(),
+        LIBELLECLASSE: Type.String(),
+        DATEOBSERVATION: Type.String(),
+        OBJETOBSERVATION: Type.String(),
+        MOTIFOBSERVATION: Type.String(),
+      }),
+    ),
+  }),
+};
+
+export const LaisserPasserResponse = {
+  200: Type.Object({
+    laisserpassers: Type.Array(
+      Type.Object({
+        IDLAISSERPASSER: Type.Integer(),
+        NOM: Type.String(),
+        PRENOM: Type.String(),
+        LIBELLECLASSE: Type.String(),
+        NUMERO: Nullable(Type.Integer()),
+        DATEEMISSION: Type.String(),
+        DATEFIN: Type.String(),
+        ACTIF: Type.Integer(),
+        JOURS_RESTANTS: Type.Integer(),
+        MOTIF: Type.String(),
+        EMETTEUR: Type.String(),
+      }),
+    ),
+  }),
+};
+
+export const LiaisonListeResponse = {
+  200: Type.Object({
+    liaisons: Type.Array(
+      Type.Object({
+        IDLIEN: Type.Integer(),
+        NOMUTILISATEUR: Type.String(),
+        NOM: Type.String(),
+        PRENOM: Type.String(),
+        LIBELLECLASSE: Type.String(),
+        ANNEESCOLAIRE: Type.String(),
+      }),
+    ),
+  }),
+};
