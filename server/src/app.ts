@@ -9,7 +9,7 @@ import Fastify, {
   type FastifySchemaValidationError,
 } from 'fastify';
 import type { Db } from './db/index';
-import { COMPRESSION } from './lib/answerCache';
+import { COMPRESSION, compressAtOnce } from './lib/answerCache';
 import { googleVerifier, type GoogleVerifier } from './lib/google';
 import { pushSenderFor, type PushSender } from './lib/push';
 import { LoginGuard } from './lib/attempts';
@@ -191,6 +191,7 @@ export async function buildApp(
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } },
     zlibOptions: { level: COMPRESSION.gzipLevel },
   });
+  compressAtOnce(app);
   await app.register(securityPlugin, { settings });
   await app.register(errorsPlugin);
   await app.register(authPlugin, { settings });

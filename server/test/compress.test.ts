@@ -18,7 +18,13 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'assets', 'index-abc.js'), JS);
   writeFileSync(join(dist, 'assets', 'index-abc.js.br'), brotliCompressSync(JS));
   writeFileSync(join(dist, 'assets', 'index-abc.js.gz'), gzipSync(JS));
-  t = await build({ seed: 'demo', env: { DIST_DIR: dist } });
+  t = await build({
+    seed: 'demo',
+    env: { DIST_DIR: dist },
+    // An answer above what is compressed at once, left to the plugin's stream.
+    beforeReady: (app) =>
+      app.get('/gros', async () => ({ lignes: Array.from({ length: 8000 }, (_, i) => `ligne ${i}`) })),
+  });
 });
 afterAll(async () => {
   await t.close();
@@ -45,6 +51,37 @@ describe('API answers', () => {
     expect(String(packed.headers.vary)).toMatch(/accept-encoding/i);
     expect(JSON.parse(inflate(packed.rawPayload).toString())).toEqual(plain.json());
     expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+  });
+
+  // Answers built at each request: compressed at once up to 64 KB, by the plugin's stream above.
+  test.each([
+    ['/api/classes', 'br', brotliDecompressSync, 1024],
+    ['/api/classes', 'gzip', gunzipSync, 1024],
+    ['/gros', 'br', brotliDecompressSync, 64 * 1024],
+    ['/gros', 'gzip', gunzipSync, 64 * 1024],
+  ])('%s accepted as %s leaves compressed and reads the same', async (url, accept, inflate, above) => {
+    const token = await t.token('secretaire');
+    const plain = await get(url, 'identity', token);
+    const packed = await get(url, `${accept}, deflate`, token);
+    expect(plain.statusCode).toBe(200);
+    expect(plain.rawPayload.length).toBeGreaterThan(above);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(packed.headers['content-encoding']).toBe(accept);
+    expect(String(packed.headers.vary)).toMatch(/accept-encoding/i);
+    expect(Number(packed.headers['content-length'] ?? packed.rawPayload.length)).toBe(
+      packed.rawPayload.length,
+    );
+    expect(JSON.parse(inflate(packed.rawPayload).toString())).toEqual(plain.json());
+  });
+
+  test('a client that asks for no compression gets the answer plain', async () => {
+    const token = await t.token('secretaire');
+    const res = await t.app.inject({
+      url: '/api/classes',
+      headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br', 'x-no-compression': '1' },
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json().classes.length).toBeGreaterThan(0);
   });
 
   test('a small answer is sent as it is', async () => {

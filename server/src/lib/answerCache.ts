@@ -5,7 +5,7 @@
  * made from, and a lookup under any other version misses, so none outlives the data it shows. Bounded
  * by size, the least recently used forgotten first.
  */
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** How JSON answers are compressed, here and by the app's compression plugin. */
@@ -50,6 +50,43 @@ function negotiate(header: string): Encoding | null {
   return best;
 }
 
+const pack = (body: Buffer | string, encoding: Encoding) =>
+  encoding === 'br'
+    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } })
+    : gzipSync(body, { level: COMPRESSION.gzipLevel });
+
+/** Above this, an answer is left to the compression plugin's stream, which does not hold the loop. */
+const AT_ONCE_MAX = 64 * 1024;
+
+/**
+ * Compresses JSON answers held in memory at once, before the compression plugin would: its stream and
+ * compressor per answer cost ten times the compression of a few kilobytes. Larger answers, streams and
+ * files (compressed at build time) are left to it.
+ */
+export function compressAtOnce(app: FastifyInstance): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (
+      (typeof payload !== 'string' && !Buffer.isBuffer(payload)) ||
+      reply.hasHeader('content-encoding') ||
+      request.headers['x-no-compression'] !== undefined ||
+      !String(reply.getHeader('content-type') ?? '').startsWith('application/json')
+    ) {
+      return done(null, payload);
+    }
+    const size = Buffer.byteLength(payload);
+    const encoding =
+      size >= COMPRESSION.threshold && size <= AT_ONCE_MAX
+        ? preferredEncoding(request.headers['accept-encoding'])
+        : null;
+    if (!encoding) return done(null, payload);
+    const vary = reply.getHeader('vary');
+    if (!vary) reply.header('vary', 'accept-encoding');
+    else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`);
+    reply.header('content-encoding', encoding);
+    done(null, pack(payload, encoding));
+  });
+}
+
 interface Answer {
   version: string;
   body: Buffer;
@@ -88,12 +125,7 @@ export class AnswerCache {
     if (!encoding) return reply.send(answer.body);
     let packed = answer[encoding];
     if (!packed) {
-      packed = answer[encoding] =
-        encoding === 'br'
-          ? brotliCompressSync(answer.body, {
-              params: { [constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality },
-            })
-          : gzipSync(answer.body, { level: COMPRESSION.gzipLevel });
+      packed = answer[encoding] = pack(answer.body, encoding);
       answer.size += packed.length;
       this.bytes += packed.length;
       this.trim();
