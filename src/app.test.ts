@@ -4,6 +4,7 @@ import {
   EXIT_NOTICE_TEXT,
   ROUTES,
   afterRender,
+  installFocusKeeper,
   backAction,
   boot,
   handleBack,
@@ -182,6 +183,29 @@ describe('shell update', () => {
     tab().focus();
     afterRender('/eleves');
     expect(document.activeElement).toBe(tab());
+  });
+
+  test('a control removed under the focus hands it to the content area, unless the repaint placed it', async () => {
+    const stop = installFocusKeeper();
+    const list = document.createElement('div');
+    area().append(list);
+    // What the browser does when the focused node leaves the page: a focusout towards nothing.
+    const repaint = (markup: string) => {
+      document.activeElement?.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+      list.innerHTML = markup;
+    };
+    list.innerHTML = '<button>Supprimer</button>';
+    list.querySelector('button')!.focus();
+    repaint('<button>Supprimer</button>');
+    await Promise.resolve();
+    expect(document.activeElement).toBe(area());
+    list.querySelector('button')!.focus();
+    repaint('<button class="new">Supprimer</button>');
+    list.querySelector<HTMLElement>('.new')!.focus();
+    await Promise.resolve();
+    expect(document.activeElement).toBe(list.querySelector('.new'));
+    stop();
+    list.remove();
   });
 
   test('a field the new screen focused itself keeps the focus', () => {

@@ -6,7 +6,7 @@ import { closeAllSheets, isSheetOpen } from './components/sheet';
 import { googleEnabled } from './config';
 import { loadSessionAtBoot, prefetchFiliales } from './core/auth';
 import { OFFLINE_TEXT, isOffline, onConnectivity } from './core/connectivity';
-import { html, mount } from './core/dom';
+import { html, mount, on } from './core/dom';
 import { icon } from './core/icons';
 import { exitApp, onBackButton, onResume, styleSystemBars } from './core/native';
 import {
@@ -171,10 +171,31 @@ export function afterRender(path: string): void {
   const active = document.activeElement;
   const lost = active === document.body || active === null;
   if (area && (lost || (moved && !area.contains(active) && byId('bottom-tabs')?.contains(active)))) {
-    // No ring for this hand-over: a cold start would otherwise frame the whole screen in blue
-    // until the first touch. Tabbing onto the area still shows it.
-    area.focus({ preventScroll: true, focusVisible: false } as FocusOptions);
+    focusContent(area);
   }
+}
+
+function focusContent(area: HTMLElement): void {
+  // No ring for this hand-over: a cold start would otherwise frame the whole screen in blue
+  // until the first touch. Tabbing onto the area still shows it.
+  area.focus({ preventScroll: true, focusVisible: false } as FocusOptions);
+}
+
+/**
+ * A repaint that takes away the focused control (a list reloaded after a row action, a sheet's
+ * opener redrawn) would leave the keyboard focus on the bare page: it goes to the content area,
+ * unless the repaint gave it a place of its own meanwhile.
+ */
+export function installFocusKeeper(): () => void {
+  return on(document, 'focusout', (ev: FocusEvent) => {
+    const gone = ev.target as Node;
+    if (ev.relatedTarget) return;
+    queueMicrotask(() => {
+      const area = byId('app');
+      const active = document.activeElement;
+      if (area && !gone.isConnected && (active === document.body || active === null)) focusContent(area);
+    });
+  });
 }
 
 const NON_TEXT_INPUTS = [
@@ -328,6 +349,7 @@ export function boot(): void {
   background(() => startUpdateCheck());
   installAutoRefresh();
   installOfflineBanner();
+  installFocusKeeper();
   background(() => styleSystemBars());
   background(async () => {
     await onBackButton(() => void handleBack());
