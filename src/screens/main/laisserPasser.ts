@@ -479,7 +479,7 @@ async function savePass(st: PassesState, ui: PassSlots, f: FormState): Promise<v
     return;
   }
   f.sheet.close();
-  announce('Laissez-passer enregistré.');
+  announce('Laisser passer enregistré.');
   if (alive(st)) await loadAll(st, ui);
 }
 
