@@ -243,7 +243,7 @@ for (const scheme of SCHEMES) {
 
 /**
  * What does not fit at 360 px with the text doubled: the page or the content area scrolling sideways,
- * and text cut by a box that hides its overflow (screen-reader-only text aside).
+ * text cut by a box that hides its overflow or by an ellipsis (screen-reader-only text aside).
  */
 async function overflows(page: Page, what: string): Promise<string[]> {
   const found = await page.evaluate(() => {
@@ -273,8 +273,12 @@ async function overflows(page: Page, what: string): Promise<string[]> {
       const card = el.parentElement?.closest('.card');
       if (card && box.right > card.getBoundingClientRect().right + 1 && !inScroller(el))
         out.push(`${name(el)} sticks out of its card`);
-      // An ellipsis or a line clamp is a chosen shortening (the whole text stays in the tree).
-      if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') continue;
+      // A shortening the screen offers to undo (a long message and its "Lire la suite") is chosen.
+      if (style.textOverflow === 'ellipsis' || style.webkitLineClamp !== 'none') {
+        const cut = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+        if (cut && !el.classList.contains('is-clamped')) out.push(`${name(el)} ends in an ellipsis`);
+        continue;
+      }
       const hidesX = /hidden|clip/.test(style.overflowX);
       const hidesY = /hidden|clip/.test(style.overflowY);
       // Scrolling containers are meant to scroll; only boxes that hide their text cut it.
@@ -304,20 +308,29 @@ test.describe('text at 200 % on a 360 px phone', () => {
         '/recus',
         '/journal',
         '/profil',
+        '/employes',
+        '/utilisateurs',
+        '/laisser-passer',
+        '/pointage',
+        '/statistiques',
+        '/message-parent',
       ],
     ],
-    ['enseignant', ['/notes', '/observations']],
-    ['parent', ['/mon-enfant', '/recus']],
+    ['enseignant', ['/dashboard', '/notes', '/observations', '/mon-pointage']],
+    ['parent', ['/dashboard', '/mon-enfant', '/recus']],
   ];
   for (const [pseudo, paths] of SCREENS) {
     test(`main screens of ${pseudo}`, async ({ page }) => {
       test.setTimeout(90000);
       await blockGoogle(page);
       await page.addInitScript(() => {
-        document.addEventListener('DOMContentLoaded', () => {
-          // Twice the root's usual size, as the phone's largest text setting gives.
+        // Twice the root's usual size, as the phone's largest text setting gives, from the start
+        // as on a phone (set later, Chromium keeps its first reading of the page's width in em).
+        new MutationObserver((_, watch) => {
+          if (!document.documentElement) return;
           document.documentElement.style.fontSize = 'calc(2 * 93.75%)';
-        });
+          watch.disconnect();
+        }).observe(document, { childList: true });
       });
       await openAs(page, BRANCH, pseudo, '#/dashboard', { dismissGoogleLink: true });
       await settle(page);
