@@ -50,8 +50,11 @@ async function tabTo(page: Page, what: string, match: (f: Focus) => boolean, bac
 
 /** Enter on a link: the new screen draws and the focus stays in the application. */
 async function follow(page: Page, url: RegExp, what: string): Promise<void> {
+  const old = await page.locator('#app > *').first().elementHandle();
   await page.keyboard.press('Enter');
   await expect(page).toHaveURL(url);
+  // Each screen draws into a fresh element: the old one leaves when the new one is in.
+  await page.waitForFunction((el) => !el?.isConnected, old);
   await expect(page.locator('#app .screen')).toBeVisible();
   await expect(page.locator('#app .loading, #app [aria-busy="true"]')).toHaveCount(0, { timeout: 10000 });
   // Once the new screen has drawn, the focus is on it (the area itself or a control inside).
