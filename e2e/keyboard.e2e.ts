@@ -57,6 +57,9 @@ async function follow(page: Page, url: RegExp, what: string): Promise<void> {
   await page.waitForFunction((el) => !el?.isConnected, old);
   await expect(page.locator('#app .screen')).toBeVisible();
   await expect(page.locator('#app .loading, #app [aria-busy="true"]')).toHaveCount(0, { timeout: 10000 });
+  // Screens that draw in parts (the pupil record's sections) have all their parts.
+  await page.waitForLoadState('networkidle');
+  await expect(page.locator('#app [role="status"]:has(.spinner)')).toHaveCount(0);
   // Once the new screen has drawn, the focus is on it (the area itself or a control inside).
   await expect
     .poll(() => page.evaluate(() => document.getElementById('app')!.contains(document.activeElement)), {
