@@ -166,9 +166,11 @@ function frame(chosen: number): Html {
         </div>
       </div>
     </div>
-    <div class="elv-chips-slot"></div>
+    <div class="elv-chips-slot">
+      <div class="chips elv-chips is-sizer" aria-hidden="true"><span class="chip">Toutes</span></div>
+    </div>
     <div class="elv-resultbar">
-      <p class="elv-result" aria-live="polite"></p>
+      <p class="elv-result" aria-live="polite"> </p>
       ${feeLegend('rec-legend elv-legend')}
     </div>
     <div class="elv-list-slot"></div>`;
@@ -196,7 +198,7 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
   const pills = $<HTMLElement>('.elv-pills');
 
   function paintChips(): void {
-    const row = chipsSlot.firstElementChild;
+    const row = chipsSlot.querySelector('.chips:not(.is-sizer)');
     if (!row) {
       mount(chipsSlot, classChips(state.classes, state.chosen));
       // A class chosen from the classes list may sit far right: bring its chip into view.
@@ -256,6 +258,7 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
       paintAll();
     } catch (err) {
       if (my !== seq || ctx.signal.aborted || isAbort(err)) return;
+      chipsSlot.querySelector('.is-sizer')?.remove(); // no chips are coming: no room kept for them
       mount(list, errorBox(failureText(err)));
     } finally {
       if (inflight === ac) inflight = null;
