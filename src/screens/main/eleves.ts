@@ -170,7 +170,7 @@ function frame(chosen: number): Html {
       <div class="chips elv-chips is-sizer" aria-hidden="true"><span class="chip">Toutes</span></div>
     </div>
     <div class="elv-resultbar">
-      <p class="elv-result" aria-live="polite"> </p>
+      <p class="elv-result" aria-live="polite">&nbsp;</p>
       ${feeLegend('rec-legend elv-legend')}
     </div>
     <div class="elv-list-slot"></div>`;
