@@ -138,7 +138,7 @@ function composer(): Html {
         aria-describedby="fd-count"
       ></textarea>
     </div>
-    <p class="fd-count" id="fd-count" aria-live="polite">0 / ${ANNONCE_MAX}</p>
+    <p class="fd-count" id="fd-count">0 / ${ANNONCE_MAX}</p>
     <div class="fd-compose-actions">
       <button type="button" class="btn btn-ghost btn-sm" data-action="diag">
         ${icon('megaphone', { size: 16 })}<span>Tester la notification</span>
