@@ -33,6 +33,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+// Stamped on saved marks to see which a second save rewrites; never a clock time, so a run at any
+// hour tells them apart.
+const EARLIER = 'avant';
+
 const classes = (fil: number) =>
   rows<{ IDCLASSE: number; NOMCLASSE: string }>(
     t.db,
@@ -176,10 +180,10 @@ describe('POST presence: saving a whole roll', () => {
       body.presences.map((p) => [p.idEleve, p.present]).sort((a, b) => a[0] - b[0]),
     );
 
-    t.db.prepare("UPDATE presence SET HEURE = '06:00' WHERE DATEPRESENCE = ?").run(saturday);
+    t.db.prepare('UPDATE presence SET HEURE = ? WHERE DATEPRESENCE = ?').run(EARLIER, saturday);
     const again = await t.post('/api/presence', body, token);
     expect(again.statusCode).toBe(200);
-    expect(marks(idClasse, saturday).every((m) => m.HEURE === '06:00')).toBe(true);
+    expect(marks(idClasse, saturday).every((m) => m.HEURE === EARLIER)).toBe(true);
 
     // The GET shows what was saved.
     const read = await t.get(`/api/presence?idClasse=${idClasse}&date=${saturday}&seance=1`, token);
@@ -192,14 +196,14 @@ describe('POST presence: saving a whole roll', () => {
     const idClasse = classes(LP)[1].IDCLASSE;
     const body = rollBody(idClasse, saturday, () => 1, 1);
     await t.post('/api/presence', body, await t.token('surveillant'));
-    t.db.prepare("UPDATE presence SET HEURE = '06:00' WHERE DATEPRESENCE = ?").run(saturday);
+    t.db.prepare('UPDATE presence SET HEURE = ? WHERE DATEPRESENCE = ?').run(EARLIER, saturday);
     body.presences[2].present = 0;
     const res = await t.post('/api/presence', body, await t.token('directeur'));
     expect(res.statusCode).toBe(200);
     const after = marks(idClasse, saturday);
-    const changed = after.filter((m) => m.HEURE !== '06:00');
+    const changed = after.filter((m) => m.HEURE !== EARLIER);
     expect(changed.map((m) => [m.IDELEVE, m.PRESENT])).toEqual([[body.presences[2].idEleve, 0]]);
-    expect(changed[0].IDUTILISATEUR).not.toBe(after.find((m) => m.HEURE === '06:00')!.IDUTILISATEUR);
+    expect(changed[0].IDUTILISATEUR).not.toBe(after.find((m) => m.HEURE === EARLIER)!.IDUTILISATEUR);
   });
 
   test('morning and afternoon of a lycée branch are two separate rolls', async () => {
