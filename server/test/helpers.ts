@@ -33,6 +33,8 @@ export interface TestApp {
 export interface BuildOptions extends AppOptions {
   env?: Record<string, string>;
   seed?: SeedMode;
+  /** A database file instead of memory, for tests that open a second connection to it. */
+  onDisk?: boolean;
   /** Runs before the app is ready, to add routes of a test's own. */
   beforeReady?: (app: FastifyInstance) => void;
 }
@@ -49,8 +51,8 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     GOOGLE_JWKS_URL: 'http://127.0.0.1:9/unreachable',
     ...options.env,
   });
-  settings.databaseFile = ':memory:';
-  const db = openDatabase(':memory:');
+  settings.databaseFile = options.onDisk ? join(dataDir, 'k.db') : ':memory:';
+  const db = openDatabase(settings.databaseFile);
   migrate(db);
   await seedDatabase(db, options.seed ?? 'demo', {
     demoPassword: settings.demoPassword,

@@ -1,20 +1,16 @@
 // The staff's pupil lists are kept whole between requests: a kept answer must be the one a fresh
 // server gives, after any write to what it shows, for every role, text and encoding.
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../src/app';
-import { migrate, openDatabase, type Db } from '../src/db/index';
-import { seedDatabase } from '../src/db/seed/index';
+import { openDatabase, type Db } from '../src/db/index';
 import { AnswerCache, preferredEncoding } from '../src/lib/answerCache';
 import { localDate } from '../src/lib/localTime';
-import { loadSettings, type Settings } from '../src/settings';
-import { currentYear, LP, PASSWORD, payFee, rows } from './helpers';
+import type { Settings } from '../src/settings';
+import { build, currentYear, LP, payFee, rows, type TestApp } from './helpers';
 
-let dir: string;
+let t: TestApp;
 let settings: Settings;
 let db: Db;
 let app: FastifyInstance;
@@ -22,30 +18,10 @@ const tokens: Record<string, string> = {};
 let pupil: { IDELEVE: number; IDNACE: number; IDCLASSE: number; MATRICULE: string; NOMELEVE: string };
 let teacherEmploye: number;
 
-async function signIn(pseudo: string): Promise<string> {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    payload: { idFiliale: LP, pseudo, motdepasse: PASSWORD },
-  });
-  return res.json().token as string;
-}
-
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kelvane-answers-'));
-  settings = loadSettings({
-    NODE_ENV: 'test',
-    DATA_DIR: dir,
-    DIST_DIR: join(dir, 'dist'),
-    PHOTOS_DIR: join(dir, 'photos'),
-    TOKEN_SECRET: 'test-secret-that-is-long-enough-for-hs256!!',
-  });
-  settings.databaseFile = join(dir, 'k.db');
-  db = openDatabase(settings.databaseFile);
-  migrate(db);
-  await seedDatabase(db, 'demo', { demoPassword: PASSWORD, photosDir: settings.photosDir });
-  app = await buildApp(settings, db);
-  for (const pseudo of ['secretaire', 'directeur', 'enseignant']) tokens[pseudo] = await signIn(pseudo);
+  t = await build({ onDisk: true });
+  ({ app, db, settings } = t);
+  for (const pseudo of ['secretaire', 'directeur', 'enseignant']) tokens[pseudo] = await t.token(pseudo);
   teacherEmploye = rows<{ NUMEMPLOYE: number }>(
     db,
     "SELECT NUMEMPLOYE FROM utilisateur WHERE PSEUDOUTILISATEUR = 'enseignant' AND IDFILIALE = ?",
@@ -65,10 +41,7 @@ beforeAll(async () => {
   db.prepare("UPDATE eleve SET PRENOMSELEVE = 'Hélène Zoëlita' WHERE IDELEVE = ?").run(pupil.IDELEVE);
 });
 
-afterAll(async () => {
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => t.close());
 
 const QUERIES: [string, string][] = [
   ['secretaire', ''],

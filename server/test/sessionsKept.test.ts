@@ -1,18 +1,12 @@
 // The sign-in check keeps what it read of a session between requests: whatever ends the session or
 // changes the account, the very next request of a token already in use must see it.
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildApp } from '../src/app';
-import { migrate, openDatabase, type Db } from '../src/db/index';
-import { seedDatabase } from '../src/db/seed/index';
+import { openDatabase, type Db } from '../src/db/index';
 import { endSession, endSessions } from '../src/lib/sessions';
-import { loadSettings } from '../src/settings';
-import { COURS, LP, PASSWORD } from './helpers';
+import { build, COURS, LP, PASSWORD, type TestApp } from './helpers';
 
-let dir: string;
+let t: TestApp;
 let db: Db;
 /** A second connection to the same file, as another process would have. */
 let other: Db;
@@ -20,11 +14,7 @@ let app: FastifyInstance;
 let head: string;
 
 async function signIn(pseudo: string, motdepasse = PASSWORD): Promise<string> {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/auth/login',
-    payload: { idFiliale: LP, pseudo, motdepasse },
-  });
+  const res = await t.login(pseudo, LP, motdepasse);
   expect(res.statusCode, res.body).toBe(200);
   return res.json().token as string;
 }
@@ -52,27 +42,15 @@ function freshAccount(): { id: number; pseudo: string } {
 }
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'kelvane-sessions-'));
-  const settings = loadSettings({
-    NODE_ENV: 'test',
-    DATA_DIR: dir,
-    DIST_DIR: join(dir, 'dist'),
-    PHOTOS_DIR: join(dir, 'photos'),
-    TOKEN_SECRET: 'test-secret-that-is-long-enough-for-hs256!!',
-  });
-  settings.databaseFile = join(dir, 'k.db');
-  db = openDatabase(settings.databaseFile);
-  migrate(db);
-  await seedDatabase(db, 'demo', { demoPassword: PASSWORD, photosDir: settings.photosDir });
-  other = openDatabase(settings.databaseFile);
-  app = await buildApp(settings, db);
+  t = await build({ onDisk: true });
+  ({ app, db } = t);
+  other = openDatabase(t.settings.databaseFile);
   head = await signIn('directeur');
 });
 
 afterAll(async () => {
   other.close();
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
+  await t.close();
 });
 
 interface Case {
