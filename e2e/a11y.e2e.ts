@@ -356,6 +356,71 @@ test.describe('text at 200 % on a 360 px phone', () => {
   }
 });
 
+/**
+ * Date fields too narrow for a whole date and the picker's icon in the field's own font, or past the
+ * screen's edge (inside a sheet that scrolls, which the text check passes over).
+ */
+async function cutDates(page: Page, what: string): Promise<string[]> {
+  const found = await page.locator('input[type="date"]:visible').evaluateAll((inputs) =>
+    inputs.flatMap((el) => {
+      const style = getComputedStyle(el);
+      const ctx = document.createElement('canvas').getContext('2d')!;
+      ctx.font = style.font;
+      // The picker's icon and its margin take about 1.5 em.
+      const needed = ctx.measureText('00/00/0000').width + 1.5 * parseFloat(style.fontSize);
+      const room = el.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      const out: string[] = [];
+      if (room + 1 < needed) out.push(`${el.className}: ${Math.round(room)} px for ${Math.round(needed)}`);
+      const right = el.getBoundingClientRect().right;
+      if (right > document.documentElement.clientWidth + 1)
+        out.push(`${el.className}: ends at ${Math.round(right)}`);
+      return out;
+    }),
+  );
+  return found.map((f) => `${what}: ${f}`);
+}
+
+// Date fields sit two to a row at the usual size; with large text each takes its line.
+for (const doubled of [false, true]) {
+  test(`date fields and their sheets at 360 px, text ${doubled ? 'doubled' : 'at the usual size'}`, async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 780 });
+    await blockGoogle(page);
+    if (doubled) {
+      await page.addInitScript(() => {
+        new MutationObserver((_, watch) => {
+          if (!document.documentElement) return;
+          document.documentElement.style.fontSize = 'calc(2 * 93.75%)';
+          watch.disconnect();
+        }).observe(document, { childList: true });
+      });
+    }
+    await openAs(page, BRANCH, 'directeur', '#/recus', { dismissGoogleLink: true });
+    await settle(page);
+    // At the usual size an ellipsis is the design; only what is cut or past the edge counts.
+    const check = async (what: string) => [
+      ...(doubled ? await overflows(page, what) : []),
+      ...(await cutDates(page, what)),
+    ];
+    const found = await check('/recus');
+    for (const [path, opener] of [
+      ['/journal', '.jr-pill'],
+      ['/laisser-passer', '.lp-add'],
+    ]) {
+      await go(page, path);
+      await page.locator(opener).first().click();
+      const sheet = page.locator('[aria-modal="true"]');
+      await expect(sheet).toBeVisible();
+      await page.waitForTimeout(400);
+      found.push(...(await check(path)));
+      await page.keyboard.press('Escape');
+      await expect(sheet).toHaveCount(0);
+    }
+    expect(found).toEqual([]);
+  });
+}
+
 // What a screen reader meets, in the order it reads: the key structure of the sign-in, the roll
 // and a pupil's record. Names that follow the data are patterns.
 test.describe('reading order', () => {
