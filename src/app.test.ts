@@ -145,6 +145,30 @@ describe('shell update', () => {
     expect(bar().querySelector('[aria-current="page"]')?.getAttribute('href')).toBe('#/eleves');
   });
 
+  test('the bar follows the address while the new screen still waits for its data', async () => {
+    location.hash = '#/dashboard';
+    await vi.waitFor(() => expect(activeTab()).toBe('Accueil'));
+    const answers: Array<() => void> = [];
+    const fetchFake = vi.mocked(fetch);
+    fetchFake.mockImplementation(
+      () => new Promise<Response>((resolve) => answers.push(() => resolve(new Response('{}')))),
+    );
+    try {
+      location.hash = '#/eleves';
+      await vi.waitFor(() => expect(answers.length).toBeGreaterThan(0));
+      expect(activeTab()).toBe('Élèves');
+      // A detail screen hides the bar from its first frame, not once its record has come.
+      location.hash = '#/eleve/100042';
+      await vi.waitFor(() => expect(bar().hidden).toBe(true));
+      expect(document.body.classList.contains('has-tabs')).toBe(false);
+    } finally {
+      fetchFake.mockImplementation(async () => new Response('{}', { status: 200 }));
+      answers.forEach((answer) => answer());
+      location.hash = '#/dashboard';
+      await settle();
+    }
+  });
+
   test.each([
     ['signed out', null],
     ['a password to change', person('Directeur', { doitChangerMdp: true })],

@@ -15,6 +15,7 @@ import {
   lazy,
   navigate,
   onAfterRender,
+  onRenderStart,
   refresh,
   register,
   start,
@@ -340,6 +341,7 @@ export function boot(): void {
   // Signed out, the login's first step needs the branches: ask now, not after its code has loaded.
   if (!getState().token) prefetchFiliales();
   for (const [pattern, screen] of ROUTES) register(pattern, screen);
+  onRenderStart(shellUpdate);
   onAfterRender(afterRender);
   subscribe(() => shellUpdate(currentPath()));
   background(() => start(byId('app') ?? undefined));

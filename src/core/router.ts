@@ -69,6 +69,7 @@ interface Route {
 
 const routes: Route[] = [];
 let afterRender: ((path: string) => void) | null = null;
+let renderStart: ((path: string) => void) | null = null;
 let currentBag: CleanupBag | null = null;
 let generation = 0;
 let contentArea: HTMLElement | null = null;
@@ -88,6 +89,11 @@ export function register(pattern: string, render: Screen): void {
 
 export function onAfterRender(hook: (path: string) => void): void {
   afterRender = hook;
+}
+
+/** Runs when a new screen starts to render, before it waits for anything (its code, its data). */
+export function onRenderStart(hook: (path: string) => void): void {
+  renderStart = hook;
 }
 
 /** The fragment without "#". */
@@ -204,6 +210,9 @@ async function render(refreshing: boolean): Promise<void> {
   // A newer render ends this one, and with it the screen this refresh was to replace.
   if (refreshing && previous) bag.add(() => keepPrevious || previous.run());
   currentBag = bag;
+  // The frame around a new screen (its tab bar) is known from the address alone: drawn now, it does
+  // not wait for the screen's data and jump into place after it.
+  if (!refreshing) renderStart?.(path);
 
   const area = contentArea ?? document.getElementById('app');
   if (!area) return;
