@@ -290,6 +290,20 @@ async function overflows(page: Page, what: string): Promise<string[]> {
   return found.map((f) => `${what}: ${f}`);
 }
 
+/**
+ * Twice the root's usual size, as the phone's largest text setting gives, from the start as on a
+ * phone (set later, Chromium keeps its first reading of the page's width in em).
+ */
+async function doubleText(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    new MutationObserver((_, watch) => {
+      if (!document.documentElement) return;
+      document.documentElement.style.fontSize = 'calc(2 * 93.75%)';
+      watch.disconnect();
+    }).observe(document, { childList: true });
+  });
+}
+
 test.describe('text at 200 % on a 360 px phone', () => {
   test.use({ viewport: { width: 360, height: 780 } });
   const shot = screenshots('large-text');
@@ -323,15 +337,7 @@ test.describe('text at 200 % on a 360 px phone', () => {
     test(`main screens of ${pseudo}`, async ({ page }) => {
       test.setTimeout(90000);
       await blockGoogle(page);
-      await page.addInitScript(() => {
-        // Twice the root's usual size, as the phone's largest text setting gives, from the start
-        // as on a phone (set later, Chromium keeps its first reading of the page's width in em).
-        new MutationObserver((_, watch) => {
-          if (!document.documentElement) return;
-          document.documentElement.style.fontSize = 'calc(2 * 93.75%)';
-          watch.disconnect();
-        }).observe(document, { childList: true });
-      });
+      await doubleText(page);
       await openAs(page, BRANCH, pseudo, '#/dashboard', { dismissGoogleLink: true });
       await settle(page);
       const found: string[] = [];
@@ -387,15 +393,7 @@ for (const doubled of [false, true]) {
   }) => {
     await page.setViewportSize({ width: 360, height: 780 });
     await blockGoogle(page);
-    if (doubled) {
-      await page.addInitScript(() => {
-        new MutationObserver((_, watch) => {
-          if (!document.documentElement) return;
-          document.documentElement.style.fontSize = 'calc(2 * 93.75%)';
-          watch.disconnect();
-        }).observe(document, { childList: true });
-      });
-    }
+    if (doubled) await doubleText(page);
     await openAs(page, BRANCH, 'directeur', '#/recus', { dismissGoogleLink: true });
     await settle(page);
     // At the usual size an ellipsis is the design; only what is cut or past the edge counts.
