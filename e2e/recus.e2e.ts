@@ -162,6 +162,23 @@ test('directeur: the statistics', async ({ page }) => {
   await shot(page, 'statistiques');
 });
 
+test('a large figure stays on one line of its half-width tile on a 360 px phone', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 780 });
+  // A group's year of fees, in the billions.
+  await page.route('**/api/statistiques', async (route) => {
+    const answer = await (await route.fetch()).json();
+    await route.fulfill({ json: { ...answer, totalDroits: 1234567890 } });
+  });
+  await openAs(page, LP, 'directeur', '#/statistiques', { dismissGoogleLink: true });
+  const value = page.locator('.kpi', { hasText: 'Droits perçus' }).locator('.kpi-value');
+  await expect(value).toHaveText('1\u202f234\u202f567\u202f890');
+  const lines = await value.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return Math.round(el.getBoundingClientRect().height / parseFloat(style.lineHeight));
+  });
+  expect(lines).toBe(1);
+});
+
 test('a month of a large branch paints in short frames under 4× slower CPU', async ({ page }) => {
   const many = Array.from({ length: 3000 }, (_, i) => ({
     NUMRECU: 3000 - i,

@@ -140,8 +140,16 @@ export function kpiCard(opts: {
 }): Html {
   const variant = KPI_CLASS[(opts.variant ?? 'blue') as KpiVariant] ?? 'kpi-blue';
   const cls = `kpi ${variant}${opts.full ? ' kpi-full' : ''}`;
-  const inner = html`<span class="kpi-ic">${icon(opts.icon, { size: 18 })}</span
-    ><span class="kpi-value">${opts.value}</span><span class="kpi-label">${opts.label}</span>`;
+  // A figure of eight characters and more ("10 770 000") would break inside a half-width tile.
+  const text = typeof opts.value === 'string' || typeof opts.value === 'number' ? String(opts.value) : '';
+  const value =
+    text.length >= 8
+      ? html`<span class="kpi-value kpi-value--long" style="--kpi-len:${text.length}">${opts.value}</span>`
+      : html`<span class="kpi-value">${opts.value}</span>`;
+  const inner = html`<span class="kpi-ic">${icon(opts.icon, { size: 18 })}</span>${value}<span
+      class="kpi-label"
+      >${opts.label}</span
+    >`;
   if (!opts.route) return html`<div class="${cls}">${inner}</div>`;
   return html`<a class="${cls} kpi-link" href="${routeHref(opts.route)}"
     >${inner}${icon('chevron-forward', { size: 14, cls: 'kpi-go', stroke: 2.5 })}</a
