@@ -328,6 +328,7 @@ test.describe('text at 200 % on a 360 px phone', () => {
         '/pointage',
         '/statistiques',
         '/message-parent',
+        '/classes-zrvn',
       ],
     ],
     ['enseignant', ['/dashboard', '/notes', '/observations', '/mon-pointage']],
@@ -347,15 +348,18 @@ test.describe('text at 200 % on a 360 px phone', () => {
         found.push(...(await overflows(page, path)));
         await shot(page, `${pseudo}${path.replace(/\//g, '-')}`);
         for (const href of await page
-          .locator('#app a[href^="#/eleve/"], #app a[href^="#/recu/"]')
+          .locator('#app a[href^="#/eleve/"], #app a[href^="#/recu/"], #app a[href^="#/classe-zrvn/"]')
           .evaluateAll((els) => els.map((a) => a.getAttribute('href') ?? ''))) {
           links.add(href.slice(1));
         }
       }
-      for (const path of [...links].slice(0, 1)) {
+      // One detail screen of each kind met: a pupil, a receipt, a programme class.
+      const kinds = new Map<string, string>();
+      for (const path of links) if (!kinds.has(path.split('/')[1])) kinds.set(path.split('/')[1], path);
+      for (const [kind, path] of kinds) {
         await go(page, path);
         found.push(...(await overflows(page, path)));
-        await shot(page, `${pseudo}-detail`);
+        await shot(page, `${pseudo}-detail-${kind}`);
       }
       expect(found).toEqual([]);
     });

@@ -118,3 +118,18 @@ describe('colour roles', () => {
     expect(page).toContain('<meta name="color-scheme" content="light dark" />');
   });
 });
+
+// Text follows the phone's text size: sizes are in rem. Initials drawn in a box of fixed size stay
+// in px, as the box does.
+describe('type sizes', () => {
+  const FIXED_BOXES = ['.rec-initiales', '.det-ini'];
+  test('no screen writes a text size in px, but for the initials boxes', () => {
+    const found = STYLES.flatMap((path) =>
+      [...source(path).matchAll(/([^{};]+)\{[^}]*?font-size:\s*[\d.]+px/g)]
+        .map((m) => m[1].trim())
+        .filter((selector) => !FIXED_BOXES.includes(selector))
+        .map((selector) => `${path}: ${selector}`),
+    );
+    expect(found).toEqual([]);
+  });
+});

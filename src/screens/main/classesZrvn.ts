@@ -42,7 +42,10 @@ export function classeZrvnRow(c: ClasseZrvn): Html {
       ${zrTile('school')}
       <span class="zr-main">
         <span class="zr-name">${text(c.NOMCLASSE)}</span>
-        <span class="zr-sub">${text(c.NIVEAU) || '—'} · Écolage ${formatMontantAr(num(c.ECOLAGE))}</span>
+        <span class="zr-sub"
+          >${text(c.NIVEAU) || '—'} · Écolage
+          <span class="zr-amount">${formatMontantAr(num(c.ECOLAGE))}</span></span
+        >
       </span>
       <span class="zr-count"><strong>${num(c.nbEleves)}</strong><small>élèves</small></span>
       ${icon('chevron-forward', { size: 18, cls: 'zr-go' })}
