@@ -97,6 +97,88 @@ const ROLES: Array<[string, string, string]> = [
   ['Antananarivo', 'parent', 'Parent'],
 ];
 
+// Sheets and dialogs, each reached from its screen by the controls a user would press; the last
+// press opens it. A `false` at the end: the screen is checked in the state the presses leave.
+const SHEETS: Array<[string, string, string, string[], boolean?]> = [
+  [BRANCH, 'surveillant', '/presence', ['.pr-classbtn']],
+  [BRANCH, 'surveillant', '/presence', ['.pr-cal']],
+  [BRANCH, 'secretaire', '/journal', ['.jr-fab']],
+  [BRANCH, 'secretaire', '/journal', ['.jr-fab', '.sheet [data-nature]']],
+  [BRANCH, 'secretaire', '/journal', ['.jr-act[data-edit]']],
+  [BRANCH, 'secretaire', '/journal', ['.jr-pill']],
+  [BRANCH, 'secretaire', '/laisser-passer', ['.lp-add']],
+  [BRANCH, 'secretaire', '/pointage', ['.clk-add']],
+  [BRANCH, 'secretaire', '/pointage-arrivee', ['.clk-add']],
+  [BRANCH, 'secretaire', '/pointage-zrvn', ['.clk-add']],
+  [BRANCH, 'secretaire', '/pointage-arrivee-zrvn', ['.clk-add']],
+  [BRANCH, 'secretaire', '/classes-zrvn', ['a.zr-row', '.zr-add']],
+  [BRANCH, 'secretaire', '/classes-zrvn', ['a.zr-row', '.zr-eleve-pay']],
+  [BRANCH, 'secretaire', '/classes-zrvn', ['a.zr-row', '.zr-history']],
+  [BRANCH, 'directeur', '/utilisateurs', ['.cpt-add']],
+  [BRANCH, 'directeur', '/profil', ['.pf-edit']],
+  [BRANCH, 'directeur', '/profil', ['.pf-edit-tarifs']],
+  [BRANCH, 'directeur', '/profil', ['.pf-help']],
+  [BRANCH, 'directeur', '/eleves', ['a[href^="#/eleve/"]', '.abs-cal-btn']],
+  [BRANCH, 'directeur', '/actualites', ['[data-action="diag"]'], false],
+  [BRANCH, 'liaison', '/liaison-parent', ['.cpt-add']],
+  [BRANCH, 'liaison', '/liaison-parent', ['.cpt-lier']],
+  [BRANCH, 'liaison', '/liaison-parent', ['[data-action="lier"]']],
+  [BRANCH, 'enseignant', '/observations', ['.ob-add']],
+  [BRANCH, 'parent', '/mon-enfant', ['.abs-cal-btn']],
+  ['Antananarivo', 'surveillant', '/presence', ['.pr-classbtn']],
+  ['Antananarivo', 'surveillant', '/presence', ['.pr-cal']],
+];
+
+/**
+ * Opens every sheet of SHEETS as a user does, hands each to `check` while it is open (or the screen,
+ * for an entry that opens none), then closes it; gives what the checks found.
+ */
+async function eachSheet(
+  page: Page,
+  check: (what: string, opens: boolean) => Promise<string[]>,
+): Promise<string[]> {
+  const found: string[] = [];
+  let signedAs = '';
+  for (const [branch, pseudo, path, steps, opens = true] of SHEETS) {
+    const what = `${branch} ${pseudo} ${path} ${steps.join(' > ')}`;
+    if (`${branch} ${pseudo}` !== signedAs) {
+      const session = await apiSignIn(page.request, branch, pseudo);
+      await page
+        .evaluate(
+          (s) => localStorage.setItem('kelvane_session', JSON.stringify({ ...s, selectedChild: null })),
+          session,
+        )
+        .catch(() => undefined);
+      if (!signedAs) await openWith(page, session, `#${path}`, { dismissGoogleLink: true });
+      else await page.reload();
+      signedAs = `${branch} ${pseudo}`;
+    }
+    await go(page, path);
+    for (const step of steps) {
+      const before = page.url();
+      const control = page.locator(step).first();
+      await expect(control, what).toBeVisible();
+      await control.click();
+      if (page.url() !== before) await settle(page);
+    }
+    const dialog = page.locator('[role="dialog"], [aria-modal="true"]').last();
+    if (opens) {
+      await expect(dialog, what).toBeVisible();
+      await expect(dialog.locator('.loading, [aria-busy="true"]')).toHaveCount(0, { timeout: 10000 });
+    } else {
+      await settle(page);
+    }
+    // Rising sheets and entrance transitions end before colours are measured.
+    await page.waitForTimeout(500);
+    found.push(...(await check(what, opens)));
+    if (opens) {
+      await page.keyboard.press('Escape');
+      await expect(page.locator('[role="dialog"], [aria-modal="true"]')).toHaveCount(0);
+    }
+  }
+  return found;
+}
+
 for (const scheme of SCHEMES) {
   test.describe(`axe, ${scheme}`, () => {
     for (const [branch, pseudo, role] of ROLES) {
@@ -129,80 +211,13 @@ for (const scheme of SCHEMES) {
       });
     }
 
-    // Sheets and dialogs, each reached from its screen by the controls a user would press; the last
-    // press opens it. A `false` at the end: the screen is checked in the state the presses leave.
-    const SHEETS: Array<[string, string, string, string[], boolean?]> = [
-      [BRANCH, 'surveillant', '/presence', ['.pr-classbtn']],
-      [BRANCH, 'surveillant', '/presence', ['.pr-cal']],
-      [BRANCH, 'secretaire', '/journal', ['.jr-fab']],
-      [BRANCH, 'secretaire', '/journal', ['.jr-fab', '.sheet [data-nature]']],
-      [BRANCH, 'secretaire', '/journal', ['.jr-act[data-edit]']],
-      [BRANCH, 'secretaire', '/journal', ['.jr-pill']],
-      [BRANCH, 'secretaire', '/laisser-passer', ['.lp-add']],
-      [BRANCH, 'secretaire', '/pointage', ['.clk-add']],
-      [BRANCH, 'secretaire', '/pointage-arrivee', ['.clk-add']],
-      [BRANCH, 'secretaire', '/pointage-zrvn', ['.clk-add']],
-      [BRANCH, 'secretaire', '/pointage-arrivee-zrvn', ['.clk-add']],
-      [BRANCH, 'secretaire', '/classes-zrvn', ['a.zr-row', '.zr-add']],
-      [BRANCH, 'secretaire', '/classes-zrvn', ['a.zr-row', '.zr-eleve-pay']],
-      [BRANCH, 'secretaire', '/classes-zrvn', ['a.zr-row', '.zr-history']],
-      [BRANCH, 'directeur', '/utilisateurs', ['.cpt-add']],
-      [BRANCH, 'directeur', '/profil', ['.pf-edit']],
-      [BRANCH, 'directeur', '/profil', ['.pf-edit-tarifs']],
-      [BRANCH, 'directeur', '/profil', ['.pf-help']],
-      [BRANCH, 'directeur', '/eleves', ['a[href^="#/eleve/"]', '.abs-cal-btn']],
-      [BRANCH, 'directeur', '/actualites', ['[data-action="diag"]'], false],
-      [BRANCH, 'liaison', '/liaison-parent', ['.cpt-add']],
-      [BRANCH, 'liaison', '/liaison-parent', ['.cpt-lier']],
-      [BRANCH, 'liaison', '/liaison-parent', ['[data-action="lier"]']],
-      [BRANCH, 'enseignant', '/observations', ['.ob-add']],
-      [BRANCH, 'parent', '/mon-enfant', ['.abs-cal-btn']],
-      ['Antananarivo', 'surveillant', '/presence', ['.pr-classbtn']],
-      ['Antananarivo', 'surveillant', '/presence', ['.pr-cal']],
-    ];
     test('sheets and dialogs', async ({ page }) => {
       test.setTimeout(180000);
       await page.emulateMedia({ colorScheme: scheme });
       await blockGoogle(page);
-      const found: string[] = [];
-      let signedAs = '';
-      for (const [branch, pseudo, path, steps, opens = true] of SHEETS) {
-        const what = `${branch} ${pseudo} ${path} ${steps.join(' > ')}`;
-        if (`${branch} ${pseudo}` !== signedAs) {
-          const session = await apiSignIn(page.request, branch, pseudo);
-          await page
-            .evaluate(
-              (s) => localStorage.setItem('kelvane_session', JSON.stringify({ ...s, selectedChild: null })),
-              session,
-            )
-            .catch(() => undefined);
-          if (!signedAs) await openWith(page, session, `#${path}`, { dismissGoogleLink: true });
-          else await page.reload();
-          signedAs = `${branch} ${pseudo}`;
-        }
-        await go(page, path);
-        for (const step of steps) {
-          const before = page.url();
-          const control = page.locator(step).first();
-          await expect(control, what).toBeVisible();
-          await control.click();
-          if (page.url() !== before) await settle(page);
-        }
-        const dialog = page.locator('[role="dialog"], [aria-modal="true"]').last();
-        if (opens) {
-          await expect(dialog, what).toBeVisible();
-          await expect(dialog.locator('.loading, [aria-busy="true"]')).toHaveCount(0, { timeout: 10000 });
-        } else {
-          await settle(page);
-        }
-        // Rising sheets and entrance transitions end before colours are measured.
-        await page.waitForTimeout(500);
-        found.push(...(await violations(page, what, opens ? '[aria-modal="true"]' : undefined)));
-        if (opens) {
-          await page.keyboard.press('Escape');
-          await expect(page.locator('[role="dialog"], [aria-modal="true"]')).toHaveCount(0);
-        }
-      }
+      const found = await eachSheet(page, (what, opens) =>
+        violations(page, what, opens ? '[aria-modal="true"]' : undefined),
+      );
       expect(found).toEqual([]);
     });
 
@@ -364,6 +379,25 @@ test.describe('text at 200 % on a 360 px phone', () => {
       expect(found).toEqual([]);
     });
   }
+
+  test('sheets and dialogs', async ({ page }) => {
+    test.setTimeout(180000);
+    await blockGoogle(page);
+    await doubleText(page);
+    const found = await eachSheet(page, async (what) => [
+      ...(await overflows(page, what)),
+      ...(await cutDates(page, what)),
+      // A sheet's body scrolls up and down; sideways, something in it is wider than the screen.
+      ...(
+        await page
+          .locator('[aria-modal="true"] .sheet-body')
+          .evaluateAll((els) =>
+            els.filter((el) => el.scrollWidth > el.clientWidth + 1).map(() => 'the sheet scrolls sideways'),
+          )
+      ).map((f) => `${what}: ${f}`),
+    ]);
+    expect(found).toEqual([]);
+  });
 });
 
 /**
