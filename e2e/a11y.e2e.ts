@@ -368,9 +368,12 @@ test.describe('text at 200 % on a 360 px phone', () => {
           links.add(href.slice(1));
         }
       }
-      // One detail screen of each kind met: a pupil, a receipt, a programme class.
+      // One detail screen of each kind met: a pupil, a receipt, a programme receipt, a programme class.
       const kinds = new Map<string, string>();
-      for (const path of links) if (!kinds.has(path.split('/')[1])) kinds.set(path.split('/')[1], path);
+      for (const path of links) {
+        const kind = path.slice(1, path.lastIndexOf('/')).replace(/\//g, '-');
+        if (!kinds.has(kind)) kinds.set(kind, path);
+      }
       for (const [kind, path] of kinds) {
         await go(page, path);
         found.push(...(await overflows(page, path)));

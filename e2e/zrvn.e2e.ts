@@ -104,6 +104,11 @@ test('secretaire of LP-Antananarivo enrols a new person, pays again, and finds t
   await expectAccessible(page, 'search results');
   await found.click();
   await expect(page).toHaveURL(new RegExp(`#/recu/zrvn/${second!.NUMRECU}$`));
+  // The receipt line writes the name, a word without a space, inside its column on a small phone.
+  await page.setViewportSize({ width: 360, height: 780 });
+  const sub = page.locator('.rcd-line-sub').first();
+  await expect(sub).toContainText(nom);
+  expect(await sub.evaluate((el) => el.scrollWidth - el.clientWidth)).toBeLessThanOrEqual(1);
 });
 
 test('directeur of Antananarivo, a branch without the programme, is refused', async ({ page }) => {
