@@ -95,7 +95,8 @@ interface Answer {
   size: number;
 }
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+/** The content type of the JSON answers a route sends as text it has written itself. */
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export class AnswerCache {
   private readonly answers = new Map<string, Answer>();

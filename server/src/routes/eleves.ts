@@ -6,7 +6,7 @@ import { ClassesResponse } from '../schemas/responses';
 import { currentYear, previousYear } from '../lib/annee';
 import { classBranch, classScope, reachesClass } from '../lib/classAccess';
 import { FEE_FLAG_JOINS, FEE_FLAG_SQL, feeFlagParams } from './ecolage';
-import { AnswerCache } from '../lib/answerCache';
+import { AnswerCache, JSON_TYPE } from '../lib/answerCache';
 import { PupilSearch } from '../lib/pupilSearch';
 import { readVersions } from '../lib/versions';
 import { fold, likeEscape } from '../lib/text';
@@ -54,7 +54,6 @@ const PUPIL_PARTS = {
   head: jsonObject(PUPIL_FIELDS.slice(0, FLAG_AT)),
   tail: jsonObject(PUPIL_FIELDS.slice(FLAG_AT + 1)),
 };
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const elevesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;

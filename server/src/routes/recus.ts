@@ -3,7 +3,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Role } from '../access';
 import { ApiError, MESSAGES } from '../errors';
-import { AnswerCache } from '../lib/answerCache';
+import { AnswerCache, JSON_TYPE } from '../lib/answerCache';
 import { audit } from '../lib/audit';
 import { idempotent } from '../lib/idempotency';
 import { isCalendarDate } from '../lib/localTime';
@@ -67,7 +67,6 @@ const LIST_FIELDS = `'NUMRECU', r.NUMRECU, 'DATERECU', r.DATERECU, 'CLIENT', r.C
 const LIST_JSON = `CASE WHEN u.PSEUDOUTILISATEUR IS NULL THEN json_object(${LIST_FIELDS})
   ELSE json_object(${LIST_FIELDS}, 'PSEUDOUTILISATEUR', u.PSEUDOUTILISATEUR) END`;
 const listAnswer = (records: string[]) => `{"recus":[${records.join(',')}]}`;
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const recusRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
