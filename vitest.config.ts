@@ -1,5 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
+// Every test runs in the schools' time zone, whatever the machine's.
+const env = { TZ: 'Indian/Antananarivo' };
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,6 +10,7 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
+          env,
           include: ['src/**/*.test.ts'],
         },
       },
@@ -14,6 +18,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
+          env,
           include: ['server/test/**/*.test.ts'],
           testTimeout: 20000,
         },

@@ -1,4 +1,5 @@
 // Boot sequence and shell: routes, tab bar, after-render step, auto-refresh and the back button.
+import { nowMs as clockNowMs } from './core/clock';
 import '../styles/theme.css';
 import '../styles/layout.css';
 import '../styles/components.css';
@@ -315,7 +316,7 @@ export function showExitNotice(): void {
   }, EXIT_NOTICE_MS);
 }
 
-export function handleBack(now: number = Date.now()): BackAction {
+export function handleBack(now: number = clockNowMs()): BackAction {
   // An open sheet is what the user is looking at: back closes it and stays on the screen.
   if (isSheetOpen()) {
     closeAllSheets();

@@ -1,4 +1,5 @@
 // Reads the settings, opens and migrates the database, seeds a new one, listens, closes cleanly.
+import { startClockAt } from './lib/clock';
 import { buildApp } from './app';
 import { migrate, openDatabase } from './db/index';
 import { fillDemoDays } from './db/seed/days';
@@ -6,9 +7,8 @@ import { DEMO_ACCOUNTS, seedDatabase } from './db/seed/index';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
-  // School days and times are Madagascar's (UTC+3) unless the host says otherwise through TZ.
-  process.env.TZ ||= 'Indian/Antananarivo';
   const settings = loadSettings();
+  if (settings.clockStart) startClockAt(settings.clockStart);
   const db = openDatabase(settings.databaseFile);
   const before = migrate(db);
   const isNew = before === 0;

@@ -43,6 +43,8 @@ export interface Settings {
   unlinkedAccountTtlDays: number;
   cleanupIntervalMs: number;
   logLevel: string;
+  /** Instant the school's clock starts at (a reproducible demo); null: the real clock. */
+  clockStart: Date | null;
 }
 
 export interface SettingDoc {
@@ -54,6 +56,12 @@ export interface SettingDoc {
 /** The settings with their defaults, for the README. */
 export const SETTINGS_DOC: SettingDoc[] = [
   { name: 'PORT', default: '8080', description: 'Port HTTP du serveur.' },
+  {
+    name: 'CLOCK_START',
+    default: '(vide : l’horloge réelle)',
+    description:
+      'Instant de départ de l’horloge de l’école (ISO 8601, par ex. 2027-09-14T10:00:00+03:00) ; elle avance ensuite en temps réel.',
+  },
   {
     name: 'TZ',
     default: 'Indian/Antananarivo',
@@ -225,6 +233,16 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   return Number(v);
 }
 
+function instant(env: Env, name: string): Date | null {
+  const v = env[name]?.trim();
+  if (!v) return null;
+  // A date and a time are required: a bare day would start at midnight UTC, not the school's.
+  const d = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(v) ? new Date(v) : null;
+  if (!d || Number.isNaN(d.getTime()))
+    throw new SettingsError(`${name} : instant ISO 8601 attendu (2027-09-14T10:00:00+03:00), reçu « ${v} ».`);
+  return d;
+}
+
 function bool(env: Env, name: string, fallback: boolean): boolean {
   const v = env[name]?.trim().toLowerCase();
   if (!v) return fallback;
@@ -327,5 +345,6 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     unlinkedAccountTtlDays: int(env, 'UNLINKED_ACCOUNT_DAYS', 7, 1),
     cleanupIntervalMs: int(env, 'CLEANUP_INTERVAL', 3_600_000, 1000),
     logLevel: text(env, 'LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),
+    clockStart: instant(env, 'CLOCK_START'),
   };
 }

@@ -1,5 +1,6 @@
 // The frame of the clock-in screens: a day bar (previous day, the day's French label with a dot on
 // today, next day, which stops at today), a summary bar and the day's list.
+import { now as clockNow } from '../core/clock';
 import { html, on, type Html } from '../core/dom';
 import { formatDateLocal, MOIS_COURTS } from '../core/format';
 import { icon } from '../core/icons';
@@ -25,7 +26,7 @@ export function shiftDay(text: string, n: number): string {
 }
 
 /** Today on the device, read again at every call: a screen may stay open past midnight. */
-export const todayText = (): string => formatDateLocal(new Date());
+export const todayText = (): string => formatDateLocal(clockNow());
 
 export function dayBar(): Html {
   return html`<div class="clk-daybar">

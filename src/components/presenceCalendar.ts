@@ -1,3 +1,4 @@
+import { now as clockNow } from '../core/clock';
 import { apiGet, failureText } from '../core/api';
 import { html, mount, on, type Html } from '../core/dom';
 import { icon } from '../core/icons';
@@ -157,7 +158,7 @@ export function openPresenceCalendarModal(
   const title = options.title ?? 'Historique de présence';
   const subtitle = options.subtitle ?? 'Calendrier du mois';
   const undo: Array<() => void> = [];
-  let month = firstOfMonth(new Date());
+  let month = firstOfMonth(clockNow());
   let answer: CalendarAnswer | null = null;
   let failed: string | null = null;
   let seq = 0;

@@ -1,4 +1,5 @@
 // Opening, checking and closing the session; accounts and Google identities.
+import { nowMs as clockNowMs } from './clock';
 import { apiGet, apiPost } from './api';
 import { clearSession, getState, setSession, updateUser, type SessionUser } from './session';
 import { startPushRegistration } from './shellHooks';
@@ -44,7 +45,7 @@ function tokenPayload(token: string): Record<string, unknown> | null {
 }
 
 /** Unreadable counts as expired; a payload without a numeric `exp` does not expire here. */
-export function isTokenExpired(token: string, now: number = Date.now()): boolean {
+export function isTokenExpired(token: string, now: number = clockNowMs()): boolean {
   const payload = tokenPayload(token);
   if (!payload) return true;
   const exp = payload.exp;

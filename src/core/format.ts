@@ -1,4 +1,5 @@
 // Pure display helpers. None of them throws on absent or odd input.
+import { now as clockNow } from './clock';
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -18,7 +19,7 @@ function validDate(d: unknown): Date | null {
  * YYYY-MM-DD of the device's local calendar day. Never built from toISOString: the schools are
  * three hours ahead of UTC, so the universal date is yesterday's until 03:00.
  */
-export function formatDateLocal(d: Date | number | string = new Date()): string {
+export function formatDateLocal(d: Date | number | string = clockNow()): string {
   const date = validDate(d);
   if (!date) return '';
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
@@ -139,7 +140,7 @@ export const MOIS_LONGS = [
 ];
 
 /** "Lundi 5 janv. 2026", in local time. */
-export function jourDeSemaine(d: Date | number | string = new Date()): string {
+export function jourDeSemaine(d: Date | number | string = clockNow()): string {
   const date = validDate(d);
   if (!date) return '';
   return `${JOURS[date.getDay()]} ${date.getDate()} ${MOIS_COURTS[date.getMonth()]} ${date.getFullYear()}`;

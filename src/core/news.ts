@@ -1,4 +1,5 @@
 // What the news feed and the sent messages share: category labels, relative times, long texts.
+import { now as clockNow } from './clock';
 import { html, type Html } from './dom';
 
 /** Badge text of a school message's category; any other code reads "Message". */
@@ -31,7 +32,7 @@ export function parseLocalDateTime(text: unknown): Date | null {
  * "à l'instant", "il y a 5 min", "il y a 3 h", "hier" (24 to 48 hours ago, not the calendar day),
  * "il y a 4 j", then the date. An unreadable time shows nothing.
  */
-export function tempsEcoule(dateText: unknown, now: Date = new Date()): string {
+export function tempsEcoule(dateText: unknown, now: Date = clockNow()): string {
   const at = parseLocalDateTime(dateText);
   if (!at) return '';
   const d = Math.floor((now.getTime() - at.getTime()) / 1000);

@@ -1,19 +1,20 @@
 // Dates as the schools write them: local time (the server runs in the schools' time zone), as text.
+import { now } from './clock';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** YYYY-MM-DD of a moment, in local time. */
-export function localDate(d: Date = new Date()): string {
+export function localDate(d: Date = now()): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
 /** HH:MM of a moment, in local time. */
-export function localTime(d: Date = new Date()): string {
+export function localTime(d: Date = now()): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 /** YYYY-MM-DD HH:MM:SS of a moment, in local time. */
-export function localDateTime(d: Date = new Date()): string {
+export function localDateTime(d: Date = now()): string {
   return `${localDate(d)} ${localTime(d)}:${pad(d.getSeconds())}`;
 }
 

@@ -1,4 +1,5 @@
 // Branches, sign-in (password or Google), self-registration of parents, password change.
+import { now as clockNow } from '../lib/clock';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { ApiError, MESSAGES } from '../errors';
@@ -167,7 +168,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
         hash,
         google?.sub ?? null,
         google?.email ?? null,
-        new Date().toISOString(),
+        clockNow().toISOString(),
       );
     } catch (e) {
       if (isUniqueViolation(e)) {
@@ -274,7 +275,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 export function deleteStaleRegistrations(
   db: Db,
   olderThanDays: number,
-  now = new Date(),
+  now = clockNow(),
 ): { deleted: number; failed: number } {
   const cutoff = new Date(now.getTime() - olderThanDays * 86_400_000).toISOString();
   const ids = db

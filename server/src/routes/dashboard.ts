@@ -1,4 +1,5 @@
 // The home screen's figures of the day. What a role may not see is left out of the answer.
+import { now } from '../lib/clock';
 import type { FastifyPluginAsync } from 'fastify';
 import { currentYear } from '../lib/annee';
 import { classScope } from '../lib/classAccess';
@@ -172,7 +173,7 @@ export const dashboardRoutes: FastifyPluginAsync = async (app) => {
         filiale,
         employe: user.numEmploye ?? -1,
         today,
-        jour: new Date().getDay(),
+        jour: now().getDay(),
       }) as { nbCoursJour: number; pointe: number };
       const nbClasses = classScope(db, user)?.length ?? 0;
       return { isLP, stats: { nbClasses, nbCoursJour: t.nbCoursJour, pointe: t.pointe === 1 } };

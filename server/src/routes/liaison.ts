@@ -1,4 +1,5 @@
 // Parent accounts and their links to this year's enrolments, for the office.
+import { now } from '../lib/clock';
 import type { Statement } from 'better-sqlite3';
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
@@ -225,7 +226,7 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
       let id: number;
       try {
         id = Number(
-          q.insertParent.run(user.idFiliale, nom, pseudo, hash, new Date().toISOString()).lastInsertRowid,
+          q.insertParent.run(user.idFiliale, nom, pseudo, hash, now().toISOString()).lastInsertRowid,
         );
       } catch (e) {
         if (isUniqueViolation(e)) throw new ApiError(409, COMPTE_MESSAGES.pseudoTaken);

@@ -1,4 +1,5 @@
 // The head of school's register of the branch's accounts: list, detail, staff accounts, state, photo.
+import { now } from '../lib/clock';
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync } from 'fastify';
 import { randomBytes } from 'node:crypto';
@@ -227,7 +228,7 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
           type,
           valide: request.body.estValide ? 1 : 0,
           employe,
-          created: new Date().toISOString(),
+          created: now().toISOString(),
         }).lastInsertRowid,
       ),
     );

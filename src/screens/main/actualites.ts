@@ -1,5 +1,6 @@
 // The news feed: the direction's announcements and the school's messages, likes, and for the head
 // of school the composer, deletion and the push diagnostic.
+import { now as clockNow } from '../../core/clock';
 import { apiGet, apiPost, failureText, newIdempotencyKey } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
@@ -119,7 +120,7 @@ export function schoolMessageCard(item: FeedItem, now: Date): Html {
   </article>`;
 }
 
-export function feedList(items: readonly FeedItem[], isDirecteur: boolean, now = new Date()): Html {
+export function feedList(items: readonly FeedItem[], isDirecteur: boolean, now = clockNow()): Html {
   if (items.length === 0) return emptyState({ icon: 'newspaper', title: 'Aucune actualité pour le moment' });
   return html`${items.map((i) => (isSchoolMessage(i) ? schoolMessageCard(i, now) : annonceCard(i, now, isDirecteur)))}`;
 }

@@ -2,6 +2,7 @@
 //
 // State lives in one object (`createChatState`); views are pure (`chatList`, `bubble`); the steps
 // are `pollChat`, `mergeMessages`, `sendChat` and its two endings; `render` wires them up.
+import { now as clockNow } from '../../core/clock';
 import { apiGet, apiPost, failureText } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { formatDateLocal, MOIS_LONGS } from '../../core/format';
@@ -83,7 +84,7 @@ export function mergeMessages(st: ChatState, incoming: readonly ChatMessage[]): 
   return changed;
 }
 
-export function addPending(st: ChatState, text: string, now = new Date()): ChatMessage {
+export function addPending(st: ChatState, text: string, now = clockNow()): ChatMessage {
   const m: ChatMessage = {
     IDMESSAGE: now.getTime(),
     IDUTILISATEUR: st.ownId,
@@ -117,7 +118,7 @@ export function dropPending(st: ChatState, m: ChatMessage): void {
 // ---- Views ----
 
 /** "Aujourd'hui", "Hier" (the previous calendar day), else "5 mars". */
-export function dayLabel(day: Date, now: Date = new Date()): string {
+export function dayLabel(day: Date, now: Date = clockNow()): string {
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
   if (formatDateLocal(day) === formatDateLocal(now)) return "Aujourd'hui";
   if (formatDateLocal(day) === formatDateLocal(yesterday)) return 'Hier';
@@ -141,7 +142,7 @@ export function bubble(m: ChatMessage, own: boolean, showName: boolean): Html {
   </div>`;
 }
 
-export function chatList(st: Pick<ChatState, 'messages' | 'ownId'>, now: Date = new Date()): Html {
+export function chatList(st: Pick<ChatState, 'messages' | 'ownId'>, now: Date = clockNow()): Html {
   if (st.messages.length === 0)
     return html`<div class="ch-empty">
       ${icon('chatbubbles', { size: 48, stroke: 1.5 })}

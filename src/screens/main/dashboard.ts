@@ -1,4 +1,5 @@
 // Every user's home: the school's day for the office, the teacher's day, or the parent's dashboard.
+import { now as clockNow } from '../../core/clock';
 import { apiGet, failureText, isAbort } from '../../core/api';
 import { logout } from '../../core/auth';
 import { html, mount, on, type Html } from '../../core/dom';
@@ -59,7 +60,7 @@ export function rateVariant(r: number): 'green' | 'amber' | 'red' {
 const TONE = { green: 'success', amber: 'warning', red: 'danger' } as const;
 
 /** Today's lessons: the rows of today's weekday, in the order received. */
-export function todayLessons(rows: readonly Lesson[], now: Date = new Date()): Lesson[] {
+export function todayLessons(rows: readonly Lesson[], now: Date = clockNow()): Lesson[] {
   const jour = JOURS[now.getDay()];
   return rows.filter((r) => r.JOUR === jour);
 }
@@ -391,7 +392,7 @@ export async function render(root: HTMLElement, params: RouteParams, ctx: Render
     const parent = await import('./parentDashboard');
     return parent.render(root, params, ctx);
   }
-  const now = new Date();
+  const now = clockNow();
   mount(
     root,
     html`<div class="home">

@@ -1,5 +1,6 @@
 // The record card of one pupil, for staff (/eleve/<matricule>) and for a parent (/mon-enfant).
 // Its cards and the fetching of a child's sections are reused by the parent dashboard.
+import { now as clockNow } from '../../core/clock';
 import { apiGet, failureText, isAbort, type RequestOptions } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
 import { formatDateFR, formatDateLocal, MOIS_LONGS } from '../../core/format';
@@ -367,7 +368,7 @@ export function observationsCard(observations: readonly Observation[]): Html {
 // Absences
 
 /** The absences of the current local month, from the year's list. */
-export function absencesDuMois(absences: readonly Absence[], now: Date = new Date()): number {
+export function absencesDuMois(absences: readonly Absence[], now: Date = clockNow()): number {
   const ym = formatDateLocal(now).slice(0, 7);
   return absences.filter((a) => String(a.DATEPRESENCE ?? '').startsWith(ym)).length;
 }
@@ -384,7 +385,7 @@ function seanceLabel(seance: unknown): string {
 export function absencesCard(
   hist: Historique | null | undefined,
   pupil: Eleve,
-  now: Date = new Date(),
+  now: Date = clockNow(),
 ): Html {
   const absences = Array.isArray(hist?.absences) ? hist.absences : [];
   const mois = absencesDuMois(absences, now);

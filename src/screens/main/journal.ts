@@ -1,6 +1,7 @@
 // The cash journal: the entries of a day or a period with the receipts as derived lines, the running
 // balance, new entries, corrections and deletions, and a read-only history. Laid out as the roll is
 // (see presence.ts): one state object, pure views, named steps, `render` as the table of contents.
+import { now as clockNow } from '../../core/clock';
 import '../../../styles/journal.css';
 import { openSheet, type SheetHandle } from '../../components/sheet';
 import { wireStaffSearch, employeNom, type Employe } from '../../components/staff';
@@ -124,7 +125,7 @@ export interface JournalState {
   seq: number;
 }
 
-export function createJournalState(director: boolean, today = formatDateLocal(new Date())): JournalState {
+export function createJournalState(director: boolean, today = formatDateLocal(clockNow())): JournalState {
   return {
     director,
     period: 'jour',

@@ -1,6 +1,7 @@
 // Pupil passes: the branch's passes with their state, and the sheet that issues a new one.
 //
 // Laid out like the attendance roll: one state object per render, pure views, named steps.
+import { now as clockNow } from '../../core/clock';
 import { announce } from '../../core/announce';
 import { apiGet, apiPost, failureText, isAbort, newIdempotencyKey } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
@@ -111,7 +112,7 @@ export function isCalendarDay(value: string): boolean {
 }
 
 /** The expiry date's refusal, null when it may be sent: a pass is never born expired. */
-export function dateProblem(value: string, today: Date = new Date()): string | null {
+export function dateProblem(value: string, today: Date = clockNow()): string | null {
   if (value.trim() === '') return MESSAGES.noDate;
   if (!isCalendarDay(value)) return MESSAGES.badDate;
   return value < formatDateLocal(today) ? MESSAGES.pastDate : null;
@@ -450,7 +451,7 @@ async function chooseNumero(st: PassesState, f: FormState, value: string): Promi
 }
 
 function pickDuration(f: FormState, days: number): void {
-  part<HTMLInputElement>(f, '.lp-date-in').value = addDaysText(new Date(), days);
+  part<HTMLInputElement>(f, '.lp-date-in').value = addDaysText(clockNow(), days);
 }
 
 function pickMotif(f: FormState, motif: string): void {
@@ -525,7 +526,7 @@ function openForm(st: PassesState, ui: PassSlots): void {
     key: newIdempotencyKey(),
   };
   st.form = form;
-  part<HTMLInputElement>(form, '.lp-date-in').min = formatDateLocal(new Date());
+  part<HTMLInputElement>(form, '.lp-date-in').min = formatDateLocal(clockNow());
   undo.push(...wireForm(st, ui, form));
 }
 

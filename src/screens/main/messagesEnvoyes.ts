@@ -1,4 +1,5 @@
 // The branch's outbox of messages to parents, one row per parent reached; a row can be withdrawn.
+import { now as clockNow } from '../../core/clock';
 import { apiGet, apiPost, failureText } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
@@ -27,7 +28,7 @@ export function sentTitle(m: SentMessage): string {
   return name ? `Parent de ${name}` : 'Élève inconnu';
 }
 
-export function sentCard(m: SentMessage, now: Date = new Date()): Html {
+export function sentCard(m: SentMessage, now: Date = clockNow()): Html {
   const text = String(m.MESSAGE ?? '');
   const parent = String(m.PARENT_NOM ?? '').trim();
   return html`<article class="card me-card">
@@ -55,7 +56,7 @@ export function sentList(rows: readonly SentMessage[]): Html {
       title: 'Aucun message envoyé',
       hint: 'Les messages que vous envoyez aux parents apparaîtront ici.',
     });
-  const now = new Date();
+  const now = clockNow();
   return html`${rows.map((m) => sentCard(m, now))}`;
 }
 

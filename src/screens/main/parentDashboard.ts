@@ -1,4 +1,5 @@
 // A parent's home: one chip per child and the chosen child's day, grades, observations and absences.
+import { now as clockNow } from '../../core/clock';
 import { apiGet, failureText, isAbort, type RequestOptions } from '../../core/api';
 import { html, mount, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
@@ -98,7 +99,7 @@ function linksCard(): Html {
 }
 
 /** The chosen child's panel, top to bottom; a section whose request failed says so. */
-export function childPanel(c: Eleve, s: ChildSections, now: Date = new Date()): Html {
+export function childPanel(c: Eleve, s: ChildSections, now: Date = clockNow()): Html {
   const failed = (k: ChildSections['failed'][number]) => s.failed.includes(k);
   return html`${identityCard(c)}
   ${failed('presenceJour') ? unavailableCard('presenceJour') : s.presenceJour ? presenceJourCard(s.presenceJour) : ''}
@@ -157,7 +158,7 @@ export async function render(root: HTMLElement, _params: RouteParams, ctx: Rende
   mount(
     root,
     html`<div class="home home-parent">
-      ${headerBand(user, new Date(), { profil: true })}
+      ${headerBand(user, clockNow(), { profil: true })}
       <div class="stack" data-body>${spinner()}</div>
     </div>`,
   );

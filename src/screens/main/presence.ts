@@ -12,6 +12,7 @@
 //   it, paints. Every step that awaits checks `alive(st)` and its load sequence before painting.
 // - `render` is the table of contents: make the state, load, paint the frame, wire each control to
 //   its step through the clean-up bag.
+import { now as clockNow } from '../../core/clock';
 import { announce, resultsText } from '../../core/announce';
 import { apiGet, apiPost, failureText, isAbort } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
@@ -81,7 +82,7 @@ export function shiftDay(day: Date, n: number): Date {
 }
 
 /** "Aujourd'hui", else the device's short French date ("mar. 6 janv."). */
-export function dayLabel(day: Date, now: Date = new Date()): string {
+export function dayLabel(day: Date, now: Date = clockNow()): string {
   if (formatDateLocal(day) === formatDateLocal(now)) return "Aujourd'hui";
   return day.toLocaleDateString('fr-FR', { weekday: 'short', day: 'numeric', month: 'short' });
 }
@@ -329,7 +330,7 @@ function createRollState(readOnly: boolean, signal: AbortSignal, kept: Draft | n
     signal,
     classes: [],
     classId: null,
-    day: (kept && parseDay(kept.day)) || new Date(),
+    day: (kept && parseDay(kept.day)) || clockNow(),
     seance: kept?.seance ?? 1,
     isLP: false,
     rows: [],

@@ -1,4 +1,5 @@
 // Receipts: the office's receipts of a period, by cashier and search; a parent's child's receipts and fees.
+import { now as clockNow } from '../../core/clock';
 import { apiGet, failureText, isAbort } from '../../core/api';
 import { downloadCsv, toCsv } from '../../core/csv';
 import { html, mount, on, type Html } from '../../core/dom';
@@ -259,7 +260,7 @@ async function renderStaff(root: HTMLElement, ctx: RenderContext): Promise<void>
     fin: today,
     q: '',
     cashier: '',
-    periods: periods(new Date()),
+    periods: periods(clockNow()),
     cashiers: [],
     recus: [],
     seq: 0,

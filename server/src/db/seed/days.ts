@@ -7,6 +7,7 @@
  * by now. The same day is run again, whole, at the next start on a later day: a filler must then add
  * what is missing and leave what exists (INSERT OR IGNORE, or a check first).
  */
+import { now as clockNow } from '../../lib/clock';
 import type { Db } from '../index';
 import { localDate, localTime } from '../../lib/localTime';
 import { fillClockDays } from './pointage';
@@ -84,7 +85,7 @@ export function markDemoDay(db: Db, day: string): void {
  */
 export function fillDemoDays(
   db: Db,
-  now: Date = new Date(),
+  now: Date = clockNow(),
   fillers: readonly DayFiller[] = DAY_FILLERS,
 ): string[] {
   const last = db.prepare('SELECT JOUR FROM demo_calendrier WHERE CLE = ?').pluck().get(JOUR_KEY) as

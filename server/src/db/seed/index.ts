@@ -2,6 +2,7 @@
  * Demo data. Each domain adds its own seeder module and one line in SEEDERS; seeders run in order,
  * in one transaction, and find what the earlier ones created in the context.
  */
+import { now as clockNow } from '../../lib/clock';
 import type { Db } from '../index';
 import { hashPassword } from '../../lib/password';
 import type { SeedMode } from '../../settings';
@@ -67,7 +68,7 @@ export interface SeedOptions {
 export async function seedDatabase(db: Db, mode: SeedMode, options: SeedOptions): Promise<void> {
   if (mode === 'none') return;
   const passwordHash = await hashPassword(options.demoPassword);
-  const now = options.now ?? new Date();
+  const now = options.now ?? clockNow();
   db.transaction(() => {
     const rng = new Rng(20240901);
     const core = seedCore(db, { mode, rng, passwordHash, now });

@@ -8,6 +8,7 @@
  * generator, so it can fill later days at start and gives the same data whenever it runs; calling it
  * again for a day adds nothing twice.
  */
+import { now as clockNow } from '../../lib/clock';
 import type { Db } from '../index';
 import { localDate, localTime } from '../../lib/localTime';
 import type { SeedContext } from './index';
@@ -79,7 +80,7 @@ function hash(text: string): number {
 }
 
 /** Fills the sessions and arrivals of every day from `from` to `to` (YYYY-MM-DD), up to `now` today. */
-export function fillClockDays(db: Db, from: string, to: string, now: Date = new Date()): void {
+export function fillClockDays(db: Db, from: string, to: string, now: Date = clockNow()): void {
   // The branches where the demo accounts work: the surveillant records the day.
   const branches = (
     db

@@ -3,6 +3,7 @@
  * one receipt), cashed by the secretary or the head of school, numbered in date order; programme
  * receipts in the branch that runs the programme; and a few receipts for each later day.
  */
+import { now as clockNow } from '../../lib/clock';
 import type { Db } from '../index';
 import { feeMonths } from '../../routes/ecolage';
 import { localDate, localDateTime } from '../../lib/localTime';
@@ -278,7 +279,7 @@ const seedOf = (day: string) => Number(day.replaceAll('-', '')) % 2_147_483_647;
  * A few tuition payments on one later day (YYYY-MM-DD), the same for the same day: in each branch with
  * fees and an office, pupils who owe a month come and pay the oldest one. Nothing on a Sunday.
  */
-export function fillRecusDay(db: Db, day: string, now: Date = new Date()): void {
+export function fillRecusDay(db: Db, day: string, now: Date = clockNow()): void {
   if (noon(day).getDay() === 0) return;
   const rng = new Rng(seedOf(day));
   const year = db.prepare('SELECT IDANNEE, DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1').get() as
