@@ -20,6 +20,7 @@ export default defineConfig({
           environment: 'node',
           env,
           include: ['server/test/**/*.test.ts'],
+          setupFiles: ['server/test/setup.ts'],
           testTimeout: 20000,
         },
       },

@@ -6,6 +6,8 @@ import { fillDemoDays } from './db/seed/days';
 import { DEMO_ACCOUNTS, seedDatabase } from './db/seed/index';
 import { loadSettings, SettingsError } from './settings';
 
+const DEMO_FILL_INTERVAL_MS = 5 * 60_000;
+
 async function main(): Promise<void> {
   const settings = loadSettings();
   if (settings.clockStart) startClockAt(settings.clockStart);
@@ -21,10 +23,20 @@ async function main(): Promise<void> {
   else fillDemoDays(db);
 
   const app = await buildApp(settings, db);
+  // A demo that stays up gets each roll and arrival as its time comes, and the new day after midnight.
+  const demoDays = setInterval(() => {
+    try {
+      fillDemoDays(db);
+    } catch (err) {
+      app.log.error({ err }, 'demo days: fill failed');
+    }
+  }, DEMO_FILL_INTERVAL_MS);
+  demoDays.unref();
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
+    clearInterval(demoDays);
     app.log.info(`${signal}: closing`);
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();

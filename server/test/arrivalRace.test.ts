@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { SCHOOL_TUESDAY } from './instants';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-race-'));
 const servers: ChildProcess[] = [];
@@ -23,6 +24,7 @@ function start(): Promise<string> {
       TOKEN_SECRET: 'race-test-secret-that-is-long-enough-for-hs256',
       LOG_LEVEL: 'silent',
       TZ: 'Indian/Antananarivo',
+      CLOCK_START: SCHOOL_TUESDAY,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -66,7 +68,7 @@ afterAll(() => {
 test('each name tapped on both servers at once gives one arrival and one "already" with its time', async () => {
   const [tokenA, tokenB] = await Promise.all([signIn(a, 'surveillant'), signIn(b, 'secretaire')]);
   const read = new Database(join(dataDir, 'kelvane.db'), { readonly: true });
-  const today = read.prepare("SELECT date('now', 'localtime') AS d").pluck().get() as string;
+  const today = SCHOOL_TUESDAY.slice(0, 10);
   const people = read
     .prepare(
       `SELECT NUMEMPLOYE FROM employe WHERE IDFILIALE = 1 AND ACTIF = 1 AND NUMEMPLOYE NOT IN

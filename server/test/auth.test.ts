@@ -1,3 +1,4 @@
+import { nowMs } from '../src/lib/clock';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { deleteStaleRegistrations } from '../src/routes/auth';
@@ -351,8 +352,8 @@ describe('auth/register', () => {
     const total = () => t.db.prepare('SELECT COUNT(*) FROM utilisateur').pluck().get() as number;
     const before = total();
 
-    expect(deleteStaleRegistrations(t.db, 7, new Date(Date.now() + 6 * 86_400_000)).deleted).toBe(0);
-    const result = deleteStaleRegistrations(t.db, 7, new Date(Date.now() + 8 * 86_400_000));
+    expect(deleteStaleRegistrations(t.db, 7, new Date(nowMs() + 6 * 86_400_000)).deleted).toBe(0);
+    const result = deleteStaleRegistrations(t.db, 7, new Date(nowMs() + 8 * 86_400_000));
     expect(result.deleted).toBe(2); // hanta.rabe in both branches
     expect(total()).toBe(before - 2);
     expect(ids).toContain(lie);

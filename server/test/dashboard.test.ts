@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { localDate } from '../src/lib/localTime';
+import { at, SCHOOL_TUESDAY } from './instants';
 import { build, COURS, currentYear, LP, rows, userId, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -200,12 +201,35 @@ describe('GET dashboard: the day in figures', () => {
     expect(await pointe()).toBe(true);
   });
 
-  test("a teacher's lessons of the day are his regular timetable rows of today's weekday", async () => {
-    const body = (await dashboard('enseignant')).json();
-    const day = new Date().getDay();
-    // The demo teacher has two lessons a day from Monday to Saturday in the lycée.
-    expect(body.stats.nbCoursJour).toBe(day === 0 ? 0 : 2);
-    const cours = (await dashboard('enseignant', COURS)).json();
-    expect(cours.stats.nbCoursJour).toBe(day === 0 || day === 6 ? 0 : 2);
-  });
+  test.each([
+    ['a school Tuesday', '2027-03-16T10:00:00+03:00'],
+    ['a Saturday, when only the lycée teaches', '2027-03-20T09:00:00+03:00'],
+    ['a Sunday', '2027-03-21T09:00:00+03:00'],
+    ['ten past midnight on a Monday (still Sunday in UTC)', '2027-03-22T00:10:00+03:00'],
+  ])(
+    "a teacher's lessons of the day are his regular timetable rows of the school's weekday: %s",
+    async (_, instant) => {
+      at(instant);
+      try {
+        const jour = new Date(instant).getDay();
+        for (const fil of [LP, COURS]) {
+          const [{ n }] = rows<{ n: number }>(
+            t.db,
+            `SELECT count(*) AS n FROM emploi_du_temps
+           WHERE IDFILIALE = ? AND PROGRAMME = 'normal' AND JOUR = ? AND NUMEMPLOYE =
+             (SELECT NUMEMPLOYE FROM utilisateur WHERE PSEUDOUTILISATEUR = 'enseignant' AND IDFILIALE = ?)`,
+            fil,
+            jour,
+            fil,
+          );
+          // The lycée teaches on Saturday mornings, the course branch from Monday to Friday.
+          if (jour === 0 || (jour === 6 && fil === COURS)) expect(n).toBe(0);
+          else expect(n).toBeGreaterThan(0);
+          expect((await dashboard('enseignant', fil)).json().stats.nbCoursJour).toBe(n);
+        }
+      } finally {
+        at(SCHOOL_TUESDAY);
+      }
+    },
+  );
 });

@@ -57,13 +57,44 @@ beforeAll(async () => {
 });
 
 describe('days since the demo data was made', () => {
-  test('the day it was made is only partly filled: some morning rolls, one of two lessons given', async () => {
+  test('the day it was made is only partly filled: every morning roll by 10:00, no afternoon, one of two lessons given', async () => {
     const fresh = await made();
     expect(marks(fresh, '2026-11-18', 2)).toBe(0);
-    expect(marks(fresh, '2026-11-18', 1)).toBeGreaterThan(0);
-    expect(marks(fresh, '2026-11-18', 1)).toBeLessThan(pupils(fresh));
+    expect(marks(fresh, '2026-11-18', 1)).toBe(pupils(fresh));
     expect(sessions(fresh, '2026-11-18')).toEqual([{ PROGRAMME: 'normal', HEUREDEBUT: '07:30' }]);
   });
+
+  test.each([
+    ['before the bell', new Date(2026, 10, 18, 7, 10), 'none', 'none'],
+    ['during the morning rolls', new Date(2026, 10, 18, 7, 42), 'some', 'none'],
+    ['during the afternoon rolls', new Date(2026, 10, 18, 14, 15), 'all', 'some'],
+    ['in the evening', new Date(2026, 10, 18, 19, 0), 'all', 'all'],
+  ])(
+    'a demo made %s has the rolls taken by then, each at its own time',
+    async (_, at, morning, afternoon) => {
+      const db = openDatabase(':memory:');
+      migrate(db);
+      await seedDatabase(db, 'demo', { demoPassword: 'x', now: at });
+      const hhmm = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+      for (const [seance, expected] of [
+        [1, morning],
+        [2, afternoon],
+      ] as const) {
+        const n = marks(db, '2026-11-18', seance);
+        if (expected === 'none') expect(n).toBe(0);
+        else if (expected === 'all') expect(n).toBe(pupils(db));
+        else expect(n > 0 && n < pupils(db)).toBe(true);
+        // A class's roll is whole or not taken, and never stamped after now.
+        const late = rows<{ n: number }>(
+          db,
+          "SELECT count(*) AS n FROM presence WHERE DATEPRESENCE = '2026-11-18' AND SEANCE = ? AND HEURE > ?",
+          seance,
+          hhmm,
+        )[0].n;
+        expect(late).toBe(0);
+      }
+    },
+  );
 
   test('a later start fills that day and every day since, up to today', () => {
     expect(filled).toEqual([
@@ -112,9 +143,23 @@ describe('days since the demo data was made', () => {
     const other = await made();
     fillDemoDays(other, LATER);
     expect(digest(other)).toBe(digest(db));
-    expect(fillDemoDays(other, LATER)).toEqual([]);
+    // The same instant again refills today only, and finds nothing to add.
+    expect(fillDemoDays(other, LATER)).toEqual(['2026-11-23']);
     expect(fillDemoDays(other, MADE)).toEqual([]);
     expect(digest(other)).toBe(digest(db));
+  });
+
+  test('a server that stays up gets the afternoon rolls, then the new day just after midnight', async () => {
+    const up = await made();
+    fillDemoDays(up, LATER);
+    expect(marks(up, '2026-11-23', 2)).toBe(0);
+    expect(fillDemoDays(up, new Date(2026, 10, 23, 15, 0))).toEqual(['2026-11-23']);
+    expect(marks(up, '2026-11-23', 2)).toBe(pupils(up));
+    // 00:10 in Antananarivo is still the day before in UTC: the school's new day has begun.
+    const midnight = new Date('2026-11-23T21:10:00Z');
+    expect(fillDemoDays(up, midnight)).toEqual(['2026-11-23', '2026-11-24']);
+    expect(marks(up, '2026-11-24')).toBe(0);
+    expect(marks(up, '2026-11-23', 1)).toBe(pupils(up));
   });
 
   test('a database without demo data is left alone', () => {

@@ -1,3 +1,4 @@
+import { now } from '../src/lib/clock';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { localDate } from '../src/lib/localTime';
 import { build, COURS, LP, rows, type TestApp } from './helpers';
@@ -43,7 +44,7 @@ const insert = (over: Record<string, unknown>) =>
     });
 
 const daysAgo = (n: number) => {
-  const d = new Date();
+  const d = now();
   d.setDate(d.getDate() - n);
   return localDate(d);
 };

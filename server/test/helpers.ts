@@ -11,6 +11,7 @@ import { seedDatabase } from '../src/db/seed/index';
 import { Rng } from '../src/db/seed/rng';
 import { feeMotif, issueReceipt } from '../src/lib/recus';
 import { localDateTime } from '../src/lib/localTime';
+import { at } from './instants';
 import { loadSettings, type SeedMode, type Settings } from '../src/settings';
 
 export const PASSWORD = 'kelvane';
@@ -35,11 +36,14 @@ export interface BuildOptions extends AppOptions {
   seed?: SeedMode;
   /** A database file instead of memory, for tests that open a second connection to it. */
   onDisk?: boolean;
+  /** The instant the school's clock starts at before the seed (default: the file's). */
+  at?: string;
   /** Runs before the app is ready, to add routes of a test's own. */
   beforeReady?: (app: FastifyInstance) => void;
 }
 
 export async function build(options: BuildOptions = {}): Promise<TestApp> {
+  if (options.at) at(options.at);
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-test-'));
   const settings = loadSettings({
     NODE_ENV: 'test',

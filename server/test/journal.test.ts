@@ -1,4 +1,5 @@
 // The cash journal: integer amounts, server dates, idempotent writes, rights to edit, the balance.
+import { nowMs } from '../src/lib/clock';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { localDate } from '../src/lib/localTime';
 import { JOURNAL_MESSAGES } from '../src/routes/journal';
@@ -112,10 +113,7 @@ describe('reading', () => {
 
   test('receipts come as derived lines, never editable; manual entries carry their id', async () => {
     const { rows } = (
-      await day(
-        'directeur',
-        `dateDebut=${localDate(new Date(Date.now() - 20 * 86_400_000))}&dateFin=${today}`,
-      )
+      await day('directeur', `dateDebut=${localDate(new Date(nowMs() - 20 * 86_400_000))}&dateFin=${today}`)
     ).json() as {
       rows: { idJournal?: number; type: string; editable: boolean; entree: number }[];
     };
@@ -130,7 +128,7 @@ describe('reading', () => {
   test.each([[null], ['secretaire']])(
     'the balance over a week equals the sums of the rows (user filter %j)',
     async (who) => {
-      const debut = localDate(new Date(Date.now() - 6 * 86_400_000));
+      const debut = localDate(new Date(nowMs() - 6 * 86_400_000));
       const userId = who
         ? (t.db
             .prepare('SELECT IDUTILISATEUR FROM utilisateur WHERE IDFILIALE = ? AND PSEUDOUTILISATEUR = ?')
@@ -200,7 +198,7 @@ describe('correcting and deleting', () => {
     if (daysAgo) {
       t.db
         .prepare('UPDATE journal SET DATEJOURNAL = ? WHERE IDJOURNAL = ?')
-        .run(localDate(new Date(Date.now() - daysAgo * 86_400_000)), id);
+        .run(localDate(new Date(nowMs() - daysAgo * 86_400_000)), id);
     }
     return id;
   }

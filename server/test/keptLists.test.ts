@@ -1,5 +1,6 @@
 // Long lists kept whole between requests (the receipt book, the cash journal): each answer must be the
 // one the row objects gave, and the one a fresh server gives after any write to what it shows.
+import { nowMs } from '../src/lib/clock';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +17,7 @@ let t: TestApp;
 let token: string;
 const tokens: Record<string, string> = {};
 const today = localDate();
-const monthAgo = localDate(new Date(Date.now() - 29 * 86_400_000));
+const monthAgo = localDate(new Date(nowMs() - 29 * 86_400_000));
 let range: string;
 
 beforeAll(async () => {

@@ -1,7 +1,8 @@
 // Pupil passes: the list and each pass's state, the pupil check by class number, issuing a pass.
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { localDate } from '../src/lib/localTime';
 import { build, COURS, currentYear, demoChild, formerPupils, LP, rows, type TestApp } from './helpers';
+import { during } from './instants';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -253,11 +254,7 @@ test('every demo pass was issued on or before today and ends on or after its iss
 
 describe("the school's day decides", () => {
   test('at 00:30 in Antananarivo (21:30 UTC) a pass ending the day before is expired, one ending today has 0 days', async () => {
-    const tz = process.env.TZ;
-    process.env.TZ = 'Indian/Antananarivo';
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-12-24T21:30:00Z'));
-    try {
+    await during('2026-12-24T21:30:00Z', async () => {
       const { IDNACE } = lucas();
       const insert = t.db.prepare(
         `INSERT INTO laisser_passer (IDFILIALE, IDNACE, DATEEMISSION, DATEFIN, MOTIF, DATECREATION)
@@ -282,10 +279,6 @@ describe("the school's day decides", () => {
       const late = await issue({ idNace: IDNACE, datFin: '2026-12-24' });
       expect(late.statusCode).toBe(400);
       expect((await issue({ idNace: IDNACE, datFin: '2026-12-25' })).statusCode).toBe(201);
-    } finally {
-      vi.useRealTimers();
-      if (tz === undefined) delete process.env.TZ;
-      else process.env.TZ = tz;
-    }
+    });
   });
 });

@@ -1,3 +1,4 @@
+import { nowMs } from '../src/lib/clock';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { migrate } from '../src/db/index';
 import { MIGRATIONS } from '../src/db/migrations/index';
@@ -388,7 +389,7 @@ describe('POST liaison/unlink', () => {
     );
     expect((await t.post('/api/liaison/unlink', { idLien: String(link.IDLIEN) }, tok)).statusCode).toBe(200);
 
-    deleteStaleRegistrations(t.db, 7, new Date(Date.now() + 8 * 86_400_000));
+    deleteStaleRegistrations(t.db, 7, new Date(nowMs() + 8 * 86_400_000));
     expect(rows(t.db, "SELECT 1 FROM utilisateur WHERE PSEUDOUTILISATEUR = 'jamais.lie'")).toEqual([]);
     expect(rows(t.db, 'SELECT 1 FROM utilisateur WHERE IDUTILISATEUR = ?', kept)).toHaveLength(1);
   });

@@ -1,3 +1,4 @@
+import { nowMs } from '../src/lib/clock';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { localDate } from '../src/lib/localTime';
 import { build, COURS, demoChild, LP, rows, userId, type DemoChild, type TestApp } from './helpers';
@@ -9,7 +10,7 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 const today = localDate();
-const yesterday = localDate(new Date(Date.now() - 86_400_000));
+const yesterday = localDate(new Date(nowMs() - 86_400_000));
 
 /** Marks an enrolment for a day and session, as a saved roll would. */
 function mark(idNace: number, seance: 1 | 2, present: 0 | 1, { date = today, excuse = 0 } = {}) {

@@ -1,3 +1,4 @@
+import { nowMs } from '../src/lib/clock';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fillClockDays } from '../src/db/seed/pointage';
 import { localDate, localTime } from '../src/lib/localTime';
@@ -248,7 +249,7 @@ describe('demo staff and clock-in data', () => {
         'SELECT (SELECT count(*) FROM pointage) + (SELECT count(*) FROM arrivee) AS n',
       )[0].n;
     const before = count();
-    const from = localDate(new Date(Date.now() - 30 * 86_400_000));
+    const from = localDate(new Date(nowMs() - 30 * 86_400_000));
     fillClockDays(t.db, from, today);
     expect(count()).toBe(before);
   });

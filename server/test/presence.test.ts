@@ -592,10 +592,10 @@ describe('presence/calendrier', () => {
 
   test.each([
     ['2028-02', 29],
-    ['2027-02', 28],
+    ['2025-02', 28],
     ['2026-04', 30],
     ['2031-12', 31],
-  ])('a month without attendance (%s) has %i days and no entry', async (mois, days) => {
+  ])('a month outside the school year (%s) has %i days and no entry', async (mois, days) => {
     const { MATRICULE } = demoChild(t.db, LP, 'Lucas');
     const res = await t.get(
       `/api/presence/calendrier?numMatricule=${MATRICULE}&mois=${mois}`,

@@ -1,3 +1,4 @@
+import { now, nowMs } from '../src/lib/clock';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fillRecusDay } from '../src/db/seed/recus';
 import { localDate, localDateTime } from '../src/lib/localTime';
@@ -77,7 +78,7 @@ describe('the demo receipt book', () => {
       LP,
     ).map((r) => r.IDUTILISATEUR);
     expect(lp).toEqual([userId(t.db, 'directeur'), userId(t.db, 'secretaire')].sort((a, b) => a - b));
-    const week = new Date(Date.now() - 6 * 86_400_000);
+    const week = new Date(nowMs() - 6 * 86_400_000);
     expect(
       one<{ n: number }>(
         'SELECT count(*) AS n FROM recu WHERE IDFILIALE = ? AND DATERECU >= ?',
@@ -100,11 +101,9 @@ describe('the demo receipt book', () => {
     expect(
       rows<{ IDFILIALE: number }>(t.db, "SELECT DISTINCT IDFILIALE FROM recu WHERE SOURCE = 'zrvn'"),
     ).toEqual([{ IDFILIALE: LP }]);
-    expect(
-      one<{ n: number }>(
-        "SELECT count(*) AS n FROM recu WHERE DATERECU > strftime('%Y-%m-%d %H:%M:%S', 'now', 'localtime')",
-      ).n,
-    ).toBe(0);
+    expect(one<{ n: number }>('SELECT count(*) AS n FROM recu WHERE DATERECU > ?', localDateTime()).n).toBe(
+      0,
+    );
   });
 });
 
@@ -436,7 +435,7 @@ describe('the receipts of a later day', () => {
     const [first, second] = await Promise.all([build(), build()]);
     try {
       const day = (offset: number) => {
-        const d = new Date();
+        const d = now();
         d.setDate(d.getDate() + offset);
         return d;
       };

@@ -1,4 +1,5 @@
 // Response schemas serialise the hot routes with compiled code; none may drop a field.
+import { localDate } from '../src/lib/localTime';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { undocumentedFields } from '../src/app';
 import { ClassesResponse, PresenceResponse } from '../src/schemas/responses';
@@ -39,7 +40,7 @@ describe('hot routes answer whole through their schemas', () => {
   test('presence: the roll of a class keeps every field', async () => {
     const token = await t.token('surveillant');
     const { classes } = (await t.get('/api/classes', token)).json() as { classes: { IDCLASSE: number }[] };
-    const today = new Date().toISOString().slice(0, 10);
+    const today = localDate();
     const res = await t.get(`/api/presence?idClasse=${classes[0].IDCLASSE}&date=${today}&seance=1`, token);
     expect(res.statusCode).toBe(200);
     const body = res.json();

@@ -2,13 +2,14 @@
 // server gives, after any write to what it shows, for every role, text and encoding.
 import type { FastifyInstance } from 'fastify';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase, type Db } from '../src/db/index';
 import { AnswerCache, preferredEncoding } from '../src/lib/answerCache';
 import { localDate } from '../src/lib/localTime';
 import type { Settings } from '../src/settings';
 import { build, currentYear, LP, payFee, rows, type TestApp } from './helpers';
+import { during } from './instants';
 
 let t: TestApp;
 let settings: Settings;
@@ -206,12 +207,7 @@ describe('a kept pupil list', () => {
     // Before the year's first billed month nothing is due yet.
     const before = new Date(`${currentYear(db).DATEDEBUT}T12:00:00`);
     before.setMonth(before.getMonth() - 2);
-    vi.useFakeTimers({ toFake: ['Date'], now: before });
-    try {
-      expect(await flagOf()).toBe(0);
-    } finally {
-      vi.useRealTimers();
-    }
+    await during(before.toISOString(), async () => expect(await flagOf()).toBe(0));
     expect(await flagOf()).toBe(1);
   });
 

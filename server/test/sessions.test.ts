@@ -1,3 +1,4 @@
+import { nowMs } from '../src/lib/clock';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ACCESS, DURING_PASSWORD_CHANGE } from '../src/access';
 import { deleteStaleRegistrations } from '../src/routes/auth';
@@ -36,7 +37,7 @@ describe('a token names a live session', () => {
     const first = await registerParent('premier.parent');
     const old = await signIn('premier.parent', 'secret-1', COURS);
     expect(await status(old)).toBe(200);
-    deleteStaleRegistrations(t.db, 7, new Date(Date.now() + 8 * 86_400_000));
+    deleteStaleRegistrations(t.db, 7, new Date(nowMs() + 8 * 86_400_000));
     expect(t.db.prepare('SELECT 1 FROM utilisateur WHERE IDUTILISATEUR = ?').get(first)).toBeUndefined();
 
     const next = await registerParent('second.parent');

@@ -1,4 +1,5 @@
 // A teacher reads pupils of his own classes only, on every endpoint that shows a pupil.
+import { localDate } from '../src/lib/localTime';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { build, COURS, currentYear, LP, rows, type TestApp } from './helpers';
 
@@ -29,7 +30,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const month = () => new Date().toISOString().slice(0, 7);
+const month = () => localDate().slice(0, 7);
 const ENDPOINTS: [string, (m: string, c: number) => string][] = [
   ['eleves of a class', (_m, c) => `/api/eleves?idClasse=${c}`],
   ['presence/historique', (m) => `/api/presence/historique?numMatricule=${m}`],

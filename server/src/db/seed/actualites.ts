@@ -28,10 +28,9 @@ export function seedActualites(ctx: SeedContext): void {
     'INSERT INTO actualites_vu (IDUTILISATEUR, IDNOTIFICATION, VU_LE) VALUES (?, ?, ?)',
   );
   const nameOf = db.prepare('SELECT NOMUTILISATEUR FROM utilisateur WHERE IDUTILISATEUR = ?').pluck();
+  // When this morning's roll found the pupil away; none on a day without a roll, or before it.
   const absentThisMorning = db
-    .prepare(
-      'SELECT EXISTS (SELECT 1 FROM presence WHERE IDNACE = ? AND DATEPRESENCE = ? AND SEANCE = 1 AND PRESENT = 0)',
-    )
+    .prepare('SELECT HEURE FROM presence WHERE IDNACE = ? AND DATEPRESENCE = ? AND SEANCE = 1 AND PRESENT = 0')
     .pluck();
   const told = db.prepare(
     'INSERT INTO avis_absence (IDUTILISATEUR, IDNACE, DATEPRESENCE, SEANCE, IDNOTIFICATION) VALUES (?, ?, ?, 1, ?)',
@@ -139,12 +138,19 @@ export function seedActualites(ctx: SeedContext): void {
       'comportement',
       (p) => `${p} a été très attentive cette semaine, félicitations !\nContinuez ainsi.`,
     );
-    message(
-      'Emma',
-      before(now, 0, 25),
-      'absence',
-      (p) => `Bonjour, ${p} est absente ce matin. Merci de justifier son absence auprès de la surveillance.`,
-    );
+    // The school tells Emma's parent a quarter of an hour after the roll found her away.
+    const emma = children.get('Emma');
+    const rolled = emma && (absentThisMorning.get(emma.idNace, today) as string | undefined);
+    if (rolled) {
+      const [h, m] = rolled.split(':').map(Number);
+      const toldAt = new Date(now.getFullYear(), now.getMonth(), now.getDate(), h, m + 15);
+      message(
+        'Emma',
+        toldAt < now ? toldAt : now,
+        'absence',
+        (p) => `Bonjour, ${p} est absente ce matin. Merci de justifier son absence auprès de la surveillance.`,
+      );
+    }
     message('Louis', before(now, 22, 60), 'info', (p) => `La photo de classe de ${p} aura lieu jeudi matin.`);
     message(
       'Louis',
@@ -179,7 +185,7 @@ export function seedActualites(ctx: SeedContext): void {
 
     // The message about this morning's absence is the day's notice: the parent's check sends no other.
     items.forEach((it, k) => {
-      if (it.absence !== undefined && absentThisMorning.get(it.absence, today) === 1)
+      if (it.absence !== undefined && absentThisMorning.get(it.absence, today) !== undefined)
         told.run(it.destinataire, it.absence, today, ids[k]);
     });
 

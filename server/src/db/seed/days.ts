@@ -13,7 +13,7 @@ import { localDate, localTime } from '../../lib/localTime';
 import { fillClockDays } from './pointage';
 import { fillRecusDay } from './recus';
 import { Rng } from './rng';
-import { addDays, before, dayText, isWeekday, noon } from './school';
+import { addDays, dayText, isWeekday, noon, rollTime } from './school';
 
 export interface DemoBranch {
   id: number;
@@ -81,7 +81,9 @@ export function markDemoDay(db: Db, day: string): void {
 
 /**
  * Fills the days from the last one filled to today, in one transaction; nothing without demo data,
- * or when the clock went back. Gives the days filled.
+ * or when the clock went back. Today is filled again at each call, so that a server that stays up
+ * gets the rolls and arrivals as their time comes, and the new day after midnight. Gives the days
+ * filled.
  */
 export function fillDemoDays(
   db: Db,
@@ -91,7 +93,7 @@ export function fillDemoDays(
   const last = db.prepare('SELECT JOUR FROM demo_calendrier WHERE CLE = ?').pluck().get(JOUR_KEY) as
     string | undefined;
   const today = localDate(now);
-  if (last === undefined || last >= today) return [];
+  if (last === undefined || last > today) return [];
   const ctx = demoDayContext(db, now, last);
   if (!ctx) return [];
   const days: string[] = [];
@@ -115,8 +117,9 @@ const EXCUSES = [
 ];
 
 /**
- * A whole school day's roll in every class; today, only the morning roll of the demo parent's
- * children's classes (Emma away), as the seed does on the day it is made.
+ * A school day's rolls in every class. On the day under way (`partial`), only the rolls whose time
+ * has come (`rollTime`), the demo parent's children all present but Emma, away the whole day, and no
+ * excuse yet; the rest of the day is added by a later fill.
  */
 export function fillPresenceDay(ctx: DayContext, day: string, partial: boolean): void {
   if (!isWeekday(noon(day)) || day < ctx.year.start || day > ctx.year.end) return;
@@ -130,34 +133,38 @@ export function fillPresenceDay(ctx: DayContext, day: string, partial: boolean):
      WHERE c.IDFILIALE = ? AND i.IDANNEE = ? AND coalesce(i.DATEINSCRIPTION, '') <= ?`,
   );
   const children = db.prepare(
-    `SELECT i.IDNACE, i.IDCLASSE, e.PRENOMSELEVE FROM parent_inscription pi
+    `SELECT i.IDNACE, e.PRENOMSELEVE FROM parent_inscription pi
      JOIN inscription i ON i.IDNACE = pi.IDNACE JOIN eleve e ON e.IDELEVE = i.IDELEVE
      WHERE pi.IDUTILISATEUR = ? AND i.IDANNEE = ?`,
   );
+  const time = localTime(ctx.now);
   for (const branch of ctx.branches) {
-    const kids = (
-      branch.accounts.parent === undefined ? [] : children.all(branch.accounts.parent, ctx.year.id)
-    ) as { IDNACE: number; IDCLASSE: number; PRENOMSELEVE: string }[];
-    const kidClasses = new Set(kids.map((k) => k.IDCLASSE));
-    const emma = kids.find((k) => k.PRENOMSELEVE === 'Emma')?.IDNACE;
+    const kids = new Map(
+      (branch.accounts.parent === undefined
+        ? []
+        : (children.all(branch.accounts.parent, ctx.year.id) as { IDNACE: number; PRENOMSELEVE: string }[])
+      ).map((k) => [k.IDNACE, k.PRENOMSELEVE]),
+    );
     const user = branch.accounts.surveillant ?? null;
-    const sessions = partial ? [1] : branch.isLP ? [1, 2] : [1];
-    const heureNow = localTime(before(ctx.now, 0, 40));
+    const sessions = branch.isLP ? [1, 2] : [1];
     for (const e of enrolments.all(branch.id, ctx.year.id, day) as { IDNACE: number; IDCLASSE: number }[]) {
-      if (partial && !kidClasses.has(e.IDCLASSE)) continue;
       // Each pupil keeps the same habit from day to day; each day draws its own absences.
       const spread = 0.015 + 0.11 * new Rng(e.IDNACE * 7919).next() ** 2;
-      const rate = e.IDNACE === emma ? 0.12 : spread;
+      const rate = kids.get(e.IDNACE) === 'Emma' ? 0.12 : spread;
       const rng = dayRng(day, e.IDNACE);
       const excuse = rng.chance(0.35) ? rng.pick(EXCUSES) : null;
       let awayMorning = false;
       for (const seance of sessions) {
         let away: boolean = seance === 1 ? rng.chance(rate) : rng.chance(awayMorning ? 0.75 : rate / 2);
         if (seance === 1) awayMorning = away;
-        if (partial && kids.some((k) => k.IDNACE === e.IDNACE)) away = e.IDNACE === emma;
+        const taken = rollTime(e.IDCLASSE, day, seance);
+        if (partial) {
+          if (taken > time) continue;
+          if (kids.has(e.IDNACE)) away = kids.get(e.IDNACE) === 'Emma';
+        }
         const excused = away && !partial && excuse !== null;
         const heure = partial
-          ? heureNow
+          ? taken
           : seance === 1
             ? `07:${String(rng.int(32, 58))}`
             : `14:${String(rng.int(5, 25)).padStart(2, '0')}`;

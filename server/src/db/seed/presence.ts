@@ -1,8 +1,9 @@
 // Attendance of the school year up to today: weekdays, two sessions in a lycée branch, one otherwise.
-import { localDate, localTime } from '../../lib/localTime';
+import { localDate } from '../../lib/localTime';
+import { demoDayContext, fillPresenceDay } from './days';
 import type { SeedContext } from './index';
 import { Rng } from './rng';
-import { addDays, before, completeBranches, dayText, demoChildren, isWeekday, noon } from './school';
+import { addDays, completeBranches, dayText, demoChildren, isWeekday, noon } from './school';
 
 const EXCUSES = [
   'Maladie',
@@ -33,11 +34,7 @@ export function seedPresence(ctx: SeedContext): void {
       : `${ctx.core.years.current.start.slice(0, 4)}-10-01`;
     const user = branch.accounts.surveillant ?? null;
     const children = demoChildren(ctx, branch);
-    // Today only the demo children's classes have had their (morning) roll.
-    const todayClasses = new Set([...children.values()].map((c) => c.idClasse));
     const forced = new Map([...children.values()].map((c) => [c.idNace, c.prenom]));
-    // Today's roll was taken a little while ago, before the school's message about Emma.
-    const todayRoll = localTime(before(ctx.now, 0, 40));
 
     for (const pupil of branch.pupils) {
       if (pupil.idNace === null) continue;
@@ -46,20 +43,18 @@ export function seedPresence(ctx: SeedContext): void {
       // Most pupils are rarely away; a few much more often.
       const spread = 0.015 + 0.11 * rng.next() ** 2;
       const rate = forced.get(nace) === 'Emma' ? 0.12 : spread;
-      for (let d = noon(since > yearStart ? since : yearStart); dayText(d) <= today; d = addDays(d, 1)) {
+      // Today is the day filler's: it takes each roll once its time has come.
+      for (let d = noon(since > yearStart ? since : yearStart); dayText(d) < today; d = addDays(d, 1)) {
         if (!isWeekday(d)) continue;
         const date = dayText(d);
-        const isToday = date === today;
-        if (isToday && !todayClasses.has(pupil.idClasse!)) continue;
         // One excuse covers the whole day.
-        const excuse = !isToday && rng.chance(0.35) ? rng.pick(EXCUSES) : null;
+        const excuse = rng.chance(0.35) ? rng.pick(EXCUSES) : null;
         let absentMorning = false;
-        for (const seance of isToday ? [1] : sessions) {
-          let absent: boolean = seance === 1 ? rng.chance(rate) : rng.chance(absentMorning ? 0.75 : rate / 2);
+        for (const seance of sessions) {
+          const absent: boolean = seance === 1 ? rng.chance(rate) : rng.chance(absentMorning ? 0.75 : rate / 2);
           if (seance === 1) absentMorning = absent;
-          if (isToday && forced.has(nace)) absent = forced.get(nace) === 'Emma';
           const excused = absent && excuse !== null;
-          const heure = isToday ? todayRoll : seance === 1 ? `07:${minute(32, 58)}` : `14:${minute(5, 25)}`;
+          const heure = seance === 1 ? `07:${minute(32, 58)}` : `14:${minute(5, 25)}`;
           insert.run(
             nace,
             date,
@@ -74,4 +69,6 @@ export function seedPresence(ctx: SeedContext): void {
       }
     }
   }
+  const day = demoDayContext(db, ctx.now);
+  if (day) fillPresenceDay(day, today, true);
 }

@@ -51,3 +51,15 @@ export const isWeekday = (d: Date) => d.getDay() !== 0 && d.getDay() !== 6;
 /** A moment `days` days and `minutes` minutes before now. */
 export const before = (now: Date, days: number, minutes = 0) =>
   new Date(now.getTime() - days * 86_400_000 - minutes * 60_000);
+
+/**
+ * When a class's roll of a session is taken on a school day: each class its own few minutes after
+ * the bell (mornings 07:30–07:54, afternoons 14:05–14:24), the same for a class and day whenever
+ * the day is filled.
+ */
+export function rollTime(idClasse: number, day: string, seance: number): string {
+  let h = 2166136261;
+  for (const ch of `${day}|${idClasse}|${seance}`) h = Math.imul(h ^ ch.charCodeAt(0), 16777619);
+  const k = (h >>> 0) % 25;
+  return seance === 1 ? `07:${String(30 + k)}` : `14:${String(5 + (k % 20)).padStart(2, '0')}`;
+}
