@@ -1,7 +1,8 @@
 // Runs the unit and API tests again at fixed instants (a weekend, just after midnight in
 // Antananarivo, the first days of a school year, a leap day…), whatever the machine's clock says,
 // so that no test passes or fails by the day CI happens to run on. Uses libfaketime (Debian's
-// `faketime` package). INSTANTS=<label,…> picks some; extra arguments go to Vitest.
+// `faketime` package). INSTANTS=<label,…> picks some, AT='YYYY-MM-DD HH:MM:SS;…' tries others;
+// extra arguments go to Vitest.
 import { spawnSync } from 'node:child_process';
 
 export const INSTANTS = [
@@ -12,7 +13,11 @@ export const INSTANTS = [
 ];
 
 const chosen = process.env.INSTANTS?.split(',').map((s) => s.trim());
-const list = chosen ? INSTANTS.filter((i) => chosen.includes(i.label)) : INSTANTS;
+const given = process.env.AT?.split(';')
+  .map((s) => s.trim())
+  .filter(Boolean)
+  .map((at) => ({ label: 'AT', at }));
+const list = given ?? (chosen ? INSTANTS.filter((i) => chosen.includes(i.label)) : INSTANTS);
 if (chosen && list.length !== chosen.length) {
   console.error(`Instants inconnus : ${chosen.join(', ')} (connus : ${INSTANTS.map((i) => i.label).join(', ')})`);
   process.exit(2);

@@ -4,6 +4,8 @@ import { buildApp } from './app';
 import { migrate, openDatabase } from './db/index';
 import { fillDemoDays } from './db/seed/days';
 import { DEMO_ACCOUNTS, seedDatabase } from './db/seed/index';
+import { demoYearIsOver, setDemoYearAside } from './db/seed/newYear';
+import { localDateTime } from './lib/localTime';
 import { loadSettings, SettingsError } from './settings';
 
 const DEMO_FILL_INTERVAL_MS = 5 * 60_000;
@@ -11,8 +13,15 @@ const DEMO_FILL_INTERVAL_MS = 5 * 60_000;
 async function main(): Promise<void> {
   const settings = loadSettings();
   if (settings.clockStart) startClockAt(settings.clockStart);
-  const db = openDatabase(settings.databaseFile);
-  const before = migrate(db);
+  let db = openDatabase(settings.databaseFile);
+  let before = migrate(db);
+  let keptDemo: string | null = null;
+  if (before !== 0 && !settings.production && demoYearIsOver(db)) {
+    // A new school year has begun since this demo was made: it gets a demo of its own.
+    keptDemo = setDemoYearAside(db, settings.databaseFile);
+    db = openDatabase(settings.databaseFile);
+    before = migrate(db);
+  }
   const isNew = before === 0;
   if (isNew)
     await seedDatabase(db, settings.seed, {
@@ -55,6 +64,10 @@ async function main(): Promise<void> {
   const shown = address.replace('127.0.0.1', 'localhost').replace('[::1]', 'localhost');
   console.log(`\nKelvane Madagascar — serveur de référence : ${shown}`);
   console.log(`Base : ${settings.databaseFile}${isNew ? ` (nouvelle, données : ${settings.seed})` : ''}`);
+  if (keptDemo)
+    console.log(`Nouvelle année scolaire : la démonstration de l'année passée est gardée dans ${keptDemo}`);
+  if (settings.clockStart)
+    console.log(`Horloge de l'école partie du ${localDateTime()} (réglage CLOCK_START)`);
   const hasDemo = db.prepare("SELECT 1 FROM utilisateur WHERE PSEUDOUTILISATEUR = 'directeur'").get();
   if (hasDemo) {
     console.log('\nComptes de démonstration (filiales LP-Antananarivo et Antananarivo) :');

@@ -211,7 +211,7 @@ const LARGE_PLAN: BranchPlan = {
 };
 
 /** The current school year starts in September. */
-function schoolYearStart(now: Date): number {
+export function schoolYearStart(now: Date): number {
   return now.getMonth() >= 8 ? now.getFullYear() : now.getFullYear() - 1;
 }
 

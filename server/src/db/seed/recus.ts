@@ -233,7 +233,9 @@ export function seedZrvnRecus(ctx: SeedContext): void {
         const amounts = instalments(rng, agreed, parts).slice(0, upToDate ? parts : parts - 1);
         let back = rng.int(20, 60);
         const dates = amounts.map(() => {
-          const day = openDay(localDate(new Date(now.getTime() - back * 86_400_000)));
+          // Payments of this school year only, however early in it the demo starts.
+          const open = openDay(localDate(new Date(now.getTime() - back * 86_400_000)));
+          const day = open < ctx.core.years.current.start ? ctx.core.years.current.start : open;
           back = Math.max(0, back - rng.int(7, 20));
           return visitMoment(rng, day, now);
         });
