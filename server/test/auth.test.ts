@@ -59,7 +59,7 @@ describe('auth/login as each demo account', () => {
     const { token, user } = res.json();
     expect(token.split('.')).toHaveLength(3);
     const payload = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());
-    expect(payload.exp).toBeGreaterThan(Date.now() / 1000);
+    expect(payload.exp).toBeGreaterThan(nowMs() / 1000);
 
     const expected = [
       ...BASE_FIELDS,
@@ -167,7 +167,7 @@ describe('tokens', () => {
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject('1')
       .setIssuer(opts.iss ?? 'kelvane-madagascar')
-      .setExpirationTime(opts.exp ?? Math.floor(Date.now() / 1000) + 600)
+      .setExpirationTime(opts.exp ?? Math.floor(nowMs() / 1000) + 600)
       .sign(opts.key ?? secret);
   }
 
@@ -181,7 +181,7 @@ describe('tokens', () => {
   test.each([
     ['missing', async () => undefined],
     ['garbage', async () => 'not-a-token'],
-    ['expired', () => forged({ exp: Math.floor(Date.now() / 1000) - 10 })],
+    ['expired', () => forged({ exp: Math.floor(nowMs() / 1000) - 10 })],
     ['signed with another key', () => forged({ key: new TextEncoder().encode('x'.repeat(48)) })],
     ['from another issuer', () => forged({ iss: 'someone-else' })],
     [

@@ -1,12 +1,12 @@
 // Long lists kept whole between requests (the receipt book, the cash journal): each answer must be the
 // one the row objects gave, and the one a fresh server gives after any write to what it shows.
-import { nowMs } from '../src/lib/clock';
+import { advanceClock, nowMs } from '../src/lib/clock';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/index';
 import { localDate, localDateTime } from '../src/lib/localTime';
@@ -272,11 +272,11 @@ describe('a kept receipt list', () => {
       )
       .run(LP, today, userId(t.db, 'secretaire'), LP);
     expect((await entryOf())?.editable).toBe(true);
-    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 86_400_000 });
+    advanceClock(86_400_000);
     try {
       expect((await entryOf())?.editable).toBe(false);
     } finally {
-      vi.useRealTimers();
+      advanceClock(-86_400_000);
     }
   });
 

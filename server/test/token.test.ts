@@ -1,20 +1,21 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
+import { nowMs, setClock } from '../src/lib/clock';
 import { signToken, TokenVerifier } from '../src/lib/token';
+import { at, SCHOOL_TUESDAY } from './instants';
 
 const secret = new TextEncoder().encode('k'.repeat(32));
 const claims = { sub: '7', fil: 1, role: 'Directeur', sid: 3 };
-const inAMinute = () => Math.floor(Date.now() / 1000) + 60;
-afterEach(() => vi.useRealTimers());
+const inAMinute = () => Math.floor(nowMs() / 1000) + 60;
+afterEach(() => at(SCHOOL_TUESDAY));
 
 describe('TokenVerifier', () => {
   test('a token verified once stops working when it expires', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-12-01T08:00:00Z'));
+    setClock('2026-12-01T08:00:00Z');
     const verifier = new TokenVerifier(secret);
     const token = await signToken(claims, secret, inAMinute());
     expect(await verifier.verify(token)).toEqual(claims);
     expect(await verifier.verify(token)).toEqual(claims);
-    vi.setSystemTime(new Date('2026-12-01T08:02:00Z'));
+    setClock('2026-12-01T08:02:00Z');
     expect(await verifier.verify(token)).toBeNull();
   });
 

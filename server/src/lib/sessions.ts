@@ -3,6 +3,7 @@
  * whose row is gone. Rows end on sign-out, with the account, and whenever the account's password,
  * activity, validation, role or branch changes (the triggers of migration 008), whoever writes it.
  */
+import { now, nowMs } from './clock';
 import { perDatabase, type Db } from '../db/index';
 
 export interface SessionRow {
@@ -28,7 +29,7 @@ const statements = perDatabase((db) => ({
 
 /** A new session of the account, valid until `expiresAt` (seconds since 1970); gives its id. */
 export function openSession(db: Db, idUtilisateur: number, expiresAt: number): number {
-  const info = statements(db).open.run(idUtilisateur, new Date().toISOString(), expiresAt);
+  const info = statements(db).open.run(idUtilisateur, now().toISOString(), expiresAt);
   return Number(info.lastInsertRowid);
 }
 
@@ -57,6 +58,6 @@ export function keepingSession<T>(db: Db, idSession: number, write: () => T): T 
 }
 
 /** Forgets the sessions whose token has expired anyway; gives how many. */
-export function purgeExpiredSessions(db: Db, now = Date.now()): number {
-  return statements(db).purge.run(Math.floor(now / 1000)).changes;
+export function purgeExpiredSessions(db: Db, at = nowMs()): number {
+  return statements(db).purge.run(Math.floor(at / 1000)).changes;
 }

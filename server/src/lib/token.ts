@@ -1,4 +1,5 @@
 // Session tokens: HS256 only, with an expiry.
+import { nowMs } from './clock';
 import { SignJWT, jwtVerify, type CryptoKey } from 'jose';
 
 export interface TokenClaims {
@@ -20,7 +21,7 @@ export async function signToken(claims: TokenClaims, secret: Uint8Array, exp: nu
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(claims.sub)
     .setIssuer(ISSUER)
-    .setIssuedAt()
+    .setIssuedAt(Math.floor(nowMs() / 1000))
     .setExpirationTime(exp)
     .sign(secret);
 }
@@ -32,6 +33,8 @@ async function verifyWithExpiry(token: string, secret: Uint8Array | CryptoKey) {
       algorithms: ['HS256'],
       issuer: ISSUER,
       requiredClaims: ['exp', 'sub'],
+      // Expiry by the server's one clock, the one that dated the token.
+      currentDate: new Date(nowMs()),
     });
     if (
       typeof payload.sub !== 'string' ||
@@ -72,7 +75,7 @@ export class TokenVerifier {
   known(token: string): TokenClaims | null | undefined {
     const hit = this.seen.get(token);
     if (!hit) return undefined;
-    if (hit.exp > Date.now() / 1000) return hit.claims;
+    if (hit.exp > nowMs() / 1000) return hit.claims;
     this.seen.delete(token);
     return null;
   }

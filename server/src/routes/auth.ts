@@ -1,5 +1,5 @@
 // Branches, sign-in (password or Google), self-registration of parents, password change.
-import { now as clockNow } from '../lib/clock';
+import { now as clockNow, nowMs as clockNowMs } from '../lib/clock';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
 import { ApiError, MESSAGES } from '../errors';
@@ -106,7 +106,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   async function open(account: Account) {
     if (!account.VALIDE) throw new ApiError(403, 'compte_en_attente', { message: AUTH_MESSAGES.pending });
     if (!account.ACTIF) throw new ApiError(403, AUTH_MESSAGES.inactive);
-    const exp = Math.floor(Date.now() / 1000) + settings.tokenTtlSeconds;
+    const exp = Math.floor(clockNowMs() / 1000) + settings.tokenTtlSeconds;
     const sid = openSession(db, account.IDUTILISATEUR, exp);
     const token = await signToken(
       { sub: String(account.IDUTILISATEUR), fil: account.IDFILIALE, role: account.TYPEUTILISATEUR, sid },

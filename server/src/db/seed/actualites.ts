@@ -30,7 +30,9 @@ export function seedActualites(ctx: SeedContext): void {
   const nameOf = db.prepare('SELECT NOMUTILISATEUR FROM utilisateur WHERE IDUTILISATEUR = ?').pluck();
   // When this morning's roll found the pupil away; none on a day without a roll, or before it.
   const absentThisMorning = db
-    .prepare('SELECT HEURE FROM presence WHERE IDNACE = ? AND DATEPRESENCE = ? AND SEANCE = 1 AND PRESENT = 0')
+    .prepare(
+      'SELECT HEURE FROM presence WHERE IDNACE = ? AND DATEPRESENCE = ? AND SEANCE = 1 AND PRESENT = 0',
+    )
     .pluck();
   const told = db.prepare(
     'INSERT INTO avis_absence (IDUTILISATEUR, IDNACE, DATEPRESENCE, SEANCE, IDNOTIFICATION) VALUES (?, ?, ?, 1, ?)',
@@ -148,7 +150,8 @@ export function seedActualites(ctx: SeedContext): void {
         'Emma',
         toldAt < now ? toldAt : now,
         'absence',
-        (p) => `Bonjour, ${p} est absente ce matin. Merci de justifier son absence auprès de la surveillance.`,
+        (p) =>
+          `Bonjour, ${p} est absente ce matin. Merci de justifier son absence auprès de la surveillance.`,
       );
     }
     message('Louis', before(now, 22, 60), 'info', (p) => `La photo de classe de ${p} aura lieu jeudi matin.`);

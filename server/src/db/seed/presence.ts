@@ -51,7 +51,8 @@ export function seedPresence(ctx: SeedContext): void {
         const excuse = rng.chance(0.35) ? rng.pick(EXCUSES) : null;
         let absentMorning = false;
         for (const seance of sessions) {
-          const absent: boolean = seance === 1 ? rng.chance(rate) : rng.chance(absentMorning ? 0.75 : rate / 2);
+          const absent: boolean =
+            seance === 1 ? rng.chance(rate) : rng.chance(absentMorning ? 0.75 : rate / 2);
           if (seance === 1) absentMorning = absent;
           const excused = absent && excuse !== null;
           const heure = seance === 1 ? `07:${minute(32, 58)}` : `14:${minute(5, 25)}`;
