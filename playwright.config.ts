@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { existsSync } from 'node:fs';
+import { E2E_NOW } from './e2e/fixtures';
 
 const chromium = process.env.CHROME_PATH || '/usr/bin/chromium';
 if (!existsSync(chromium)) {
@@ -34,6 +35,7 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/api/filiales`,
     reuseExistingServer: false,
     timeout: 60000,
-    env: { PORT: String(port) },
+    // The server's clock starts on a school Tuesday morning; the pages' clocks follow it.
+    env: { PORT: String(port), CLOCK_START: E2E_NOW },
   },
 });

@@ -1,7 +1,8 @@
 // Every screen a role may open, checked with axe against WCAG 2.2 AA and best practices, for each
 // demo role of LP-Antananarivo; then the main screens at phone width with the text doubled.
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { readFileSync } from 'node:fs';
 import { ALL_MODULES, tabsFor } from '../src/menuConfig';
 import { apiSignIn, blockGoogle, openAs, openWith, PASSWORD, screenshots } from './support';

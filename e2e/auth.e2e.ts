@@ -1,6 +1,7 @@
 // Signing in against the reference server: branch choice, credentials, held password change,
 // waiting accounts, account creation, the Google invitation and the Google button without network.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import {
   blockGoogle,
   expectAccessible,

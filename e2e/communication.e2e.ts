@@ -1,5 +1,6 @@
 // News, staff chat and messages to parents in a real browser, at phone size, against the demo data.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test, phoneContext } from './fixtures';
 import { expectAccessible, openAs, screenshots } from './support';
 
 const BRANCH = 'LP-Antananarivo';
@@ -10,7 +11,7 @@ test('the director publishes; a parent sees the unread pill, likes the announcem
   browser,
   page,
 }) => {
-  const dir = await (await browser.newContext()).newPage();
+  const dir = await (await phoneContext(browser)).newPage();
   dir.on('dialog', (d) => void d.accept());
   await openAs(dir, BRANCH, 'directeur', '#/actualites', { dismissGoogleLink: true });
   await expect(dir.locator('.fd-card').first()).toBeVisible();
@@ -48,8 +49,8 @@ test('the director publishes; a parent sees the unread pill, likes the announcem
 test('two staff members chat from two browsers and each sees the other within a poll', async ({
   browser,
 }) => {
-  const a = await (await browser.newContext()).newPage();
-  const b = await (await browser.newContext()).newPage();
+  const a = await (await phoneContext(browser)).newPage();
+  const b = await (await phoneContext(browser)).newPage();
   await openAs(a, BRANCH, 'secretaire', '#/chat', { dismissGoogleLink: true });
   await openAs(b, BRANCH, 'surveillant', '#/chat', { dismissGoogleLink: true });
   await expect(a.locator('.ch-row').first()).toBeVisible();
@@ -72,7 +73,7 @@ test('two staff members chat from two browsers and each sees the other within a 
   await expectAccessible(b, 'chat');
 
   // A parent typing the address gets no room: the server refuses him.
-  const p = await (await browser.newContext()).newPage();
+  const p = await (await phoneContext(browser)).newPage();
   const refused: number[] = [];
   p.on('response', (r) => {
     if (r.url().includes('/api/chat')) refused.push(r.status());

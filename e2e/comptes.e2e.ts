@@ -1,6 +1,7 @@
 // Accounts and links at phone size, in the course branch "Antananarivo" so that the sign-in
 // journeys of LP-Antananarivo keep their demo accounts as they are.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test, phoneContext } from './fixtures';
 import { deflateSync } from 'node:zlib';
 import { blockGoogle, expectAccessible, openAs, PASSWORD, screenshots } from './support';
 
@@ -128,7 +129,7 @@ test('the head of school creates a teacher account; the teacher is held on the p
   await expect(page.locator('.cpt-row')).toHaveCount(1);
   await expect(page.locator('.cpt-row .cpt-sub')).toHaveText(`@${pseudo}`);
 
-  const other = await browser.newPage();
+  const other = await (await phoneContext(browser)).newPage();
   await signInAt(other, pseudo, 'provisoire-1');
   await expect(other).toHaveURL(/#\/change-password$/);
   await other.goto('/#/menu');
@@ -179,7 +180,7 @@ test('the head of school creates a parent, links two children; the parent signs 
   await expect(row.locator('.cpt-sub')).toHaveText(`@${pseudo} · 2 enfants liés`);
   expect(dialogs).toEqual([]);
 
-  const parent = await browser.newPage();
+  const parent = await (await phoneContext(browser)).newPage();
   await signInAt(parent, pseudo, provisional);
   await changePassword(parent, provisional, 'mon-secret-1');
   await parent.goto('/#/mon-enfant');
@@ -231,7 +232,7 @@ test('the liaison officer validates the waiting parent and links a child; the pa
   await shot(page, 'liaison-liste');
   await expectAccessible(page, 'liaisons');
 
-  const parent = await browser.newPage();
+  const parent = await (await phoneContext(browser)).newPage();
   await signInAt(parent, 'attente', PASSWORD);
   await expect(parent).toHaveURL(/#\/dashboard$/);
   await parent.close();

@@ -1,5 +1,6 @@
 // Every role lands on its own home screen; the teacher's day and the parent's child in a real browser.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectAccessible, openAs, screenshots } from './support';
 
 const shot = screenshots('home', 950);

@@ -1,6 +1,7 @@
 // The cash journal at phone size: the secretary's day, a correction and a deletion, the history;
 // the head of school's month by user; a save cut off by the network lands once.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test, e2eNow } from './fixtures';
 import { expectAccessible, openAs, screenshots } from './support';
 
 const shot = screenshots('journal', 300);
@@ -45,7 +46,7 @@ test('secretary: records an expense, corrects it, deletes another, looks back ov
 
   await page.getByRole('button', { name: 'Historique du journal' }).click();
   const history = page.locator('.sheet', { hasText: 'Historique' });
-  const week = new Date(Date.now() - 6 * 86_400_000);
+  const week = new Date(e2eNow().getTime() - 6 * 86_400_000);
   const du = `${week.getFullYear()}-${String(week.getMonth() + 1).padStart(2, '0')}-${String(week.getDate()).padStart(2, '0')}`;
   await history.getByLabel('Du').fill(du);
   await expect(history.locator('.jr-row').first()).toBeVisible();

@@ -1,6 +1,7 @@
 // The app with the keyboard alone: Tab, Shift+Tab, Enter, Space and Escape, the focus always
 // visible and never left on the bare page, route changes included.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { blockGoogle, openAs } from './support';
 
 // A branch no other journey takes the roll in, so that the saved roll disturbs nobody.

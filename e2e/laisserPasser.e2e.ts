@@ -1,5 +1,5 @@
 // Pupil passes: the secretary issues one and finds it in the list with its days left.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectAccessible, openAs, screenshots } from './support';
 
 const shot = screenshots('laisser-passer', 250);

@@ -1,5 +1,6 @@
 // The menu of every role against the reference server's demo accounts, and its sign-out question.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { blockGoogle, expectAccessible, openAs, screenshots, type Session } from './support';
 
 const BRANCH = 'LP-Antananarivo';

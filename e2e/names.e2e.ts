@@ -1,6 +1,7 @@
 // Long Malagasy names on a narrow phone: the roll, the pupil record and the menu header wrap them
 // between words, and cut with an ellipsis only a word longer than the line.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { openAs, screenshots } from './support';
 
 const shot = screenshots('names');

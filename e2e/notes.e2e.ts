@@ -1,6 +1,7 @@
 // Grade entry by the demo teacher in both kinds of branch, and the parent reading the grade on the
 // pupil detail and on the home screen.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test, phoneContext } from './fixtures';
 import { expectAccessible, openAs, screenshots } from './support';
 
 const shot = screenshots('notes');
@@ -76,7 +77,7 @@ for (const j of JOURNEYS) {
       expect((await zero).request().postDataJSON()).toMatchObject({ periode: 5, note: 0 });
     }
 
-    const parentPage = await (await browser.newContext({ ...test.info().project.use })).newPage();
+    const parentPage = await (await phoneContext(browser, { ...test.info().project.use })).newPage();
     await openAs(parentPage, j.branch, 'parent', '#/mon-enfant', { dismissGoogleLink: true });
     const picker = parentPage.locator('.det-select');
     if (await picker.count()) await picker.selectOption({ label: j.child });

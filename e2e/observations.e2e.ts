@@ -1,5 +1,5 @@
 // Conduct observations: the supervisor records one with a hostile reason, the parent reads it as text.
-import { expect, test } from '@playwright/test';
+import { expect, test, phoneContext } from './fixtures';
 import { expectAccessible, openAs, screenshots } from './support';
 
 const shot = screenshots('observations', 250);
@@ -41,7 +41,7 @@ for (const b of BRANCHES) {
     await expect(mine.locator('.badge')).toHaveText('Retard');
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 
-    const parent = await (await browser.newContext({ ...test.info().project.use })).newPage();
+    const parent = await (await phoneContext(browser, { ...test.info().project.use })).newPage();
     await openAs(parent, b.branch, 'parent', '#/mon-enfant', { dismissGoogleLink: true });
     const picker = parent.locator('.det-select');
     if (await picker.count()) await picker.selectOption({ label: b.child });

@@ -1,5 +1,5 @@
 // The network comes and goes: one calm banner, the list kept as it was, a fresh list when it is back.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { openAs, screenshots } from './support';
 
 const shot = screenshots('offline', 200);

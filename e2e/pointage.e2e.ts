@@ -1,5 +1,6 @@
 // Staff list, teaching-session and arrival clock-in, against the reference server and its demo data.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, phoneContext, e2eNow } from './fixtures';
 import { apiSignIn, expectAccessible, openAs, screenshots, type Session } from './support';
 
 const shot = screenshots('pointage', 300);
@@ -21,7 +22,7 @@ interface Staff {
 const full = (s: Staff) => [s.NOMEMPLOYE, s.PRENOMEMPLOYE].filter(Boolean).join(' ');
 
 const localToday = () => {
-  const d = new Date(new Date().toLocaleString('en-US', { timeZone: 'Indian/Antananarivo' }));
+  const d = new Date(e2eNow().toLocaleString('en-US', { timeZone: 'Indian/Antananarivo' }));
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 
@@ -259,7 +260,7 @@ test.describe('teaching-session clock-in', () => {
     ).toBeVisible();
 
     // The teacher on a phone of his own.
-    const phone = await browser.newContext({
+    const phone = await phoneContext(browser, {
       viewport: { width: 390, height: 844 },
       locale: 'fr-FR',
       timezoneId: 'Indian/Antananarivo',

@@ -1,5 +1,6 @@
 // Attendance taking and the presence calendar, against the reference server and its demo data.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test, E2E_TODAY } from './fixtures';
 import { expectAccessible, openAs, screenshots, type Session } from './support';
 
 /** Signs in through the API and opens the attendance screen with that session. */
@@ -109,7 +110,9 @@ test.describe('attendance', () => {
     await expect(cal.locator('.pcal-sub')).toHaveText('Historique de présence');
     await expect(cal.locator('.pcal-grid')).toBeVisible();
     // Today's morning was just saved as present: its cell is split, green on top.
-    const today = cal.locator('.pcal-day', { hasText: new RegExp(`^\\s*${new Date().getDate()}\\s*$`) });
+    const today = cal.locator('.pcal-day', {
+      hasText: new RegExp(`^\\s*${Number(E2E_TODAY.slice(8))}\\s*$`),
+    });
     await expect(today).toHaveClass(/pcal-split pcal-top-present/);
     await cal.getByRole('button', { name: 'Mois suivant' }).click();
     await expect(cal.locator('.pcal-grid')).toBeVisible();
@@ -166,7 +169,9 @@ test.describe('attendance', () => {
     const cal = page.getByRole('dialog');
     await expect(cal.locator('.pcal-grid')).toBeVisible();
     await expect(cal.locator('.pcal-split')).toHaveCount(0);
-    const today = cal.locator('.pcal-day', { hasText: new RegExp(`^\\s*${new Date().getDate()}\\s*$`) });
+    const today = cal.locator('.pcal-day', {
+      hasText: new RegExp(`^\\s*${Number(E2E_TODAY.slice(8))}\\s*$`),
+    });
     await expect(today).toHaveClass(/pcal-present/);
     await shot(page, 'calendar-course');
     await cal.getByRole('button', { name: 'Fermer' }).click();

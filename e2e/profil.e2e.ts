@@ -1,6 +1,7 @@
 // The profile of every role, its edit and password change, the tariffs of a super administrator,
 // and the device services of the installed app against a fake phone bridge.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { PASSWORD, apiSignIn, blockGoogle, expectAccessible, openAs, openWith, screenshots } from './support';
 
 const shot = screenshots('profil', 300);

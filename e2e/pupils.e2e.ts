@@ -1,5 +1,5 @@
 // Classes, pupil list and pupil detail against the reference server and its demo data, at phone size.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectAccessible, openAs, screenshots } from './support';
 
 const BRANCHES = [

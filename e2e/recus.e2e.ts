@@ -1,5 +1,6 @@
 // Receipts, a receipt and its printed page, deletion, the parent's receipts, statistics, at phone size.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { readFileSync } from 'node:fs';
 import { expectAccessible, openAs, screenshots } from './support';
 

@@ -1,5 +1,5 @@
 // The school rules screen, reached from the parent's tab bar.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectAccessible, openAs } from './support';
 
 test('a parent reads the eleven sections of the school rules', async ({ page }) => {

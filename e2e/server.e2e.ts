@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 test('the reference server serves the page, and the page reads the branches', async ({ page }) => {
   const csp: string[] = [];

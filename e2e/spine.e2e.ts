@@ -1,5 +1,6 @@
 // The application spine in a real browser: saved sessions, each role's tab bar, sign-out, expiry.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { apiSignIn, expectAccessible, openAs, openWith, screenshots } from './support';
 
 const tabLabels = (page: Page) => page.locator('#bottom-tabs .tab-label').allTextContents();

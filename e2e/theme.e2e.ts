@@ -1,6 +1,7 @@
 // The phone decides the theme: the page follows its light or dark mode, and a switch while the app
 // is open repaints the same screen at once, without a reload and without losing what was typed.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { openAs } from './support';
 
 /** Relative luminance of a computed `rgb(…)` colour. */

@@ -1,13 +1,14 @@
 // The exam-preparation programme at the counter: enrolling a new person with a first payment, a further
 // payment, the receipt history and the search by receipt number, against the reference server.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test, e2eNow } from './fixtures';
 import { expectAccessible, openAs, screenshots, type Session } from './support';
 
 const shot = screenshots('zrvn', 300);
 const sheet = (page: Page) => page.locator('.sheet-layer.is-open .sheet');
 
 const localToday = () => {
-  const d = new Date(new Date().toLocaleString('en-US', { timeZone: 'Indian/Antananarivo' }));
+  const d = new Date(e2eNow().toLocaleString('en-US', { timeZone: 'Indian/Antananarivo' }));
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 };
 

@@ -19,7 +19,9 @@ const given = process.env.AT?.split(';')
   .map((at) => ({ label: 'AT', at }));
 const list = given ?? (chosen ? INSTANTS.filter((i) => chosen.includes(i.label)) : INSTANTS);
 if (chosen && list.length !== chosen.length) {
-  console.error(`Instants inconnus : ${chosen.join(', ')} (connus : ${INSTANTS.map((i) => i.label).join(', ')})`);
+  console.error(
+    `Instants inconnus : ${chosen.join(', ')} (connus : ${INSTANTS.map((i) => i.label).join(', ')})`,
+  );
   process.exit(2);
 }
 
