@@ -24,4 +24,22 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // "Now" for the school day comes from the clock modules only, so that a test or a demo sets it in one place.
+    files: ['src/**/*.ts', 'server/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/core/clock.ts', 'server/src/lib/clock.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: 'Read the school day through the clock module: now().',
+        },
+        {
+          selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+          message: 'Read the school day through the clock module: nowMs().',
+        },
+      ],
+    },
+  },
 );

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { MIGRATIONS } from './migrations/index';
+import { now } from '../lib/clock';
 import { fold } from '../lib/text';
 
 export type Db = Database.Database;
@@ -56,7 +57,7 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
     if (m.version <= before) continue;
     const apply = db.transaction(() => {
       m.up(db);
-      record.run(m.version, m.name, new Date().toISOString());
+      record.run(m.version, m.name, now().toISOString());
     });
     if (!m.foreignKeysOff) {
       apply();

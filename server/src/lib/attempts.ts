@@ -1,3 +1,4 @@
+/* eslint-disable no-restricted-syntax -- Sign-in windows are spans of real time, not the school day. */
 import { ApiError, MESSAGES } from '../errors';
 
 /**

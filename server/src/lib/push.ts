@@ -1,3 +1,4 @@
+/* eslint-disable no-restricted-syntax -- Google's access tokens expire by the real clock, not the school's. */
 /*
  * Push notifications behind one interface. The default sender only counts what it was asked to send
  * (development, tests, a server without push); the real one speaks to Firebase Cloud Messaging with
