@@ -35,9 +35,12 @@ export async function phoneContext(
   return context;
 }
 
-export const test = base.extend({
-  context: async ({ context }, use) => {
-    await followServerClock(context);
+export const test = base.extend<{ serverClock: boolean }>({
+  // A journey that measures frames keeps the browser's own timers: the fake clock drives
+  // requestAnimationFrame and performance.now too. It needs no school day.
+  serverClock: [true, { option: true }],
+  context: async ({ context, serverClock }, use) => {
+    if (serverClock) await followServerClock(context);
     await use(context);
   },
 });

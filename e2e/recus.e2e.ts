@@ -180,44 +180,48 @@ test('a large figure stays on one line of its half-width tile on a 360 px phone'
   expect(lines).toBe(1);
 });
 
-test('a month of a large branch paints in short frames under 4× slower CPU', async ({ page }) => {
-  const many = Array.from({ length: 3000 }, (_, i) => ({
-    NUMRECU: 3000 - i,
-    DATERECU: '2026-12-01 10:00:00',
-    CLIENT: `RAKOTOARISOA Hantaniaina ${i}`,
-    MONTANT: 65000,
-    PSEUDOUTILISATEUR: i % 3 ? 'secretaire' : 'directeur',
-  }));
-  await page.route('**/api/recus?*', (route) => route.fulfill({ json: { recus: many } }));
-  await openAs(page, LP, 'secretaire', '#/recus', { dismissGoogleLink: true });
-  await expect(page.locator('.rcs-row').first()).toBeVisible();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  // The longest gap between frames while the period's answer is painted.
-  await page.evaluate(() => {
-    const w = window as unknown as { gaps: number[]; last: number; stop: boolean };
-    w.gaps = [];
-    w.stop = false;
-    w.last = performance.now();
-    const tick = (t: number) => {
-      w.gaps.push(t - w.last);
-      w.last = t;
-      if (!w.stop) requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
+test.describe('frames', () => {
+  test.use({ serverClock: false });
+
+  test('a month of a large branch paints in short frames under 4× slower CPU', async ({ page }) => {
+    const many = Array.from({ length: 3000 }, (_, i) => ({
+      NUMRECU: 3000 - i,
+      DATERECU: '2026-12-01 10:00:00',
+      CLIENT: `RAKOTOARISOA Hantaniaina ${i}`,
+      MONTANT: 65000,
+      PSEUDOUTILISATEUR: i % 3 ? 'secretaire' : 'directeur',
+    }));
+    await page.route('**/api/recus?*', (route) => route.fulfill({ json: { recus: many } }));
+    await openAs(page, LP, 'secretaire', '#/recus', { dismissGoogleLink: true });
+    await expect(page.locator('.rcs-row').first()).toBeVisible();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // The longest gap between frames while the period's answer is painted.
+    await page.evaluate(() => {
+      const w = window as unknown as { gaps: number[]; last: number; stop: boolean };
+      w.gaps = [];
+      w.stop = false;
+      w.last = performance.now();
+      const tick = (t: number) => {
+        w.gaps.push(t - w.last);
+        w.last = t;
+        if (!w.stop) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.getByRole('button', { name: 'Ce mois' }).click();
+    // Waiting without polling the page, which would take frames of its own.
+    await page.waitForTimeout(4000);
+    await expect(page.locator('.rcs-row')).toHaveCount(3000);
+    const gaps = await page.evaluate(() => {
+      const w = window as unknown as { gaps: number[]; stop: boolean };
+      w.stop = true;
+      return w.gaps;
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const worst = Math.max(...gaps);
+    console.log(`longest frame while painting 3000 receipts at 4× CPU: ${worst.toFixed(1)} ms`);
+    // Painted at once, 200 rows took 150 ms and more here; the machine is shared, hence the margin.
+    expect(worst).toBeLessThan(100);
   });
-  await page.getByRole('button', { name: 'Ce mois' }).click();
-  // Waiting without polling the page, which would take frames of its own.
-  await page.waitForTimeout(4000);
-  await expect(page.locator('.rcs-row')).toHaveCount(3000);
-  const gaps = await page.evaluate(() => {
-    const w = window as unknown as { gaps: number[]; stop: boolean };
-    w.stop = true;
-    return w.gaps;
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  const worst = Math.max(...gaps);
-  console.log(`longest frame while painting 3000 receipts at 4× CPU: ${worst.toFixed(1)} ms`);
-  // Painted at once, 200 rows took 150 ms and more here; the machine is shared, hence the margin.
-  expect(worst).toBeLessThan(100);
 });
