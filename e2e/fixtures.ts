@@ -1,4 +1,4 @@
-// The journeys' time: the server starts its clock at a school Tuesday morning and every page's clock
+// The journeys' time: the server starts its clock on a school Monday morning and every page's clock
 // follows it, so that no journey depends on the day or hour it runs at.
 import {
   test as base,
@@ -9,9 +9,9 @@ import {
 } from '@playwright/test';
 
 /** The instant the journeys' server starts at (its CLOCK_START). */
-export const E2E_NOW = '2027-03-16T10:00:00+03:00';
+export const E2E_NOW = '2027-03-15T10:00:00+03:00';
 /** That day in Antananarivo. */
-export const E2E_TODAY = '2027-03-16';
+export const E2E_TODAY = '2027-03-15';
 
 // Set once by the runner's config, before the server starts; workers inherit it.
 process.env.E2E_CLOCK_ORIGIN ??= String(Date.now());

@@ -241,7 +241,8 @@ test.describe('teaching-session clock-in', () => {
     const key = (l: Lesson) => `${l.IDCLASSE}|${l.HEUREDEBUT.slice(0, 5)}`;
     const done = new Set(pointages.map(key));
     const lesson = emploidutemps.find((l) => l.JOUR === jour && !done.has(key(l)));
-    test.skip(!lesson, 'no lesson left to clock in today (a day without school)');
+    // On the journeys' Monday the course branch's teacher has a lesson left after 10:00.
+    expect(lesson, 'a lesson left to clock in today').toBeTruthy();
     const before = await apiGet<{ nbSeances: number }>(page.request, teacher, 'salaire/courant');
 
     const supervisor = await openAs(page, 'Antananarivo', 'surveillant', '#/pointage', {
