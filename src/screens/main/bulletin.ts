@@ -239,7 +239,12 @@ function frame(st: BulletinState): Html {
       </button>
       <div class="sh-text">
         <h1 class="sh-title" data-slot="title">${titleOf(st)}</h1>
-        <p class="sh-sub" data-slot="sub" aria-live="polite"></p>
+        ${
+          // The class's line keeps its room while loading, so the band does not grow.
+          st.target.kind === 'classe'
+            ? html`<p class="sh-sub" data-slot="sub" aria-live="polite">&nbsp;</p>`
+            : html`<p class="sh-sub" data-slot="sub" hidden></p>`
+        }
       </div>
     </header>
     <div class="bul-controls">
@@ -282,8 +287,9 @@ interface Slots {
 function paint(st: BulletinState, ui: Slots): void {
   ui.title.textContent = titleOf(st);
   const n = st.bulletins.length;
-  ui.sub.textContent =
-    st.target.kind === 'classe' && n ? `${n} élève${n > 1 ? 's' : ''} · une page par élève` : '';
+  if (st.target.kind === 'classe') {
+    ui.sub.textContent = n ? `${n} élève${n > 1 ? 's' : ''} · une page par élève` : '\u00a0';
+  }
   mount(ui.periods, periodRow(st));
   mount(ui.body, bodyView(st));
   // Printing a page without grades helps nobody.
