@@ -4,7 +4,7 @@ import { apiGet, ApiError, failureText, isAbort, type RequestOptions } from '../
 import { html, mount, on, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
 import { isObject } from '../../core/records';
-import { navigate, type RenderContext, type RouteParams } from '../../core/router';
+import { currentQuery, navigate, type RenderContext, type RouteParams } from '../../core/router';
 import { chips, emptyState, errorBox, spinner } from '../../components/ui';
 import { PERIODS } from './notes';
 import '../../../styles/bulletin.css';
@@ -181,8 +181,7 @@ interface BulletinState {
 }
 
 const periodGiven = (): number | null => {
-  const q = new URLSearchParams(location.hash.split('?')[1] ?? '').get('periode');
-  const n = Number(q);
+  const n = Number(currentQuery().get('periode'));
   return Number.isInteger(n) && n >= 1 && n <= 5 ? n : null;
 };
 
