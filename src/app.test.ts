@@ -109,9 +109,9 @@ describe('boot with a live session', () => {
     expect(Object.keys(listeners).sort()).toEqual(['backButton', 'resume']);
   });
 
-  test('every catalogue route and tab has a screen, and the 35 routes are distinct', () => {
+  test('every catalogue route and tab has a screen, and the 37 routes are distinct', () => {
     const patterns = ROUTES.map(([p]) => p);
-    expect(new Set(patterns).size).toBe(35);
+    expect(new Set(patterns).size).toBe(37);
     const routes = [
       ...ALL_MODULES.map((m) => m.route),
       ...['Parent', 'Enseignant', 'Directeur'].flatMap((r) => tabsFor(r).map((t) => t.route)),

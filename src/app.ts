@@ -49,6 +49,8 @@ export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
   ['/actualites', lazy(() => import('./screens/main/actualites'))],
   ['/recus', lazy(() => import('./screens/main/recus'))],
   ['/recu/:source/:numRecu', lazy(() => import('./screens/main/recuDetail'))],
+  ['/bulletin/:matricule', lazy(() => import('./screens/main/bulletin'))],
+  ['/bulletins/:idClasse', lazy(() => import('./screens/main/bulletin').then((m) => m.renderClasse))],
   ['/classes', lazy(() => import('./screens/main/classes'))],
   ['/employes', lazy(() => import('./screens/main/employes'))],
   ['/emploi-du-temps', lazy(() => import('./screens/main/emploiDuTemps'))],

@@ -2,6 +2,7 @@
 // A bare route of the same server sets the baseline for the pupil search and the class list.
 import autocannon from 'autocannon';
 import { localDate } from '../src/lib/localTime';
+import { printBulletinPlans } from './bulletin';
 import { benchRollSave, printRollBench } from './presence';
 import { startBenchServer } from './serve';
 
@@ -100,7 +101,7 @@ async function measureLists(base: string, token: string, today: string, monthAgo
 }
 
 async function main(): Promise<void> {
-  const { base, token, stop } = await startBenchServer();
+  const { base, token, dataDir, stop } = await startBenchServer();
   try {
     const search = await (
       await fetch(`${base}/api/eleves?q=rako&limit=20`, { headers: { authorization: `Bearer ${token}` } })
@@ -139,6 +140,9 @@ async function main(): Promise<void> {
         token,
         PHONE,
       );
+      const bulletins = `${base}/api/bulletin/classe?idClasse=${sixty.IDCLASSE}&periode=1`;
+      await measure('GET /api/bulletin/classe, the 60-pupil class', bulletins, token);
+      await measure('  the class bulletins, compressed', bulletins, token, PHONE);
     }
     const roll = (all as { eleves: { IDCLASSE: number }[] }).eleves[0].IDCLASSE;
     await measure(
@@ -182,6 +186,7 @@ async function main(): Promise<void> {
       'the sign-in check (req/s ratios). "compressed": asked with a phone\'s Accept-Encoding (answers under 1 KB',
     );
     console.log('leave as they are).');
+    if (sixty && (!ONLY || ONLY.test('bulletin'))) printBulletinPlans(dataDir, sixty.IDCLASSE);
     if (!ONLY) printRollBench(await benchRollSave());
     if (rows.some((r) => r.errors > 0)) process.exitCode = 1;
   } finally {

@@ -35,6 +35,8 @@ export interface BenchServer {
   base: string;
   /** The large branch's head of school. */
   token: string;
+  /** Where the seeded database lives, for reading query plans beside the running server. */
+  dataDir: string;
   /** Stops the server (gracefully: a CPU profile is written on exit) and removes its data. */
   stop(): Promise<void>;
 }
@@ -101,7 +103,7 @@ export async function startBenchServer(nodeArgs: string[] = []): Promise<BenchSe
     });
     const { token } = (await login.json()) as { token: string };
     if (!token) throw new Error(`sign-in failed: ${login.status}`);
-    return { base, token, stop };
+    return { base, token, dataDir, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -51,6 +51,9 @@ export const ACCESS: Record<string, Access> = {
   'GET /api/notes': STAFF,
   'POST /api/notes': ['Directeur', 'Secretaire', 'Enseignant'],
   'GET /api/notes/eleve': 'user',
+  // The report card: the office, a teacher for his classes, a parent for his children (checked inside).
+  'GET /api/bulletin': ['Directeur', 'Secretaire', 'Enseignant', 'Parent'],
+  'GET /api/bulletin/classe': ['Directeur', 'Secretaire', 'Enseignant'],
   'GET /api/eleve/ecolage': 'user',
   'GET /api/observations': 'user',
   'POST /api/observations': ['Directeur', 'Secretaire', 'Surveillant', 'Enseignant'],

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { actualitesRoutes } from './actualites';
 import { appareilsRoutes } from './appareils';
 import { authRoutes } from './auth';
+import { bulletinRoutes } from './bulletin';
 import { chatRoutes } from './chat';
 import { ecolageRoutes } from './ecolage';
 import { elevesRoutes } from './eleves';
@@ -34,6 +35,7 @@ export const ROUTES: FastifyPluginAsync[] = [
   systemeRoutes,
   presenceRoutes,
   notesRoutes,
+  bulletinRoutes,
   ecolageRoutes,
   observationsRoutes,
   laisserpasserRoutes,

@@ -762,3 +762,21 @@ test('fetchParentChildSections: five requests, each failing on its own, and no f
     'presence/historique',
   ]);
 });
+
+describe('the report card link', () => {
+  const subject = (notes: Record<string, unknown>) => ({ matiere: { IDMATIERE: 1 }, notes });
+  test.each([
+    ['a lycée term with P1 to P3 in', { isLP: true, matieres: [subject({ P1: 12, P2: 11, P3: 9 })] }, 3],
+    ['a lycée with no grade yet', { isLP: true, matieres: [subject({})] }, 1],
+    ['a 0 that the server counts', { isLP: true, zeroIsGrade: true, matieres: [subject({ P2: 0 })] }, 2],
+    ['a course branch', { isLP: false, matieres: [subject({ P5: 14 })] }, 5],
+  ])('%s opens on period %s', (_name, result, period) => {
+    expect(detail.bulletinPeriod(result)).toBe(period);
+  });
+
+  test('the address carries the number encoded and the period', () => {
+    const root = document.createElement('div');
+    root.innerHTML = detail.bulletinLink({ MATRICULE: 'A/1 ?' }, { isLP: true, matieres: [] }).value;
+    expect(root.querySelector('a')?.getAttribute('href')).toBe('#/bulletin/A%2F1%20%3F?periode=1');
+  });
+});

@@ -252,6 +252,28 @@ export function notesTable(result: NotesResult): Html {
   );
 }
 
+/** Who opens a report card: the office, the teachers (for their classes) and the parents. */
+export const BULLETIN_ROLES = ['Directeur', 'Secretaire', 'Enseignant', 'Parent'];
+
+/** The period a report card opens on: the last one with a grade, the first when none has any. */
+export function bulletinPeriod(result: NotesResult): number {
+  const periods = notesPeriods(result.isLP);
+  const zeroIsGrade = result.zeroIsGrade === true;
+  const graded = periods.filter((p) =>
+    result.matieres.some((r) => gradeOrNone(r.notes, p, zeroIsGrade) !== null),
+  );
+  return graded.at(-1) ?? periods[0];
+}
+
+export function bulletinLink(pupil: Eleve, result: NotesResult): Html {
+  const href = `#/bulletin/${encodeURIComponent(matriculeText(pupil.MATRICULE))}?periode=${bulletinPeriod(result)}`;
+  return html`<a class="card det-card det-bulletin-link" href="${href}">
+    <span class="det-msg-ic" aria-hidden="true">${icon('clipboard', { size: 18 })}</span>
+    <span class="det-msg-text">Bulletin de notes</span>
+    ${icon('chevron-forward', { size: 18, cls: 'det-go' })}
+  </a>`;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Today's attendance
 
@@ -836,10 +858,13 @@ export async function render(root: HTMLElement, params: RouteParams, ctx: Render
       ? ecolageCard(ecolage as EcolageRecord, { style: 'margin:12px', level: 2 })
       : null,
   );
+  const notes = sections.notes;
   show(
     'notes',
     'notes',
-    sections.notes && sections.notes.matieres.length ? notesTable(sections.notes) : null,
+    notes && notes.matieres.length
+      ? html`${notesTable(notes)}${BULLETIN_ROLES.includes(role) ? bulletinLink(pupil, notes) : ''}`
+      : null,
   );
   show('observations', 'observations', observationsCard(sections.observations));
   const abs = slot('absences');

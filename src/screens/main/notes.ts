@@ -329,6 +329,9 @@ function frame(): Html {
         <p class="sc-sub"><b>Période</b></p>
         <div data-slot="periods"></div>
       </div>
+      <a class="btn btn-block nt-bulletins" data-slot="bulletins" href="#/notes" hidden>
+        ${icon('print', { size: 18 })}<span>Bulletins de la classe</span>
+      </a>
     </section>
     <div data-slot="body"></div>
   </div>`;
@@ -345,6 +348,7 @@ interface GradeSlots {
   subjects: HTMLElement;
   periodsWrap: HTMLElement;
   periods: HTMLElement;
+  bulletins: HTMLAnchorElement;
   body: HTMLElement;
 }
 
@@ -359,6 +363,7 @@ function paintShell(root: HTMLElement): GradeSlots {
     subjects: slot('subjects'),
     periodsWrap: slot('periods-wrap'),
     periods: slot('periods'),
+    bulletins: slot('bulletins') as HTMLAnchorElement,
     body: slot('body'),
   };
 }
@@ -376,6 +381,15 @@ function paintChoices(st: GradeState, ui: GradeSlots): void {
   mount(ui.subjects, subjectChips(st));
   ui.periodsWrap.hidden = !st.subjectId || !st.isLP;
   mount(ui.periods, periodChips(st));
+  ui.bulletins.hidden = !st.classId;
+  ui.bulletins.href = bulletinsHref(st);
+}
+
+/** The class's report cards, on the period shown once a sheet has told the branch's kind. */
+export function bulletinsHref(st: GradeState): string {
+  const base = `#/bulletins/${encodeURIComponent(String(st.classId))}`;
+  if (!st.subjectId) return base;
+  return `${base}?periode=${st.isLP ? st.period : 5}`;
 }
 
 function paintBody(st: GradeState, ui: GradeSlots): void {

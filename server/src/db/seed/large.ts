@@ -1,7 +1,8 @@
 /*
  * SEED=large: what a 5,000-pupil branch's office lists hold besides pupils and fees, so that the bench
  * measures those lists at a real size: staff, accounts, a month of the cash journal, the year's
- * observations and exit passes. Its own generator: the demo branches stay as they are.
+ * observations and exit passes, and a term's grades in its 60-pupil class for the class report cards.
+ * Its own generator: the demo branches stay as they are.
  */
 import { localDateTime } from '../../lib/localTime';
 import { LARGE_BRANCH } from './core';
@@ -124,5 +125,28 @@ export function seedLargeBranch(ctx: SeedContext): void {
       writer,
       localDateTime(issued),
     );
+  }
+
+  // Periods 1 to 3 of the 60-pupil class, every subject, now and then a grade not in yet.
+  const sixty = db
+    .prepare(
+      `SELECT c.IDCLASSE FROM classe c JOIN inscription i ON i.IDCLASSE = c.IDCLASSE AND i.IDANNEE = ?
+       WHERE c.IDFILIALE = ? GROUP BY c.IDCLASSE HAVING count(*) = 60 LIMIT 1`,
+    )
+    .pluck()
+    .get(ctx.core.years.current.id, fil) as number | undefined;
+  if (sixty === undefined) return;
+  const subjects = db.prepare('SELECT IDMATIERE FROM matiere_classe WHERE IDCLASSE = ?').pluck().all(sixty);
+  const note = db.prepare(
+    'INSERT INTO note (IDNACE, IDMATIERE, PERIODE, NOTE, DATESAISIE, IDUTILISATEUR) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const saisie = localDateTime(now);
+  for (const p of enrolled.filter((e) => e.idClasse === sixty)) {
+    for (const idMatiere of subjects) {
+      for (const periode of [1, 2, 3]) {
+        if (rng.chance(0.05)) continue;
+        note.run(p.idNace, idMatiere, periode, rng.int(10, 80) / 4, saisie, writer);
+      }
+    }
   }
 }
