@@ -1,6 +1,7 @@
 // The term's report card: a parent reads a child's, the office prints a whole class's, one A4 page
 // per pupil, looked at as images.
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { mkdirSync } from 'node:fs';
 import { expectAccessible, openAs, screenshots } from './support';
 
