@@ -1,19 +1,14 @@
 import compress from '@fastify/compress';
 import Ajv from 'ajv';
 import { constants } from 'node:zlib';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifySchemaValidationError,
-} from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifySchemaValidationError } from 'fastify';
 import type { Db } from './db/index';
 import { COMPRESSION, compressAtOnce } from './lib/answerCache';
 import { googleVerifier, type GoogleVerifier } from './lib/google';
 import { pushSenderFor, type PushSender } from './lib/push';
 import { LoginGuard } from './lib/attempts';
 import { HashPool } from './lib/password';
+import { accessLogPlugin, loggerOptions } from './plugins/accessLog';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
 import { clientErrorHandler, errorsPlugin, frameworkErrorHandler } from './plugins/errors';
@@ -41,27 +36,6 @@ export interface AppOptions {
   push?: PushSender;
   /** Where the log goes instead of standard output (tests read it). */
   logStream?: { write(line: string): void };
-}
-
-/**
- * A request's lines are written at debug: at info they would bury the address and demo accounts
- * that `npm start` prints. A request that fails keeps its error line at every level.
- */
-class RequestsAtDebug extends LogController {
-  override incomingRequest(request: FastifyRequest): void {
-    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
-  }
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (error) return super.requestCompleted(error, request, reply);
-    if (!this.isLogDisabled(request)) {
-      reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    }
-  }
 }
 
 // Query strings arrive as text and are converted; JSON bodies must carry the declared types.
@@ -139,12 +113,9 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      redact: ['req.headers.authorization', 'req.headers["x-token"]'],
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
-    logController: new RequestsAtDebug(),
+    logger: loggerOptions(settings, options.logStream),
+    // The access log writes the one line per request (plugins/accessLog.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     bodyLimit: settings.bodyLimit,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -183,6 +154,7 @@ export async function buildApp(
   app.decorate('push', options.push ?? pushSenderFor(settings.pushServiceAccountFile));
 
   await app.register(databasePlugin, { db });
+  await app.register(accessLogPlugin);
   // Answers above 1 KB leave compressed, at levels that cost little CPU; the built client is
   // compressed once at build time and sent as it is.
   await app.register(compress, {
