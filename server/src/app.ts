@@ -11,6 +11,7 @@ import { HashPool } from './lib/password';
 import { accessLogPlugin, loggerOptions } from './plugins/accessLog';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
+import { metricsPlugin } from './plugins/metrics';
 import { clientErrorHandler, errorsPlugin, frameworkErrorHandler } from './plugins/errors';
 import { securityPlugin } from './plugins/security';
 import { staticPlugin } from './plugins/static';
@@ -155,6 +156,7 @@ export async function buildApp(
 
   await app.register(databasePlugin, { db });
   await app.register(accessLogPlugin);
+  if (settings.metrics) await app.register(metricsPlugin, { settings });
   // Answers above 1 KB leave compressed, at levels that cost little CPU; the built client is
   // compressed once at build time and sent as it is.
   await app.register(compress, {
