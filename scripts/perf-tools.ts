@@ -11,7 +11,9 @@ const DIR = resolve('.perf-tools');
 
 function installed(name: string, version: string): boolean {
   const file = join(DIR, 'node_modules', name, 'package.json');
-  return existsSync(file) && (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version === version;
+  return (
+    existsSync(file) && (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version === version
+  );
 }
 
 async function load(name: keyof typeof PERF_TOOLS): Promise<unknown> {
@@ -22,7 +24,9 @@ async function load(name: keyof typeof PERF_TOOLS): Promise<unknown> {
   const exp = pkg.exports as Record<string, unknown> | string | undefined;
   const root = typeof exp === 'string' ? exp : (exp?.['.'] as Record<string, unknown> | string | undefined);
   const entry =
-    typeof root === 'string' ? root : ((root?.import as { default?: string } | string | undefined) ?? pkg.main);
+    typeof root === 'string'
+      ? root
+      : ((root?.import as { default?: string } | string | undefined) ?? pkg.main);
   const file = typeof entry === 'string' ? entry : (entry?.default ?? pkg.main ?? 'index.js');
   return ((await import(pathToFileURL(join(DIR, 'node_modules', name, file)).href)) as { default: unknown })
     .default;

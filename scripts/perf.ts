@@ -33,7 +33,10 @@ interface PerfTools {
   lighthouse: (url: string, flags: object, config: undefined, page: unknown) => Promise<LhResult | undefined>;
   puppeteer: {
     launch(options: object): Promise<{
-      newPage(): Promise<{ goto(url: string): Promise<unknown>; evaluate<A>(fn: (a: A) => void, a: A): Promise<void> }>;
+      newPage(): Promise<{
+        goto(url: string): Promise<unknown>;
+        evaluate<A>(fn: (a: A) => void, a: A): Promise<void>;
+      }>;
       close(): Promise<void>;
     }>;
   };
