@@ -14,6 +14,7 @@ export default tseslint.config(
       'test-results/',
       'android/',
       '.perf-tools/',
+      '.serve-check/',
     ],
   },
   js.configs.recommended,
