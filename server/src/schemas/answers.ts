@@ -42,6 +42,31 @@ const SessionUser = Type.Object({
   ),
 });
 
+const NullableOptional = <T extends TSchema>(t: T) => Type.Optional(Nullable(t));
+const Digits = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]{1,15}$' })]);
+
+/**
+ * The published version manifest, as the operator's file holds it (lib/manifest.ts checks the
+ * fields it knows): passed on whole, fields of a newer app included.
+ */
+const Manifest = Type.Object(
+  {
+    versionCode: Digits,
+    versionName: NullableOptional(Type.String()),
+    minVersionCode: NullableOptional(Digits),
+    mandatory: NullableOptional(Type.Boolean()),
+    url: NullableOptional(Type.String()),
+    apkUrl: NullableOptional(Type.String()),
+    sha256: NullableOptional(Type.String()),
+    size: NullableOptional(Type.Integer()),
+    notes: NullableOptional(Type.String()),
+    roles: NullableOptional(Type.Array(Type.String())),
+    excludeRoles: NullableOptional(Type.Array(Type.String())),
+    adminOnly: NullableOptional(Type.Boolean()),
+  },
+  { additionalProperties: true },
+);
+
 export const ANSWERS: Record<string, Record<number, TSchema>> = {
   'GET /api/filiales': {
     200: Type.Object({
@@ -1169,16 +1194,7 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
       totalHeures: Type.Number(),
     }),
   },
-  'GET /api/app/version': {
-    200: Type.Object({
-      versionCode: Type.Integer(),
-      versionName: Type.String(),
-      apkUrl: Type.String(),
-      sha256: Type.String(),
-      notes: Type.String(),
-      roles: Type.Array(Type.String()),
-    }),
-  },
+  'GET /api/app/version': { 200: Manifest },
   'GET /api/annee': {
     200: Type.Object({
       libAnnee: Type.String(),
