@@ -1,7 +1,8 @@
 /*
  * What every API route answers on success, by method and route, like the access table: the
  * OpenAPI description is made from it, and answers are serialised through it. A route missing here
- * makes the server refuse to start. The hot routes' schemas live in ./responses.
+ * and without a schema of its own makes the server refuse to start. The hot routes declare theirs
+ * in place, from ./responses.
  */
 import { Type, type TSchema } from '@sinclair/typebox';
 
@@ -179,19 +180,6 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
       reinscriptionRequise: Type.Optional(Type.Boolean()),
     }),
   },
-  'GET /api/classes': {
-    200: Type.Object({
-      classes: Type.Array(
-        Type.Object({
-          IDCLASSE: Type.Integer(),
-          NOMCLASSE: Type.String(),
-          LIBELLECLASSE: Nullable(Type.String()),
-          NIVEAU: Nullable(Type.String()),
-          nbEleves: Type.Integer(),
-        }),
-      ),
-    }),
-  },
   'GET /api/matieres': {
     200: Type.Object({
       matieres: Type.Array(
@@ -202,21 +190,6 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
           COEFFICIENT: Type.Number(),
         }),
       ),
-    }),
-  },
-  'GET /api/presence': {
-    200: Type.Object({
-      eleves: Type.Array(
-        Type.Object({
-          IDELEVE: Type.Integer(),
-          NUMERO: Type.Integer(),
-          NOMELEVE: Type.String(),
-          PRENOMSELEVE: Nullable(Type.String()),
-          MATRICULE: Type.String(),
-          PRESENT: Type.Integer(),
-        }),
-      ),
-      isLP: Type.Boolean(),
     }),
   },
   'POST /api/presence': {
@@ -363,44 +336,10 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
       ),
     }),
   },
-  'GET /api/observations': {
-    200: Type.Object({
-      observations: Type.Array(
-        Type.Object({
-          IDOBSERVATION: Type.Integer(),
-          NOM: Type.String(),
-          PRENOM: Type.String(),
-          LIBELLECLASSE: Type.String(),
-          DATEOBSERVATION: Type.String(),
-          OBJETOBSERVATION: Type.String(),
-          MOTIFOBSERVATION: Type.String(),
-        }),
-      ),
-    }),
-  },
   'POST /api/observations': {
     201: Type.Object({
       ok: Type.Boolean(),
       IDOBSERVATION: Type.Integer(),
-    }),
-  },
-  'GET /api/laisserpasser': {
-    200: Type.Object({
-      laisserpassers: Type.Array(
-        Type.Object({
-          IDLAISSERPASSER: Type.Integer(),
-          NOM: Type.String(),
-          PRENOM: Type.String(),
-          LIBELLECLASSE: Type.String(),
-          NUMERO: Nullable(Type.Integer()),
-          DATEEMISSION: Type.String(),
-          DATEFIN: Type.String(),
-          ACTIF: Type.Integer(),
-          JOURS_RESTANTS: Type.Integer(),
-          MOTIF: Type.String(),
-          EMETTEUR: Type.String(),
-        }),
-      ),
     }),
   },
   'POST /api/laisserpasser': {
@@ -578,23 +517,6 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
       ok: Type.Boolean(),
     }),
   },
-  'GET /api/utilisateurs': {
-    200: Type.Object({
-      utilisateurs: Type.Array(
-        Type.Object({
-          IDUTILISATEUR: Type.Integer(),
-          NOMUTILISATEUR: Type.String(),
-          PSEUDOUTILISATEUR: Type.String(),
-          TYPEUTILISATEUR: Type.String(),
-          VALIDE: Type.Integer(),
-          STATUT: Type.Integer(),
-          IMGUSER: Type.String(),
-          NBENFANTS: Type.Integer(),
-        }),
-      ),
-      nbAttente: Type.Integer(),
-    }),
-  },
   'POST /api/utilisateurs': {
     201: Type.Object({
       idUtilisateur: Type.Integer(),
@@ -674,20 +596,6 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
           NOMUTILISATEUR: Type.String(),
           PSEUDOUTILISATEUR: Type.String(),
           TYPEUTILISATEUR: Type.String(),
-        }),
-      ),
-    }),
-  },
-  'GET /api/liaison/liste': {
-    200: Type.Object({
-      liaisons: Type.Array(
-        Type.Object({
-          IDLIEN: Type.Integer(),
-          NOMUTILISATEUR: Type.String(),
-          NOM: Type.String(),
-          PRENOM: Type.String(),
-          LIBELLECLASSE: Type.String(),
-          ANNEESCOLAIRE: Type.String(),
         }),
       ),
     }),
@@ -857,20 +765,6 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
         Type.Object({
           mois: Type.String(),
           qte: Type.Integer(),
-        }),
-      ),
-    }),
-  },
-  'GET /api/employes': {
-    200: Type.Object({
-      employes: Type.Array(
-        Type.Object({
-          NUMEMPLOYE: Type.Integer(),
-          NOMEMPLOYE: Type.String(),
-          PRENOMEMPLOYE: Nullable(Type.String()),
-          TELEPHONEEMPLOYE: Type.String(),
-          FONCTIONEMPLOYE: Type.String(),
-          ACTIF: Type.Integer(),
         }),
       ),
     }),
