@@ -13,6 +13,8 @@ export default tseslint.config(
       'playwright-report/',
       'test-results/',
       'android/',
+      '.perf-tools/',
+      '.serve-check/',
     ],
   },
   js.configs.recommended,

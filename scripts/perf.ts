@@ -6,8 +6,6 @@
 // table of medians.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import lighthouse from 'lighthouse';
-import puppeteer from 'puppeteer-core';
 import {
   CHROME,
   median,
@@ -16,6 +14,7 @@ import {
   startServer,
   type DemoSession,
 } from '../e2e/bench/support';
+import { perfTools } from './perf-tools';
 
 const PORT = Number(process.env.PERF_PORT ?? 8240);
 const BASE = `http://127.0.0.1:${PORT}`;
@@ -23,6 +22,26 @@ const RUNS = Number(process.env.PERF_RUNS ?? 3);
 const ROOT_FLAGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 const signIn = (pseudo: string): Promise<DemoSession> => signInAt(BASE, pseudo);
+
+interface LhResult {
+  lhr: {
+    audits: Record<string, { numericValue?: number }>;
+    categories: { performance: { score: number | null } };
+  };
+}
+interface PerfTools {
+  lighthouse: (url: string, flags: object, config: undefined, page: unknown) => Promise<LhResult | undefined>;
+  puppeteer: {
+    launch(options: object): Promise<{
+      newPage(): Promise<{
+        goto(url: string): Promise<unknown>;
+        evaluate<A>(fn: (a: A) => void, a: A): Promise<void>;
+      }>;
+      close(): Promise<void>;
+    }>;
+  };
+}
+let tools: PerfTools;
 
 interface Lh {
   lcp: number;
@@ -35,6 +54,7 @@ interface Lh {
 
 /** One Lighthouse mobile run; a session, when given, is saved in the page before the run. */
 async function lighthouseRun(hash: string, session?: DemoSession): Promise<Lh> {
+  const { lighthouse, puppeteer } = tools;
   const browser = await puppeteer.launch({
     executablePath: CHROME,
     headless: true,
@@ -134,6 +154,7 @@ function bench(file: string, env: Record<string, string>): string[] {
 }
 
 async function main(): Promise<void> {
+  tools = (await perfTools()) as PerfTools;
   console.log('Building…');
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   const server = await startServer(PORT);

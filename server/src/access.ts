@@ -145,6 +145,7 @@ export const ACCESS: Record<string, Access> = {
   'GET /api/app/version': 'public',
   'GET /api/annee': 'user',
   'GET /api/health': 'public',
+  'GET /api/openapi.json': 'public',
 };
 
 /**

@@ -1,21 +1,18 @@
 import compress from '@fastify/compress';
 import Ajv from 'ajv';
 import { constants } from 'node:zlib';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifySchemaValidationError,
-} from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifySchemaValidationError } from 'fastify';
 import type { Db } from './db/index';
 import { COMPRESSION, compressAtOnce } from './lib/answerCache';
 import { googleVerifier, type GoogleVerifier } from './lib/google';
 import { pushSenderFor, type PushSender } from './lib/push';
 import { LoginGuard } from './lib/attempts';
 import { HashPool } from './lib/password';
+import { accessLogPlugin, loggerOptions } from './plugins/accessLog';
+import { answersPlugin } from './plugins/answers';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
+import { metricsPlugin } from './plugins/metrics';
 import { clientErrorHandler, errorsPlugin, frameworkErrorHandler } from './plugins/errors';
 import { securityPlugin } from './plugins/security';
 import { staticPlugin } from './plugins/static';
@@ -41,27 +38,6 @@ export interface AppOptions {
   push?: PushSender;
   /** Where the log goes instead of standard output (tests read it). */
   logStream?: { write(line: string): void };
-}
-
-/**
- * A request's lines are written at debug: at info they would bury the address and demo accounts
- * that `npm start` prints. A request that fails keeps its error line at every level.
- */
-class RequestsAtDebug extends LogController {
-  override incomingRequest(request: FastifyRequest): void {
-    if (!this.isLogDisabled(request)) request.log.debug({ req: request }, 'incoming request');
-  }
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (error) return super.requestCompleted(error, request, reply);
-    if (!this.isLogDisabled(request)) {
-      reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
-    }
-  }
 }
 
 // Query strings arrive as text and are converted; JSON bodies must carry the declared types.
@@ -101,6 +77,7 @@ type SchemaNode = {
   properties?: Record<string, SchemaNode>;
   items?: SchemaNode;
   anyOf?: SchemaNode[];
+  additionalProperties?: unknown;
 };
 
 /** Paths of the fields of `value` that `schema` does not name, which serialising would drop. */
@@ -110,24 +87,70 @@ export function undocumentedFields(value: unknown, schema: SchemaNode | undefine
   if (Array.isArray(value)) {
     return s.items ? value.flatMap((v, i) => undocumentedFields(v, s.items, `${path}[${i}]`)) : [];
   }
-  if (s.type !== 'object' || !s.properties) return [];
+  // An object that takes any field (the OpenAPI description) drops none.
+  if (s.type !== 'object' || !s.properties || s.additionalProperties) return [];
   const props = s.properties;
   return Object.entries(value as Record<string, unknown>).flatMap(([k, v]) =>
     Object.hasOwn(props, k) ? undocumentedFields(v, props[k], `${path}.${k}`) : [`${path}.${k}`],
   );
 }
 
-/** In tests, an answer with a field that its response schema would drop fails instead of losing it. */
+/** The schema Fastify serialises an answer of this status with: exact, then 2xx, then default. */
+function schemaFor(schemas: Record<string, SchemaNode> | undefined, status: number): SchemaNode | undefined {
+  return schemas?.[String(status)] ?? schemas?.[`${String(status)[0]}xx`] ?? schemas?.default;
+}
+
+// What answers are checked against: no coercion, nothing removed.
+const answerAjv = new Ajv({ strict: false, allErrors: true });
+const answerChecks = new WeakMap<object, ReturnType<typeof answerAjv.compile>>();
+
+/** Where `value` breaks `schema`: a required field missing, a null or a type the schema does not allow. */
+export function schemaBreaches(value: unknown, schema: SchemaNode): string[] {
+  let check = answerChecks.get(schema);
+  if (!check) answerChecks.set(schema, (check = answerAjv.compile(schema)));
+  if (check(value)) return [];
+  return (check.errors ?? []).map((e) => `${e.instancePath || '/'} ${e.message ?? e.keyword}`);
+}
+
+/**
+ * In tests, an answer its response schema would not carry whole fails instead of losing a field:
+ * a field the schema drops, a required one missing, a value of another type. Answers a route
+ * writes itself as JSON text are checked the same way.
+ */
 function checkResponseSchemas(app: FastifyInstance): void {
+  const fail = (url: string | undefined, what: string, items: string[]) => {
+    const message = `response schema of ${url}: ${what} ${items.slice(0, 5).join(', ')}`;
+    console.error(message);
+    throw new Error(message);
+  };
+  const checked = new WeakSet<object>();
   app.addHook('preSerialization', async (request, reply, payload) => {
-    const schemas = request.routeOptions.schema?.response as Record<string, SchemaNode> | undefined;
-    const schema = schemas?.[String(reply.statusCode)];
-    const dropped = schema ? undocumentedFields(payload, schema) : [];
-    if (dropped.length) {
-      const message = `response schema of ${request.routeOptions.url} drops ${dropped.slice(0, 5).join(', ')}`;
-      console.error(message);
-      throw new Error(message);
-    }
+    checked.add(request);
+    const schema = schemaFor(
+      request.routeOptions.schema?.response as Record<string, SchemaNode> | undefined,
+      reply.statusCode,
+    );
+    if (!schema) return payload;
+    const dropped = undocumentedFields(payload, schema);
+    if (dropped.length) fail(request.routeOptions.url, 'drops', dropped);
+    const breaches = schemaBreaches(payload, schema);
+    if (breaches.length) fail(request.routeOptions.url, 'breached at', breaches);
+    return payload;
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (checked.has(request) || reply.getHeader('content-encoding')) return payload;
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    const text = Buffer.isBuffer(payload) ? payload.toString('utf8') : payload;
+    const schema = schemaFor(
+      request.routeOptions.schema?.response as Record<string, SchemaNode> | undefined,
+      reply.statusCode,
+    );
+    if (typeof text !== 'string' || !schema) return payload;
+    const value: unknown = JSON.parse(text);
+    const dropped = undocumentedFields(value, schema);
+    if (dropped.length) fail(request.routeOptions.url, 'does not name', dropped);
+    const breaches = schemaBreaches(value, schema);
+    if (breaches.length) fail(request.routeOptions.url, 'breached at', breaches);
     return payload;
   });
 }
@@ -139,12 +162,9 @@ export async function buildApp(
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: {
-      level: settings.logLevel,
-      redact: ['req.headers.authorization', 'req.headers["x-token"]'],
-      ...(options.logStream ? { stream: options.logStream } : {}),
-    },
-    logController: new RequestsAtDebug(),
+    logger: loggerOptions(settings, options.logStream),
+    // The access log writes the one line per request (plugins/accessLog.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     bodyLimit: settings.bodyLimit,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -183,6 +203,8 @@ export async function buildApp(
   app.decorate('push', options.push ?? pushSenderFor(settings.pushServiceAccountFile));
 
   await app.register(databasePlugin, { db });
+  await app.register(accessLogPlugin);
+  if (settings.metrics) await app.register(metricsPlugin, { settings });
   // Answers above 1 KB leave compressed, at levels that cost little CPU; the built client is
   // compressed once at build time and sent as it is.
   await app.register(compress, {
@@ -196,6 +218,7 @@ export async function buildApp(
   await app.register(errorsPlugin);
   await app.register(authPlugin, { settings });
 
+  await app.register(answersPlugin);
   if (settings.nodeEnv === 'test') checkResponseSchemas(app);
   for (const route of ROUTES) await app.register(route, { prefix: '/api' });
   await app.register(staticPlugin, { settings });

@@ -1,4 +1,6 @@
 // Reads the settings, opens and migrates the database, seeds a new one, listens, closes cleanly.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { startClockAt } from './lib/clock';
 import { buildApp } from './app';
 import { migrate, openDatabase } from './db/index';
@@ -68,6 +70,9 @@ async function main(): Promise<void> {
     console.log(`Nouvelle année scolaire : la démonstration de l'année passée est gardée dans ${keptDemo}`);
   if (settings.clockStart)
     console.log(`Horloge de l'école partie du ${localDateTime()} (réglage CLOCK_START)`);
+  // `npm run serve` does not build: say so rather than answer every page with a 404.
+  if (!existsSync(join(settings.distDir, 'index.html')))
+    console.log(`Client non construit (${settings.distDir}/index.html absent) : lancez npm run build.`);
   const hasDemo = db.prepare("SELECT 1 FROM utilisateur WHERE PSEUDOUTILISATEUR = 'directeur'").get();
   if (hasDemo) {
     console.log('\nComptes de démonstration (filiales LP-Antananarivo et Antananarivo) :');

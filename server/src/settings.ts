@@ -43,6 +43,12 @@ export interface Settings {
   unlinkedAccountTtlDays: number;
   cleanupIntervalMs: number;
   logLevel: string;
+  /** `pretty` for a person at a terminal, `json` for a log collector. */
+  logFormat: 'pretty' | 'json';
+  /** GET /metrics is served. */
+  metrics: boolean;
+  /** A bearer token that opens /metrics from any address; null: loopback only. */
+  metricsToken: string | null;
   /** Instant the school's clock starts at (a reproducible demo); null: the real clock. */
   clockStart: Date | null;
 }
@@ -203,7 +209,24 @@ export const SETTINGS_DOC: SettingDoc[] = [
     name: 'LOG_LEVEL',
     default: 'info (silent en test)',
     description:
-      'Niveau du journal : fatal, error, warn, info, debug, silent ; une ligne par requête en debug seulement.',
+      'Niveau du journal : fatal, error, warn, info, debug, silent ; une ligne par requête à partir de info.',
+  },
+  {
+    name: 'LOG_FORMAT',
+    default: 'pretty (json en production)',
+    description: 'Format du journal : pretty (lisible à l’écran) ou json (une ligne JSON par événement).',
+  },
+  {
+    name: 'METRICS',
+    default: 'false',
+    description:
+      'true : GET /metrics au format texte de Prometheus (depuis la machine même ou avec METRICS_TOKEN).',
+  },
+  {
+    name: 'METRICS_TOKEN',
+    default: '(vide : boucle locale seulement)',
+    description:
+      'Jeton (16 caractères au moins) qui ouvre /metrics depuis une autre adresse : Authorization: Bearer <jeton>.',
   },
 ];
 
@@ -249,6 +272,21 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'oui'].includes(v)) return true;
   if (['0', 'false', 'no', 'non'].includes(v)) return false;
   throw new SettingsError(`${name} : true ou false attendu, reçu « ${v} ».`);
+}
+
+function logFormat(env: Env, production: boolean): 'pretty' | 'json' {
+  const v = text(env, 'LOG_FORMAT', production ? 'json' : 'pretty');
+  if (v !== 'pretty' && v !== 'json')
+    throw new SettingsError(`LOG_FORMAT : pretty ou json attendu, reçu « ${v} ».`);
+  return v;
+}
+
+function metricsToken(env: Env): string | null {
+  const v = env.METRICS_TOKEN?.trim();
+  if (!v) return null;
+  // A short token could be guessed by trying.
+  if (v.length < 16) throw new SettingsError('METRICS_TOKEN : 16 caractères au moins.');
+  return v;
 }
 
 export function parseDuration(value: string): number | null {
@@ -346,5 +384,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     cleanupIntervalMs: int(env, 'CLEANUP_INTERVAL', 3_600_000, 1000),
     logLevel: text(env, 'LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),
     clockStart: instant(env, 'CLOCK_START'),
+    logFormat: logFormat(env, production),
+    metrics: bool(env, 'METRICS', false),
+    metricsToken: metricsToken(env),
   };
 }

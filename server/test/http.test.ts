@@ -120,13 +120,21 @@ describe('app/version and the download page', () => {
   });
 
   test('serves the manifest as published, without caching, and links its package from the page', async () => {
+    // Every field the app reads, as text where the file may hold text, and one of a newer app.
     const m = {
-      versionCode: 13,
+      versionCode: '13',
       versionName: '1.0.4',
+      minVersionCode: 11,
+      mandatory: true,
+      url: 'https://example.mg/nouveautes',
       apkUrl: 'https://example.mg/kelvane-1.0.4.apk',
       sha256: 'a'.repeat(64),
+      size: 18_500_000,
       notes: '<script>alert(1)</script>',
       roles: ['Directeur'],
+      excludeRoles: ['Parent'],
+      adminOnly: false,
+      canal: 'beta',
     };
     writeFileSync(manifest, JSON.stringify(m));
     const res = await t.get('/api/app/version');

@@ -383,6 +383,7 @@ const PARAMETERLESS: [string, string][] = [
     '/api/annee',
     '/api/classes',
     '/api/health',
+    '/api/openapi.json',
     '/api/profil/google-status',
     '/api/laisserpasser',
     '/api/actualites',

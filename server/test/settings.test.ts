@@ -27,6 +27,14 @@ describe('settings', () => {
     });
   });
 
+  test('the log is for a person at a terminal, for a collector in production', () => {
+    expect(loadSettings({ DATA_DIR: dir() }).logFormat).toBe('pretty');
+    expect(loadSettings({ DATA_DIR: dir(), NODE_ENV: 'production' }).logFormat).toBe('json');
+    expect(loadSettings({ DATA_DIR: dir(), NODE_ENV: 'production', LOG_FORMAT: 'pretty' }).logFormat).toBe(
+      'pretty',
+    );
+  });
+
   test('no demo data in production unless asked', () => {
     expect(loadSettings({ DATA_DIR: dir(), NODE_ENV: 'production' }).seed).toBe('none');
     expect(loadSettings({ DATA_DIR: dir(), NODE_ENV: 'production', SEED: 'demo' }).seed).toBe('demo');
@@ -63,6 +71,9 @@ describe('settings', () => {
     [{ TOKEN_TTL: 'demain' }, /TOKEN_TTL/],
     [{ TRUST_PROXY: 'peut-être' }, /TRUST_PROXY/],
     [{ LOGIN_MAX_FAILURES: '0' }, /LOGIN_MAX_FAILURES/],
+    [{ LOG_FORMAT: 'xml' }, /LOG_FORMAT/],
+    [{ METRICS: 'parfois' }, /METRICS/],
+    [{ METRICS_TOKEN: 'court' }, /METRICS_TOKEN/],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings({ DATA_DIR: dir(), ...env })).toThrow(message);
   });

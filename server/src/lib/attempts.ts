@@ -125,6 +125,8 @@ export class LoginGuard {
   private readonly identifiers: FailureCounter;
   private readonly addresses: FailureCounter;
   private readonly known: KnownPairs;
+  /** For the metrics: attempts refused by a limit, and checks that failed. */
+  readonly counts = { refused: 0, failed: 0 };
 
   constructor(limits: GuardLimits) {
     this.pairs = new FailureCounter(limits.perPair, limits.windowMs);
@@ -168,7 +170,10 @@ export class LoginGuard {
    */
   async check<T>(identifier: string, address: string, run: (known: boolean) => Promise<T>): Promise<T> {
     const reservation = this.reserve(identifier, address);
-    if (!reservation) throw new ApiError(429, MESSAGES.tooManyAttempts);
+    if (!reservation) {
+      this.counts.refused++;
+      throw new ApiError(429, MESSAGES.tooManyAttempts);
+    }
     let result: T;
     try {
       result = await run(reservation.known);
@@ -177,6 +182,7 @@ export class LoginGuard {
       throw e;
     }
     reservation.settle(result ? 'ok' : 'failed');
+    if (!result) this.counts.failed++;
     return result;
   }
 }

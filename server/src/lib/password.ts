@@ -52,11 +52,18 @@ export class HashPool {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
   private readonly first: (() => void)[] = [];
+  /** Checks refused because the queue was full, for the metrics. */
+  refused = 0;
 
   constructor(
     private readonly concurrency: number,
     private readonly queueMax: number,
   ) {}
+
+  /** Hashes running now, and waiting for a slot. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.first.length + this.waiting.length };
+  }
 
   verify(password: string, stored: string | null, urgent = false): Promise<boolean> {
     return this.run(() => verifyPassword(password, stored), urgent);
@@ -69,7 +76,10 @@ export class HashPool {
   private async run<T>(work: () => Promise<T>, urgent: boolean): Promise<T> {
     if (this.running >= this.concurrency) {
       const queue = urgent ? this.first : this.waiting;
-      if (queue.length >= this.queueMax) throw new ApiError(429, MESSAGES.busy);
+      if (queue.length >= this.queueMax) {
+        this.refused++;
+        throw new ApiError(429, MESSAGES.busy);
+      }
       await new Promise<void>((resolve) => queue.push(resolve));
     } else {
       this.running++;

@@ -5,7 +5,18 @@ import { currentYear } from '../lib/annee';
 import { readManifest } from '../lib/manifest';
 
 export const systemeRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/health', async () => ({ ok: true }));
+  // A read of a real page of the file: a health check that never touches the database says
+  // nothing of a full disk, a lost file or a lock.
+  const probe = app.db.prepare('SELECT 1 FROM filiale LIMIT 1').pluck();
+  app.get('/health', async (request, reply) => {
+    try {
+      probe.get();
+    } catch (err) {
+      request.log.error({ err }, 'health: database unreadable');
+      return reply.code(503).send({ error: 'Base de données indisponible.' });
+    }
+    return { ok: true };
+  });
 
   app.get('/annee', async () => ({ libAnnee: currentYear(app.db)?.LIBANNEE ?? '' }));
 
