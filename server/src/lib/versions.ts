@@ -28,3 +28,18 @@ export function readVersions(db: Db): Versions {
   const [comptes, eleves, frais, idAnnee] = statement(db).get() as [number, number, number, number | null];
   return { comptes, eleves, frais, idAnnee };
 }
+
+/**
+ * A reader of the counters a kept answer is made from, as one text: any of them moving changes it.
+ * The keys are read in their own order, so that the text does not depend on how they were listed.
+ */
+export function versionOf(db: Db, keys: readonly string[]): () => string {
+  const sorted = [...keys].sort();
+  const st = db
+    .prepare(
+      `SELECT group_concat(CLE || '=' || VERSION, ':') FROM (
+         SELECT CLE, VERSION FROM version_donnees WHERE CLE IN (${sorted.map(() => '?').join(', ')}) ORDER BY CLE)`,
+    )
+    .pluck();
+  return () => st.get(...sorted) as string;
+}
