@@ -141,6 +141,8 @@ async function measureLogin(base: string): Promise<void> {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const requests: import('@playwright/test').Request[] = [];
     page.on('requestfinished', (r) => requests.push(r));
+    // The login screen itself, as on every start after the first: not the first-run tutorial.
+    await page.addInitScript("localStorage.setItem('kelvane_onboarding_done', '1')");
     await page.goto(base, { waitUntil: 'networkidle' });
     let headers = 0;
     let bodies = 0;
