@@ -300,6 +300,7 @@ async function main(): Promise<void> {
     // The dashboard on a real day: every class of the branch has its morning roll, one in ten away.
     if (!ONLY || ONLY.test('dashboard')) await takeMorningRolls(base, token);
     await measure('GET /api/dashboard (5,000 pupils, day taken)', `${base}/api/dashboard`, token);
+    await measure('  /api/dashboard, compressed', `${base}/api/dashboard`, token, PHONE);
     await measureLists(base, token, fin, debut);
     await measureMemory(base, token, [
       ['GET /api/utilisateurs', '/api/utilisateurs'],

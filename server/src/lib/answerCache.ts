@@ -25,7 +25,8 @@ export function compressAtOnce(app: FastifyInstance): void {
       return done(null, payload);
     }
     const size = Buffer.byteLength(payload);
-    const encoding = size >= COMPRESSION.threshold ? preferredEncoding(request.headers['accept-encoding']) : null;
+    const encoding =
+      size >= COMPRESSION.threshold ? preferredEncoding(request.headers['accept-encoding']) : null;
     if (!encoding) return done(null, payload);
     const vary = reply.getHeader('vary');
     if (!vary) reply.header('vary', 'accept-encoding');

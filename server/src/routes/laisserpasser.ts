@@ -79,11 +79,11 @@ export const laisserpasserRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/laisserpasser', { schema: { response: LaisserPasserResponse } }, async (request, reply) => {
     const user = userOf(request);
-    const annee = currentYear(db);
-    if (!annee) return { laisserpassers: [] };
-    const params = { today: localDate(), filiale: user.idFiliale, annee: annee.IDANNEE, limit: LIST_LIMIT };
+    const { version, idAnnee } = listVersion();
+    if (idAnnee === null) return { laisserpassers: [] };
+    const params = { today: localDate(), filiale: user.idFiliale, annee: idAnnee, limit: LIST_LIMIT };
     const key = `${params.filiale}|${params.annee}|${params.today}`;
-    const answer = answers.get(key, listVersion(), () =>
+    const answer = answers.get(key, version, () =>
       // The route's own serializer: the same bytes as an answer built at each request.
       String(reply.serialize({ laisserpassers: list.all(params) })),
     );

@@ -108,9 +108,10 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const user = userOf(request);
       const ws = words(request.query.q);
+      const { version, idAnnee } = listVersion();
       const params: Record<string, unknown> = {
         filiale: user.idFiliale,
-        annee: currentYear(db)?.IDANNEE ?? null,
+        annee: idAnnee,
         limit: PARENTS_LIMIT,
       };
       // The words last, as they may hold any character.
@@ -134,7 +135,7 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
            ORDER BY u.VALIDE, u.NOMTRI, u.IDUTILISATEUR
            LIMIT @limit`,
       );
-      const answer = parentAnswers.get(key, listVersion(), () =>
+      const answer = parentAnswers.get(key, version, () =>
         JSON.stringify({ parents: st.all({ ...params, ...wordParams(ws) }) }),
       );
       return parentAnswers.send(request, reply, answer);
@@ -169,7 +170,7 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
            ORDER BY pi.IDLIEN DESC
            LIMIT @limit`,
       );
-      const answer = linkAnswers.get(key, listVersion(), () =>
+      const answer = linkAnswers.get(key, listVersion().version, () =>
         // The route's own serializer: the same bytes as an answer built at each request.
         String(reply.serialize({ liaisons: st.all({ ...params, ...wordParams(ws) }) })),
       );

@@ -3,7 +3,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Role } from '../access';
 import { ApiError, MESSAGES } from '../errors';
 import { AnswerCache } from '../lib/answerCache';
-import { currentYear } from '../lib/annee';
 import { classScopeParam, inClassScope } from '../lib/classAccess';
 import { idempotent } from '../lib/idempotency';
 import { localDateTime } from '../lib/localTime';
@@ -73,17 +72,17 @@ export const observationsRoutes: FastifyPluginAsync = async (app) => {
         return { observations: pupil.IDNACE === null ? [] : ofPupil.all(pupil.IDNACE) };
       }
       if (!LIST_ROLES.includes(user.role)) throw new ApiError(403, MESSAGES.forbidden);
-      const annee = currentYear(db);
-      if (!annee) return { observations: [] };
+      const { version, idAnnee } = listVersion();
+      if (idAnnee === null) return { observations: [] };
       const params = {
         filiale: user.idFiliale,
-        annee: annee.IDANNEE,
+        annee: idAnnee,
         classes: classScopeParam(db, user),
         limit: BRANCH_LIMIT,
       };
       // A teacher's classes are part of what he is shown.
       const key = `${params.filiale}|${params.annee}|${params.classes ?? ''}`;
-      const answer = answers.get(key, listVersion(), () =>
+      const answer = answers.get(key, version, () =>
         // The route's own serializer: the same bytes as an answer built at each request.
         String(reply.serialize({ observations: ofBranch.all(params) })),
       );

@@ -14,7 +14,6 @@ import {
   isUniqueViolation,
   type AccountRow,
 } from '../lib/accounts';
-import { currentYear } from '../lib/annee';
 import { AnswerCache } from '../lib/answerCache';
 import { versionOf } from '../lib/versions';
 import { audit } from '../lib/audit';
@@ -186,16 +185,17 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
       if (type && !(ROLES as readonly string[]).includes(type)) {
         throw new ApiError(400, USER_MESSAGES.unknownType);
       }
+      const { version, idAnnee } = listVersion();
       const params = {
         filiale: user.idFiliale,
-        annee: currentYear(db)?.IDANNEE ?? null,
+        annee: idAnnee,
         type: type || null,
         attente: request.query.attente ?? 0,
         like: search ? `%${likeEscape(search)}%` : null,
       };
       // Every input of the answer; the text last, as it may hold any character.
       const key = `${params.filiale}|${params.annee ?? ''}|${params.type ?? ''}|${params.attente}|${search}`;
-      const answer = answers.get(key, listVersion(), () =>
+      const answer = answers.get(key, version, () =>
         // The route's own serializer: the same bytes as an answer built at each request.
         String(
           reply.serialize({
