@@ -429,12 +429,18 @@ describe('a kept receipt list', () => {
     const ask = () =>
       t.app.inject({
         url: `/api/recus?${range}`,
-        headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+        headers: {
+          authorization: `Bearer ${token}`,
+          'accept-encoding': encoding,
+          origin: 'capacitor://localhost',
+        },
       });
     const plain = (await t.get(`/api/recus?${range}`, token)).body;
     const [first, again] = [await ask(), await ask()];
     expect(first.headers['content-encoding']).toBe(encoding);
+    // Both what the answer's form and its CORS header depend on.
     expect(first.headers.vary).toMatch(/accept-encoding/i);
+    expect(first.headers.vary).toMatch(/origin/i);
     expect(unpack(first.rawPayload).toString()).toBe(plain);
     expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
   });

@@ -10,6 +10,13 @@ import { AT_ONCE_MAX, COMPRESSION, largeAnswers, pack, preferredEncoding } from 
 
 export { COMPRESSION, preferredEncoding } from './compression';
 
+/** Adds Accept-Encoding to the reply's Vary, keeping what is there (CORS's Origin). */
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  if (!vary) reply.header('vary', 'accept-encoding');
+  else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`);
+}
+
 /**
  * Compresses the JSON answers held in memory before the compression plugin would: small ones at once,
  * large ones in the bounded pool. Streams and files (compressed at build time) are left to it.
@@ -28,9 +35,7 @@ export function compressAtOnce(app: FastifyInstance): void {
     const encoding =
       size >= COMPRESSION.threshold ? preferredEncoding(request.headers['accept-encoding']) : null;
     if (!encoding) return done(null, payload);
-    const vary = reply.getHeader('vary');
-    if (!vary) reply.header('vary', 'accept-encoding');
-    else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`);
+    varyOnEncoding(reply);
     reply.header('content-encoding', encoding);
     if (size <= AT_ONCE_MAX) return done(null, pack(payload, encoding));
     largeAnswers.pack(payload, encoding).then(
@@ -75,7 +80,7 @@ export class AnswerCache {
 
   /** Sends an answer of `get`, compressed as the request accepts (with the plugin's threshold). */
   send(request: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
-    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    varyOnEncoding(reply.type(JSON_TYPE));
     const encoding =
       answer.body.length >= COMPRESSION.threshold && request.headers['x-no-compression'] === undefined
         ? preferredEncoding(request.headers['accept-encoding'])
