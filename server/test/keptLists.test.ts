@@ -23,14 +23,17 @@ let range: string;
 
 beforeAll(async () => {
   t = await build({ env: { API_RATE_MAX: '100000' } });
-  for (const who of ['secretaire', 'directeur', 'liaison', 'enseignant']) tokens[who] = await t.token(who);
+  const who = ['secretaire', 'directeur', 'liaison', 'enseignant'];
+  // Signed in side by side: each sign-in checks a password hash, slow on a busy machine.
+  const signed = await Promise.all(who.map((w) => t.token(w)));
+  who.forEach((w, i) => (tokens[w] = signed[i]));
   token = tokens.secretaire;
   const [{ DATEDEBUT }] = rows<{ DATEDEBUT: string }>(
     t.db,
     'SELECT DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1',
   );
   range = `debut=${DATEDEBUT}&fin=${today}`;
-});
+}, 30_000);
 afterAll(() => t.close());
 
 /** Every list kept, as the head of school and the secretary read them. */
