@@ -1,6 +1,6 @@
 // The server that the bench and the profiler measure: SEED=large on a temporary data directory.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,6 +39,18 @@ export interface BenchServer {
   dataDir: string;
   /** Stops the server (gracefully: a CPU profile is written on exit) and removes its data. */
   stop(): Promise<void>;
+  /** The server process's resident memory in MB, null where /proc is not there to tell. */
+  rssMb(): number | null;
+}
+
+function rssOf(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : null;
+  } catch {
+    return null;
+  }
 }
 
 function launch(dataDir: string, port: number, nodeArgs: string[]) {
@@ -57,10 +69,11 @@ function launch(dataDir: string, port: number, nodeArgs: string[]) {
     },
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return async () => {
+  const end = async () => {
     child.kill('SIGTERM');
     await exited;
   };
+  return Object.assign(end, { pid: child.pid });
 }
 
 /**
@@ -103,7 +116,7 @@ export async function startBenchServer(nodeArgs: string[] = []): Promise<BenchSe
     });
     const { token } = (await login.json()) as { token: string };
     if (!token) throw new Error(`sign-in failed: ${login.status}`);
-    return { base, token, dataDir, stop };
+    return { base, token, dataDir, stop, rssMb: () => rssOf(end.pid) };
   } catch (err) {
     await stop();
     throw err;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CompressionPool, largeAnswers } from '../src/lib/compression';
 import { build, type TestApp } from './helpers';
 
 const files = mkdtempSync(join(tmpdir(), 'kelvane-compress-'));
@@ -74,6 +75,21 @@ describe('API answers', () => {
     expect(JSON.parse(inflate(packed.rawPayload).toString())).toEqual(plain.json());
   });
 
+  test('a crowd asking for a large answer is compressed two at a time, each answer whole', async () => {
+    const token = await t.token('secretaire');
+    const plain = (await get('/gros', 'identity', token)).body;
+    largeAnswers.busiest = 0;
+    const all = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => get('/gros', i % 3 ? 'br' : 'gzip', token)),
+    );
+    for (const [i, res] of all.entries()) {
+      expect(res.headers['content-encoding']).toBe(i % 3 ? 'br' : 'gzip');
+      const inflate = i % 3 ? brotliDecompressSync : gunzipSync;
+      expect(inflate(res.rawPayload).toString()).toBe(plain);
+    }
+    expect(largeAnswers.busiest).toBe(2);
+  });
+
   test('a client that asks for no compression gets the answer plain', async () => {
     const token = await t.token('secretaire');
     const res = await t.app.inject({
@@ -103,5 +119,26 @@ describe('the built client', () => {
     expect(String(res.headers['content-type'])).toMatch(/javascript/);
     expect(inflate(res.rawPayload)).toBe(JS);
     if (encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+  });
+});
+
+describe('the pool of large compressions', () => {
+  const body = Buffer.from(JSON.stringify(Array.from({ length: 20_000 }, (_, i) => ({ ligne: i }))));
+
+  test('runs no more than its slots at once, every caller served in turn', async () => {
+    const pool = new CompressionPool(3);
+    const out = await Promise.all(Array.from({ length: 12 }, () => pool.pack(body, 'br')));
+    expect(pool.busiest).toBe(3);
+    for (const packed of out) expect(brotliDecompressSync(packed).equals(body)).toBe(true);
+  });
+
+  test('a compression that fails gives its slot back', async () => {
+    const pool = new CompressionPool(1);
+    await expect(pool.pack(42 as unknown as Buffer, 'gzip')).rejects.toThrow();
+    const packed = await Promise.race([
+      pool.pack(body, 'gzip'),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error('slot lost')), 5000)),
+    ]);
+    expect(gunzipSync(packed).equals(body)).toBe(true);
   });
 });

@@ -1,4 +1,6 @@
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { advanceClock, setClock } from '../src/lib/clock';
 import { localDate } from '../src/lib/localTime';
 import { at, SCHOOL_TUESDAY } from './instants';
 import { build, COURS, currentYear, LP, rows, userId, type TestApp } from './helpers';
@@ -174,6 +176,50 @@ describe('GET dashboard: the day in figures', () => {
       LP,
     );
     expect(body.stats.nbEmployes).toBe(n);
+  });
+
+  test('kept: the same bytes until the staff count, a receipt or the day moves', async () => {
+    setClock(`${today}T09:00:00+03:00`);
+    try {
+      const token = await t.token('directeur');
+      const ask = async () => {
+        const res = await t.app.inject({
+          url: '/api/dashboard',
+          headers: { authorization: `Bearer ${token}`, 'accept-encoding': 'br' },
+        });
+        // The demo's answer may be under the size worth compressing.
+        const text =
+          res.headers['content-encoding'] === 'br' ? brotliDecompressSync(res.rawPayload) : res.rawPayload;
+        return { bytes: res.rawPayload, body: JSON.parse(text.toString()) };
+      };
+      const first = await ask();
+      const again = await ask();
+      expect(again.bytes.equals(first.bytes)).toBe(true);
+      expect(first.body).toEqual((await dashboard('directeur')).json());
+
+      const staff = rows<{ NUMEMPLOYE: number }>(
+        t.db,
+        'SELECT NUMEMPLOYE FROM employe WHERE IDFILIALE = ? AND ACTIF = 1 LIMIT 1',
+        LP,
+      )[0];
+      t.db.prepare('UPDATE employe SET ACTIF = 0 WHERE NUMEMPLOYE = ?').run(staff.NUMEMPLOYE);
+      expect((await ask()).body.stats.nbEmployes).toBe(first.body.stats.nbEmployes - 1);
+      t.db.prepare('UPDATE employe SET ACTIF = 1 WHERE NUMEMPLOYE = ?').run(staff.NUMEMPLOYE);
+
+      t.db
+        .prepare(
+          `INSERT INTO recu (IDFILIALE, SOURCE, NUMRECU, DATERECU, CLIENT, MONTANT, IDUTILISATEUR)
+           VALUES (?, 'normal', 900, ?, 'RAZAFY Soa', 7000, NULL)`,
+        )
+        .run(LP, `${today} 08:30:00`);
+      const withReceipt = (await ask()).body;
+      expect(withReceipt.stats.recetteJour).toBe(first.body.stats.recetteJour + 7000);
+      // The next morning, today's takings are yesterday's.
+      advanceClock(86_400_000);
+      expect((await ask()).body.stats.recetteJour).toBe(0);
+    } finally {
+      at(SCHOOL_TUESDAY);
+    }
   });
 
   test('a teacher is clocked in by a regular session of today, not by a programme one', async () => {

@@ -20,6 +20,8 @@ beforeAll(async () => {
     '<!doctype html><html lang="fr"><title>Kelvane Madagascar</title></html>',
   );
   writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'assets', 'index-abc123.css'), 'body{margin:0}');
+  writeFileSync(join(dist, 'assets', 'logo-abc123.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   mkdirSync(photos);
   writeFileSync(join(photos, 'u-1-ab12.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
   writeFileSync(join(files, 'secret.txt'), 'do not serve');
@@ -54,21 +56,87 @@ describe('the built client', () => {
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups');
   });
 
+  // What only a document needs: on a script or JSON it is a kilobyte for nothing.
+  const DOCUMENT_ONLY = [
+    'content-security-policy',
+    'cross-origin-opener-policy',
+    'origin-agent-cluster',
+    'referrer-policy',
+    'x-dns-prefetch-control',
+    'x-download-options',
+    'x-frame-options',
+    'x-permitted-cross-domain-policies',
+    'x-xss-protection',
+  ];
+  // Each kind of answer: its status, what it must carry, and whether the document's headers come too.
   test.each([
-    ['a refused API call', '/api/eleves', 401],
-    ['an unknown address', '/api/nulle-part', 404],
-    ['a failure', '/boom', 500],
-  ])('%s carries the same security headers as the page', async (_case, url, status) => {
-    const page = await t.get('/');
-    const res = await t.get(url);
-    expect(res.statusCode).toBe(status);
-    for (const name of [
-      'content-security-policy',
-      'x-content-type-options',
-      'x-frame-options',
-      'referrer-policy',
-    ])
-      expect(res.headers[name], name).toBe(page.headers[name]);
+    ['the page', '/', 200, { 'cache-control': 'no-cache' }, true],
+    ['the download page', '/telecharger-apk', 200, { 'cache-control': 'no-cache' }, true],
+    ['a script', '/assets/index-abc123.js', 200, { 'cache-control': /immutable/ }, false],
+    ['a style sheet', '/assets/index-abc123.css', 200, { 'cache-control': /immutable/ }, false],
+    ['an image', '/assets/logo-abc123.png', 200, { 'cross-origin-resource-policy': 'cross-origin' }, false],
+    [
+      'a profile photo',
+      '/assets/dist/img/imgUser/u-1-ab12.png',
+      200,
+      { 'cross-origin-resource-policy': 'cross-origin' },
+      false,
+    ],
+    [
+      'a JSON answer',
+      '/api/health',
+      200,
+      { 'cross-origin-resource-policy': 'same-origin', 'cache-control': 'no-store' },
+      false,
+    ],
+    [
+      'a refused API call',
+      '/api/eleves',
+      401,
+      { 'cross-origin-resource-policy': 'same-origin', 'cache-control': 'no-store' },
+      false,
+    ],
+    [
+      'an unknown API address',
+      '/api/nulle-part',
+      404,
+      { 'cross-origin-resource-policy': 'same-origin' },
+      false,
+    ],
+    [
+      'a failure',
+      '/boom',
+      500,
+      { 'cross-origin-resource-policy': 'same-origin', 'cache-control': 'no-store' },
+      false,
+    ],
+  ] as [string, string, number, Record<string, string | RegExp>, boolean][])(
+    '%s carries the headers of its kind',
+    async (_kind, url, status, wanted, isDocument) => {
+      const page = await t.get('/');
+      const res = await t.get(url);
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      for (const [name, value] of Object.entries(wanted)) {
+        if (value instanceof RegExp) expect(String(res.headers[name]), name).toMatch(value);
+        else expect(res.headers[name], name).toBe(value);
+      }
+      for (const name of DOCUMENT_ONLY) {
+        expect(res.headers[name], name).toBe(isDocument ? page.headers[name] : undefined);
+      }
+    },
+  );
+
+  test.each([
+    ['/api/health', 'capacitor://localhost'],
+    ['/assets/index-abc123.js', undefined],
+    ['/', undefined],
+    ['/assets/dist/img/imgUser/u-1-ab12.png', undefined],
+  ])('asked from the installed app, %s answers CORS: %s', async (url, allowed) => {
+    const res = await t.app.inject({ url, headers: { origin: 'capacitor://localhost' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    expect(/origin/i.test(String(res.headers.vary ?? ''))).toBe(allowed !== undefined);
   });
 
   test('hashed bundles are cached for good', async () => {

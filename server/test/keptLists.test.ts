@@ -1,5 +1,6 @@
-// Long lists kept whole between requests (the receipt book, the cash journal): each answer must be the
-// one the row objects gave, and the one a fresh server gives after any write to what it shows.
+// Long lists kept whole between requests (the receipt book, the cash journal, the accounts, the links,
+// observations, passes): each answer must be the one the row objects gave, and the one a fresh server
+// gives after any write to what it shows.
 import { advanceClock, nowMs } from '../src/lib/clock';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { buildApp } from '../src/app';
 import { openDatabase } from '../src/db/index';
 import { localDate, localDateTime } from '../src/lib/localTime';
 import { issueReceipt } from '../src/lib/recus';
+import { fold } from '../src/lib/text';
 import { build, demoChild, LP, rows, userId, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -21,15 +23,18 @@ const monthAgo = localDate(new Date(nowMs() - 29 * 86_400_000));
 let range: string;
 
 beforeAll(async () => {
-  t = await build();
-  for (const who of ['secretaire', 'directeur']) tokens[who] = await t.token(who);
+  t = await build({ env: { API_RATE_MAX: '100000' } });
+  const who = ['secretaire', 'directeur', 'liaison', 'enseignant'];
+  // Signed in side by side: each sign-in checks a password hash, slow on a busy machine.
+  const signed = await Promise.all(who.map((w) => t.token(w)));
+  who.forEach((w, i) => (tokens[w] = signed[i]));
   token = tokens.secretaire;
   const [{ DATEDEBUT }] = rows<{ DATEDEBUT: string }>(
     t.db,
     'SELECT DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1',
   );
   range = `debut=${DATEDEBUT}&fin=${today}`;
-});
+}, 30_000);
 afterAll(() => t.close());
 
 /** Every list kept, as the head of school and the secretary read them. */
@@ -45,6 +50,16 @@ const QUERIES = (): [string, string][] => [
   ['directeur', `/api/journal?dateDebut=${monthAgo}&dateFin=${today}`],
   ['secretaire', `/api/journal?date=${today}`],
   ['directeur', `/api/journal?date=${today}&idUtilisateur=${userId(t.db, 'secretaire')}`],
+  ['directeur', '/api/utilisateurs'],
+  ['directeur', `/api/utilisateurs?q=${encodeURIComponent('hélène')}`],
+  ['directeur', '/api/utilisateurs?type=Parent&attente=1'],
+  ['liaison', '/api/liaison/parents'],
+  ['liaison', `/api/liaison/parents?q=${encodeURIComponent('HELENE')}`],
+  ['liaison', '/api/liaison/liste'],
+  ['liaison', `/api/liaison/liste?q=${encodeURIComponent('hélène emma')}`],
+  ['secretaire', '/api/observations'],
+  ['enseignant', '/api/observations'],
+  ['secretaire', '/api/laisserpasser'],
 ];
 
 async function answers(server: FastifyInstance): Promise<string[]> {
@@ -249,13 +264,144 @@ describe('a kept receipt list', () => {
     ],
   ];
 
-  test.each(WRITES)('%s: seen on the very next request', async (_name, write) => {
+  // Found once: a write below renames her.
+  let found: ReturnType<typeof demoChild> | undefined;
+  const emma = () => (found ??= demoChild(t.db, LP, 'Emma'));
+  const parentPseudo = 'parent-helene';
+  const ACCOUNT_WRITES: [string, () => void][] = [
+    [
+      'a parent account created, awaiting validation',
+      () =>
+        t.db
+          .prepare(
+            `INSERT INTO utilisateur (IDFILIALE, NOMUTILISATEUR, PSEUDOUTILISATEUR, TYPEUTILISATEUR, MOTDEPASSE, VALIDE, ACTIF, DATECREATION)
+             VALUES (?, 'Hélène Rasoa', ?, 'Parent', 'x', 0, 1, ?)`,
+          )
+          .run(LP, parentPseudo, localDateTime()),
+    ],
+    [
+      'the account validated',
+      () => t.db.prepare('UPDATE utilisateur SET VALIDE = 1 WHERE PSEUDOUTILISATEUR = ?').run(parentPseudo),
+    ],
+    [
+      'the parent linked to a pupil',
+      () =>
+        t.db
+          .prepare('INSERT INTO parent_inscription (IDUTILISATEUR, IDNACE, DATELIAISON) VALUES (?, ?, ?)')
+          .run(userId(t.db, parentPseudo), emma().IDNACE, localDateTime()),
+    ],
+    [
+      'the parent renamed',
+      () =>
+        t.db
+          .prepare("UPDATE utilisateur SET NOMUTILISATEUR = 'Ândré Hélène' WHERE PSEUDOUTILISATEUR = ?")
+          .run(parentPseudo),
+    ],
+    [
+      'the linked pupil renamed',
+      () => t.db.prepare("UPDATE eleve SET PRENOMSELEVE = 'Emma Zoé' WHERE IDELEVE = ?").run(emma().IDELEVE),
+    ],
+    [
+      'the school year relabelled',
+      () => t.db.prepare("UPDATE annee_scolaire SET LIBANNEE = LIBANNEE || ' bis' WHERE ENCOURS = 1").run(),
+    ],
+    [
+      'an account given a photo',
+      () =>
+        t.db
+          .prepare("UPDATE utilisateur SET IMGUSER = 'abc.png' WHERE PSEUDOUTILISATEUR = ?")
+          .run(parentPseudo),
+    ],
+    [
+      'the link removed',
+      () =>
+        t.db
+          .prepare('DELETE FROM parent_inscription WHERE IDUTILISATEUR = ?')
+          .run(userId(t.db, parentPseudo)),
+    ],
+    [
+      'an observation recorded',
+      () =>
+        t.db
+          .prepare(
+            `INSERT INTO observation (IDNACE, DATEOBSERVATION, OBJETOBSERVATION, MOTIFOBSERVATION, IDUTILISATEUR)
+             VALUES (?, ?, 'Retard', 'Bus « en panne »', ?)`,
+          )
+          .run(emma().IDNACE, localDateTime(), userId(t.db, 'secretaire')),
+    ],
+    [
+      'the observation corrected',
+      () =>
+        t.db
+          .prepare("UPDATE observation SET MOTIFOBSERVATION = 'Bus' WHERE MOTIFOBSERVATION LIKE 'Bus%'")
+          .run(),
+    ],
+    [
+      'a pass issued',
+      () =>
+        t.db
+          .prepare(
+            `INSERT INTO laisser_passer (IDFILIALE, IDNACE, DATEEMISSION, DATEFIN, MOTIF, EMETTEUR, IDUTILISATEUR, DATECREATION)
+             VALUES (?, ?, ?, ?, 'Dentiste', 'Secrétariat', ?, ?)`,
+          )
+          .run(LP, emma().IDNACE, today, today, userId(t.db, 'secretaire'), localDateTime()),
+    ],
+    ['the pass deleted', () => t.db.prepare("DELETE FROM laisser_passer WHERE MOTIF = 'Dentiste'").run()],
+    [
+      'the parent account deleted',
+      () => t.db.prepare('DELETE FROM utilisateur WHERE PSEUDOUTILISATEUR = ?').run(parentPseudo),
+    ],
+  ];
+
+  test.each([...WRITES, ...ACCOUNT_WRITES])('%s: seen on the very next request', async (_name, write) => {
     const before = await answers(t.app);
     expect(await answers(t.app)).toEqual(before);
     write();
     const after = await answers(t.app);
     expect(after).toEqual(await fresh());
     expect(after).not.toEqual(before);
+  });
+
+  test('the folded names the accounts sort and search by follow every creation and change', async () => {
+    const stale = () =>
+      rows<{ n: number }>(
+        t.db,
+        `SELECT count(*) AS n FROM utilisateur
+         WHERE NOMTRI IS NOT fold(NOMUTILISATEUR) OR RECHERCHE IS NOT fold(NOMUTILISATEUR || ' ' || PSEUDOUTILISATEUR)`,
+      )[0].n;
+    expect(stale()).toBe(0);
+    const id = Number(
+      t.db
+        .prepare(
+          `INSERT INTO utilisateur (IDFILIALE, NOMUTILISATEUR, PSEUDOUTILISATEUR, TYPEUTILISATEUR, MOTDEPASSE, VALIDE, ACTIF, DATECREATION)
+           VALUES (?, 'ÉLODIE  Rakoto', 'Élo', 'Secretaire', 'x', 1, 1, ?)`,
+        )
+        .run(LP, localDateTime()).lastInsertRowid,
+    );
+    const search = async (q: string) =>
+      (
+        (await t.get(`/api/utilisateurs?q=${encodeURIComponent(q)}`, tokens.directeur)).json()
+          .utilisateurs as {
+          IDUTILISATEUR: number;
+        }[]
+      ).map((u) => u.IDUTILISATEUR);
+    expect(await search('elodie rakoto elo')).toEqual([id]);
+    t.db
+      .prepare(
+        "UPDATE utilisateur SET NOMUTILISATEUR = 'Aïna', PSEUDOUTILISATEUR = 'aina.r' WHERE IDUTILISATEUR = ?",
+      )
+      .run(id);
+    expect(stale()).toBe(0);
+    expect(await search('elodie')).toEqual([]);
+    expect(await search('AINA AINA.R')).toEqual([id]);
+    // The sort: validated accounts by folded name, "Aïna" among the a's.
+    const list = (await t.get('/api/utilisateurs', tokens.directeur)).json().utilisateurs as {
+      NOMUTILISATEUR: string;
+      VALIDE: number;
+    }[];
+    const keys = list.map((u) => `${u.VALIDE}|${fold(u.NOMUTILISATEUR)}`);
+    expect(keys).toEqual([...keys].sort());
+    t.db.prepare('DELETE FROM utilisateur WHERE IDUTILISATEUR = ?').run(id);
   });
 
   test("the secretary's entry of today is no longer editable the next day", async () => {
@@ -287,12 +433,18 @@ describe('a kept receipt list', () => {
     const ask = () =>
       t.app.inject({
         url: `/api/recus?${range}`,
-        headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+        headers: {
+          authorization: `Bearer ${token}`,
+          'accept-encoding': encoding,
+          origin: 'capacitor://localhost',
+        },
       });
     const plain = (await t.get(`/api/recus?${range}`, token)).body;
     const [first, again] = [await ask(), await ask()];
     expect(first.headers['content-encoding']).toBe(encoding);
+    // Both what the answer's form and its CORS header depend on.
     expect(first.headers.vary).toMatch(/accept-encoding/i);
+    expect(first.headers.vary).toMatch(/origin/i);
     expect(unpack(first.rawPayload).toString()).toBe(plain);
     expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
   });

@@ -1,4 +1,4 @@
-// Requests refused before any handler runs still get French JSON and the security headers.
+// Requests refused before any handler runs still get French JSON and the API's security headers.
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { build, type TestApp } from './helpers';
@@ -78,12 +78,14 @@ describe('malformed requests', () => {
     ],
     ['an unknown route', get('/api/nulle-part'), 404],
     ['a method the route does not take', 'DELETE /api/eleves HTTP/1.1\r\nHost: x\r\n\r\n', 404],
-  ])('%s: French JSON and the security headers', async (_name, request, status) => {
+  ])('%s: French JSON and the API headers', async (_name, request, status) => {
     const res = await raw(request);
     expect(res.status).toBe(status);
     expect(res.headers['content-type']).toMatch(/^application\/json/);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-origin');
+    // A document's policy on JSON is only bytes.
+    expect(res.headers['content-security-policy']).toBeUndefined();
     const { error } = res.body as { error: string };
     expect(Object.keys(res.body as object)).toEqual(['error']);
     // French, not Fastify's or Node's English.

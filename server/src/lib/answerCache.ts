@@ -6,62 +6,20 @@
  * by size, the least recently used forgotten first.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { AT_ONCE_MAX, COMPRESSION, largeAnswers, pack, preferredEncoding } from './compression';
 
-/** How JSON answers are compressed, here and by the app's compression plugin. */
-export const COMPRESSION = { threshold: 1024, brotliQuality: 4, gzipLevel: 6 } as const;
+export { COMPRESSION, preferredEncoding } from './compression';
 
-type Encoding = 'br' | 'gzip';
-const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
-
-/**
- * The encoding to send for an Accept-Encoding header: the highest weight among br and gzip (x-gzip is
- * gzip, * stands for any not named, q=0 refuses), br on a tie; none when the header is missing or
- * accepts neither.
- */
-export function preferredEncoding(header: string | undefined): Encoding | null {
-  if (!header) return null;
-  // Clients send a handful of distinct headers: each is read once.
-  let known = negotiated.get(header);
-  if (known === undefined) {
-    if (negotiated.size >= 100) negotiated.clear();
-    negotiated.set(header, (known = negotiate(header)));
-  }
-  return known;
+/** Adds Accept-Encoding to the reply's Vary, keeping what is there (CORS's Origin). */
+function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  if (!vary) reply.header('vary', 'accept-encoding');
+  else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`);
 }
 
-const negotiated = new Map<string, Encoding | null>();
-
-function negotiate(header: string): Encoding | null {
-  const weights = new Map<string, number>();
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.split(';').map((s) => s.trim());
-    if (!name) continue;
-    const q = params.find((p) => p.startsWith('q='));
-    const weight = q === undefined ? 1 : Number(q.slice(2));
-    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(weight) ? weight : 0);
-  }
-  let best: Encoding | null = null;
-  let bestWeight = 0;
-  for (const encoding of ENCODINGS) {
-    const weight = weights.get(encoding) ?? weights.get('*') ?? 0;
-    if (weight > bestWeight) [best, bestWeight] = [encoding, weight];
-  }
-  return best;
-}
-
-const pack = (body: Buffer | string, encoding: Encoding) =>
-  encoding === 'br'
-    ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: COMPRESSION.brotliQuality } })
-    : gzipSync(body, { level: COMPRESSION.gzipLevel });
-
-/** Above this, an answer is left to the compression plugin's stream, which does not hold the loop. */
-const AT_ONCE_MAX = 64 * 1024;
-
 /**
- * Compresses JSON answers held in memory at once, before the compression plugin would: its stream and
- * compressor per answer cost ten times the compression of a few kilobytes. Larger answers, streams and
- * files (compressed at build time) are left to it.
+ * Compresses the JSON answers held in memory before the compression plugin would: small ones at once,
+ * large ones in the bounded pool. Streams and files (compressed at build time) are left to it.
  */
 export function compressAtOnce(app: FastifyInstance): void {
   app.addHook('onSend', (request, reply, payload, done) => {
@@ -75,15 +33,19 @@ export function compressAtOnce(app: FastifyInstance): void {
     }
     const size = Buffer.byteLength(payload);
     const encoding =
-      size >= COMPRESSION.threshold && size <= AT_ONCE_MAX
-        ? preferredEncoding(request.headers['accept-encoding'])
-        : null;
+      size >= COMPRESSION.threshold ? preferredEncoding(request.headers['accept-encoding']) : null;
     if (!encoding) return done(null, payload);
-    const vary = reply.getHeader('vary');
-    if (!vary) reply.header('vary', 'accept-encoding');
-    else if (!/accept-encoding/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`);
+    varyOnEncoding(reply);
     reply.header('content-encoding', encoding);
-    done(null, pack(payload, encoding));
+    if (size <= AT_ONCE_MAX) return done(null, pack(payload, encoding));
+    largeAnswers.pack(payload, encoding).then(
+      (packed) => done(null, packed),
+      // The answer is still good: it leaves plain.
+      () => {
+        reply.removeHeader('content-encoding');
+        done(null, payload);
+      },
+    );
   });
 }
 
@@ -118,7 +80,7 @@ export class AnswerCache {
 
   /** Sends an answer of `get`, compressed as the request accepts (with the plugin's threshold). */
   send(request: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
-    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
+    varyOnEncoding(reply.type(JSON_TYPE));
     const encoding =
       answer.body.length >= COMPRESSION.threshold && request.headers['x-no-compression'] === undefined
         ? preferredEncoding(request.headers['accept-encoding'])

@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import { ApiError, MESSAGES } from '../errors';
 import { NO_NUL } from '../schemas/common';
 import type { Settings } from '../settings';
-import { securityHeaders } from './security';
+import { apiHeaders } from './security';
 import { shared } from './shared';
 
 interface AjvError {
@@ -111,7 +111,7 @@ export function frameworkErrorHandler(settings: Settings) {
   return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void => {
     const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
     reply
-      .headers(securityHeaders(settings))
+      .headers(apiHeaders(settings))
       .code(tooLong ? 414 : 400)
       .send({ error: tooLong ? 'Adresse trop longue.' : MESSAGES.badUrl });
   };
@@ -122,7 +122,7 @@ export function frameworkErrorHandler(settings: Settings) {
  * headers over the limit) never reach Fastify: the answer is written on the socket directly.
  */
 export function clientErrorHandler(settings: Settings) {
-  const headers = Object.entries(securityHeaders(settings))
+  const headers = Object.entries(apiHeaders(settings))
     .map(([name, value]) => `${name}: ${Array.isArray(value) ? value.join(', ') : String(value)}\r\n`)
     .join('');
   return (err: NodeJS.ErrnoException, socket: Duplex): void => {

@@ -43,8 +43,8 @@ export function inlineScriptHashes(distDir: string): string[] {
 
 const computed = new WeakMap<Settings, OutgoingHttpHeaders>();
 
-/** The security headers of every answer, those written outside Fastify's replies included. */
-export function securityHeaders(settings: Settings): OutgoingHttpHeaders {
+/** The headers of an HTML document: the page, the download page. Its policy rules what it loads. */
+export function documentHeaders(settings: Settings): OutgoingHttpHeaders {
   let headers = computed.get(settings);
   if (!headers) {
     headers = helmetHeaders({
@@ -71,8 +71,7 @@ export function securityHeaders(settings: Settings): OutgoingHttpHeaders {
       // The Google sign-in popup talks back to the opener.
       crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
       crossOriginEmbedderPolicy: false,
-      // The installed app (another origin) shows profile photos served here.
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      crossOriginResourcePolicy: { policy: 'same-origin' },
       strictTransportSecurity: settings.production,
     });
     computed.set(settings, headers);
@@ -80,12 +79,56 @@ export function securityHeaders(settings: Settings): OutgoingHttpHeaders {
   return headers;
 }
 
-/** Security headers, the installed app's origins, and a per-address request ceiling. */
+/**
+ * The headers of an API answer. A document's policy means nothing to JSON: it cost a kilobyte on
+ * every answer. Other sites may not embed the API's answers; the installed app reads them through
+ * CORS, which this header does not touch. The installed app may reach the API on a host whose page
+ * it never loads: the transport rule goes with the answers too.
+ */
+export function apiHeaders(settings: Settings): OutgoingHttpHeaders {
+  const hsts = documentHeaders(settings)['strict-transport-security'];
+  return {
+    'x-content-type-options': 'nosniff',
+    ...(hsts ? { 'strict-transport-security': hsts } : {}),
+    'cross-origin-resource-policy': 'same-origin',
+  };
+}
+
+const API_CACHE = 'no-store';
+
+/** The headers of each kind of answer, chosen once it is known what is sent. */
+function headersByKind(settings: Settings) {
+  const document = documentHeaders(settings);
+  const api = apiHeaders(settings);
+  // Scripts, styles and images come with the page, which already set the transport rule.
+  const file = { 'x-content-type-options': 'nosniff' };
+  // The installed app (another origin) shows profile photos served here.
+  const image = { ...file, 'cross-origin-resource-policy': 'cross-origin' };
+  return (url: string, contentType: string): [OutgoingHttpHeaders, boolean] => {
+    if (contentType.startsWith('text/html')) return [document, false];
+    if (url.startsWith('/api/') || contentType.startsWith('application/json')) return [api, true];
+    return [contentType.startsWith('image/') ? image : file, false];
+  };
+}
+
+/** Security headers by kind of answer, the installed app's origins, and a per-address request ceiling. */
 export const securityPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(
   async (app, { settings }) => {
-    const headers = securityHeaders(settings);
-    app.addHook('onRequest', (request, reply, done) => {
+    const forKind = headersByKind(settings);
+    app.addHook('onSend', (request, reply, payload, done) => {
+      const [headers, isApi] = forKind(request.url, String(reply.getHeader('content-type') ?? ''));
       reply.headers(headers);
+      if (isApi && !reply.hasHeader('cache-control')) reply.header('cache-control', API_CACHE);
+      done(null, payload);
+    });
+    // Only the API is read from other origins (the installed app): the page and its files need no
+    // CORS headers, nor a Vary on Origin that splits their cache. Preflights keep the plugin's route.
+    app.addHook('onRoute', (route) => {
+      if (route.method !== 'OPTIONS' && !route.url.startsWith('/api/')) {
+        route.config = { ...route.config, cors: false } as typeof route.config;
+      }
+    });
+    app.addHook('onRequest', (request, reply, done) => {
       // The CORS plugin answers a malformed preflight in English plain text; this one is ours.
       if (
         request.method === 'OPTIONS' &&

@@ -1,6 +1,7 @@
 // The home screen's figures of the day. What a role may not see is left out of the answer.
 import { now } from '../lib/clock';
 import type { FastifyPluginAsync } from 'fastify';
+import { AnswerCache } from '../lib/answerCache';
 import { currentYear } from '../lib/annee';
 import { classScope } from '../lib/classAccess';
 import { localDate } from '../lib/localTime';
@@ -162,7 +163,11 @@ export const dashboardRoutes: FastifyPluginAsync = async (app) => {
     return value;
   }
 
-  app.get('/dashboard', async (request) => {
+  // The whole answer of each branch and role, kept with the figures it comes from and compressed
+  // once: compressing 5 KB again on every request cost a third of the route.
+  const answers = new AnswerCache(1024 * 1024);
+
+  app.get('/dashboard', async (request, reply) => {
     const user = userOf(request);
     const filiale = user.idFiliale;
     const isLP = isLPBranch(db, filiale);
@@ -179,18 +184,24 @@ export const dashboardRoutes: FastifyPluginAsync = async (app) => {
       return { isLP, stats: { nbClasses, nbCoursJour: t.nbCoursJour, pointe: t.pointe === 1 } };
     }
 
+    const nbEmployes = SEES_RECETTE_MOIS.includes(user.role) ? (activeStaff.get(filiale) as number) : null;
     const figures = figuresOf(filiale, isLP, today);
-    const stats: Record<string, number> = { ...figures.stats };
-    const answer: Record<string, unknown> = { isLP, stats, presenceParClasse: figures.presenceParClasse };
     const t = takingsOf(filiale, today);
-    if (SEES_RECETTE_JOUR.includes(user.role)) {
-      stats.recetteJour = t.jour;
-      answer.derniersRecus = t.derniers;
-    }
-    if (SEES_RECETTE_MOIS.includes(user.role)) {
-      stats.recetteMois = t.mois;
-      stats.nbEmployes = activeStaff.get(filiale) as number;
-    }
-    return answer;
+    // Made from the same counters as the figures and takings it shows, and the staff count.
+    const version = `${dayFigures.get(filiale)!.key}|${money.get(filiale)!.key}|${isLP}|${nbEmployes}`;
+    const kept = answers.get(`${filiale}|${user.role}`, version, () => {
+      const stats: Record<string, number> = { ...figures.stats };
+      const answer: Record<string, unknown> = { isLP, stats, presenceParClasse: figures.presenceParClasse };
+      if (SEES_RECETTE_JOUR.includes(user.role)) {
+        stats.recetteJour = t.jour;
+        answer.derniersRecus = t.derniers;
+      }
+      if (nbEmployes !== null) {
+        stats.recetteMois = t.mois;
+        stats.nbEmployes = nbEmployes;
+      }
+      return JSON.stringify(answer);
+    });
+    return answers.send(request, reply, kept);
   });
 };

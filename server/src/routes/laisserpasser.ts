@@ -1,10 +1,12 @@
 // Pupil passes: the branch's list with each pass's state, the checks about a pupil, and issuing one.
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
+import { AnswerCache } from '../lib/answerCache';
 import { currentYear } from '../lib/annee';
 import { classBranch } from '../lib/classAccess';
 import { idempotent } from '../lib/idempotency';
 import { isCalendarDate, localDate, localDateTime } from '../lib/localTime';
+import { versionOf } from '../lib/versions';
 import { userOf } from '../plugins/auth';
 import { toId } from '../schemas/common';
 import { PassBody, PassInfoQuery } from '../schemas/laisserpasser';
@@ -70,13 +72,22 @@ export const laisserpasserRoutes: FastifyPluginAsync = async (app) => {
        DATECREATION) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  app.get('/laisserpasser', { schema: { response: LaisserPasserResponse } }, async (request) => {
+  // The branch's passes, kept whole for the day until a pass or an enrolment changes (migration 021):
+  // a pass's state and days left follow the day, which is part of the key.
+  const answers = new AnswerCache(8 * 1024 * 1024);
+  const listVersion = versionOf(db, ['laisserpasser', 'eleves']);
+
+  app.get('/laisserpasser', { schema: { response: LaisserPasserResponse } }, async (request, reply) => {
     const user = userOf(request);
-    const annee = currentYear(db);
-    const laisserpassers = annee
-      ? list.all({ today: localDate(), filiale: user.idFiliale, annee: annee.IDANNEE, limit: LIST_LIMIT })
-      : [];
-    return { laisserpassers };
+    const { version, idAnnee } = listVersion();
+    if (idAnnee === null) return { laisserpassers: [] };
+    const params = { today: localDate(), filiale: user.idFiliale, annee: idAnnee, limit: LIST_LIMIT };
+    const key = `${params.filiale}|${params.annee}|${params.today}`;
+    const answer = answers.get(key, version, () =>
+      // The route's own serializer: the same bytes as an answer built at each request.
+      String(reply.serialize({ laisserpassers: list.all(params) })),
+    );
+    return answers.send(request, reply, answer);
   });
 
   app.get<{ Querystring: PassInfoQuery }>(

@@ -10,10 +10,12 @@ import {
   isUniqueViolation,
   provisionalPassword,
 } from '../lib/accounts';
+import { AnswerCache } from '../lib/answerCache';
 import { currentYear } from '../lib/annee';
 import { audit } from '../lib/audit';
 import { localDateTime } from '../lib/localTime';
 import { fold, likeEscape } from '../lib/text';
+import { versionOf } from '../lib/versions';
 import { userOf } from '../plugins/auth';
 import { toId } from '../schemas/common';
 import { AccountBody, AddLinksBody, ParentBody, SearchQuery, UnlinkBody } from '../schemas/comptes';
@@ -94,17 +96,26 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
   };
   const wordParams = (ws: string[]) => Object.fromEntries(ws.map((w, i) => [`w${i}`, w]));
 
+  // The parents and the links are read again at each return to the screen and each search: kept
+  // whole until an account, a link or an enrolment changes (migration 021).
+  const parentAnswers = new AnswerCache(8 * 1024 * 1024);
+  const linkAnswers = new AnswerCache(8 * 1024 * 1024);
+  const listVersion = versionOf(db, ['liens', 'eleves']);
+
   app.get<{ Querystring: SearchQuery }>(
     '/liaison/parents',
     { schema: { querystring: SearchQuery } },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
       const ws = words(request.query.q);
+      const { version, idAnnee } = listVersion();
       const params: Record<string, unknown> = {
         filiale: user.idFiliale,
-        annee: currentYear(db)?.IDANNEE ?? null,
+        annee: idAnnee,
         limit: PARENTS_LIMIT,
       };
+      // The words last, as they may hold any character.
+      const key = `${user.idFiliale}|${String(params.annee)}|${ws.join(' ')}`;
       const st = searching(
         'parents',
         ws,
@@ -120,11 +131,14 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
                 WHERE pi.IDUTILISATEUR = u.IDUTILISATEUR AND i.IDANNEE = @annee
                 ORDER BY e.NOMELEVE, e.PRENOMSELEVE)), '') AS ENFANTS
            FROM utilisateur u
-           WHERE u.IDFILIALE = @filiale AND u.TYPEUTILISATEUR = 'Parent' ${match("fold(u.NOMUTILISATEUR || ' ' || u.PSEUDOUTILISATEUR)")}
-           ORDER BY u.VALIDE, fold(u.NOMUTILISATEUR), u.IDUTILISATEUR
+           WHERE u.IDFILIALE = @filiale AND u.TYPEUTILISATEUR = 'Parent' ${match('u.RECHERCHE')}
+           ORDER BY u.VALIDE, u.NOMTRI, u.IDUTILISATEUR
            LIMIT @limit`,
       );
-      return { parents: st.all({ ...params, ...wordParams(ws) }) };
+      const answer = parentAnswers.get(key, version, () =>
+        JSON.stringify({ parents: st.all({ ...params, ...wordParams(ws) }) }),
+      );
+      return parentAnswers.send(request, reply, answer);
     },
   );
 
@@ -135,10 +149,11 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: SearchQuery }>(
     '/liaison/liste',
     { schema: { querystring: SearchQuery, response: LiaisonListeResponse } },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
       const ws = words(request.query.q);
       const params: Record<string, unknown> = { filiale: user.idFiliale, limit: LINKS_LIMIT };
+      const key = `${user.idFiliale}|${ws.join(' ')}`;
       const st = searching(
         'liste',
         ws,
@@ -151,11 +166,15 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
            JOIN eleve e ON e.IDELEVE = i.IDELEVE
            LEFT JOIN classe c ON c.IDCLASSE = i.IDCLASSE
            LEFT JOIN annee_scolaire a ON a.IDANNEE = i.IDANNEE
-           WHERE u.IDFILIALE = @filiale AND e.IDFILIALE = @filiale ${match("(fold(u.NOMUTILISATEUR || ' ' || u.PSEUDOUTILISATEUR) || ' ' || e.RECHERCHE)")}
+           WHERE u.IDFILIALE = @filiale AND e.IDFILIALE = @filiale ${match("(u.RECHERCHE || ' ' || e.RECHERCHE)")}
            ORDER BY pi.IDLIEN DESC
            LIMIT @limit`,
       );
-      return { liaisons: st.all({ ...params, ...wordParams(ws) }) };
+      const answer = linkAnswers.get(key, listVersion().version, () =>
+        // The route's own serializer: the same bytes as an answer built at each request.
+        String(reply.serialize({ liaisons: st.all({ ...params, ...wordParams(ws) }) })),
+      );
+      return linkAnswers.send(request, reply, answer);
     },
   );
 

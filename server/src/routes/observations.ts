@@ -2,11 +2,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Role } from '../access';
 import { ApiError, MESSAGES } from '../errors';
-import { currentYear } from '../lib/annee';
+import { AnswerCache } from '../lib/answerCache';
 import { classScopeParam, inClassScope } from '../lib/classAccess';
 import { idempotent } from '../lib/idempotency';
 import { localDateTime } from '../lib/localTime';
 import { scopedPupil } from '../lib/pupilAccess';
+import { versionOf } from '../lib/versions';
 import { userOf } from '../plugins/auth';
 import { ObservationBody, ObservationsQuery } from '../schemas/observations';
 import { ObservationsResponse } from '../schemas/responses';
@@ -56,10 +57,14 @@ export const observationsRoutes: FastifyPluginAsync = async (app) => {
      ORDER BY o.DATEOBSERVATION DESC, o.IDOBSERVATION DESC`,
   );
 
+  // The branch's list, kept whole until an observation or an enrolment changes (migration 021).
+  const answers = new AnswerCache(8 * 1024 * 1024);
+  const listVersion = versionOf(db, ['observations', 'eleves']);
+
   app.get<{ Querystring: ObservationsQuery }>(
     '/observations',
     { schema: { querystring: ObservationsQuery, response: ObservationsResponse } },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
       const { numMatricule } = request.query;
       if (numMatricule !== undefined && numMatricule.trim() !== '') {
@@ -67,16 +72,21 @@ export const observationsRoutes: FastifyPluginAsync = async (app) => {
         return { observations: pupil.IDNACE === null ? [] : ofPupil.all(pupil.IDNACE) };
       }
       if (!LIST_ROLES.includes(user.role)) throw new ApiError(403, MESSAGES.forbidden);
-      const annee = currentYear(db);
-      const observations = annee
-        ? ofBranch.all({
-            filiale: user.idFiliale,
-            annee: annee.IDANNEE,
-            classes: classScopeParam(db, user),
-            limit: BRANCH_LIMIT,
-          })
-        : [];
-      return { observations };
+      const { version, idAnnee } = listVersion();
+      if (idAnnee === null) return { observations: [] };
+      const params = {
+        filiale: user.idFiliale,
+        annee: idAnnee,
+        classes: classScopeParam(db, user),
+        limit: BRANCH_LIMIT,
+      };
+      // A teacher's classes are part of what he is shown.
+      const key = `${params.filiale}|${params.annee}|${params.classes ?? ''}`;
+      const answer = answers.get(key, version, () =>
+        // The route's own serializer: the same bytes as an answer built at each request.
+        String(reply.serialize({ observations: ofBranch.all(params) })),
+      );
+      return answers.send(request, reply, answer);
     },
   );
 

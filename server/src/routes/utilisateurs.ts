@@ -14,7 +14,8 @@ import {
   isUniqueViolation,
   type AccountRow,
 } from '../lib/accounts';
-import { currentYear } from '../lib/annee';
+import { AnswerCache } from '../lib/answerCache';
+import { versionOf } from '../lib/versions';
 import { audit } from '../lib/audit';
 import { imageType, PHOTO_NAME } from '../lib/photo';
 import { endSessions, keepingSession } from '../lib/sessions';
@@ -70,8 +71,8 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
        WHERE u.IDFILIALE = @filiale
          AND (@type IS NULL OR u.TYPEUTILISATEUR = @type)
          AND (@attente = 0 OR u.VALIDE = 0)
-         AND (@like IS NULL OR fold(u.NOMUTILISATEUR || ' ' || u.PSEUDOUTILISATEUR) LIKE @like ESCAPE '\\')
-       ORDER BY u.VALIDE, fold(u.NOMUTILISATEUR), u.IDUTILISATEUR`,
+         AND (@like IS NULL OR u.RECHERCHE LIKE @like ESCAPE '\\')
+       ORDER BY u.VALIDE, u.NOMTRI, u.IDUTILISATEUR`,
     ),
     waiting: db.prepare('SELECT COUNT(*) FROM utilisateur WHERE IDFILIALE = ? AND VALIDE = 0').pluck(),
     teachers: db.prepare(
@@ -107,6 +108,11 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
     remove: db.prepare('DELETE FROM utilisateur WHERE IDUTILISATEUR = ? AND IDFILIALE = ?'),
     setPhoto: db.prepare('UPDATE utilisateur SET IMGUSER = ? WHERE IDUTILISATEUR = ? AND IDFILIALE = ?'),
   };
+
+  // The register is read again at each return to the screen and each search: kept whole until an
+  // account, a link or an enrolment changes (migration 021).
+  const answers = new AnswerCache(8 * 1024 * 1024);
+  const listVersion = versionOf(db, ['liens', 'eleves']);
 
   /** Refuses what would lock the user out of his own account or leave the branch without a head. */
   function guard(user: AuthUser, target: AccountRow, what: Guarded): void {
@@ -172,21 +178,33 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Querystring: UtilisateursQuery }>(
     '/utilisateurs',
     { schema: { querystring: UtilisateursQuery, response: UtilisateursResponse } },
-    async (request) => {
+    async (request, reply) => {
       const user = userOf(request);
       const search = fold(request.query.q ?? '');
       const type = (request.query.type ?? '').trim();
       if (type && !(ROLES as readonly string[]).includes(type)) {
         throw new ApiError(400, USER_MESSAGES.unknownType);
       }
-      const utilisateurs = q.list.all({
+      const { version, idAnnee } = listVersion();
+      const params = {
         filiale: user.idFiliale,
-        annee: currentYear(db)?.IDANNEE ?? null,
+        annee: idAnnee,
         type: type || null,
         attente: request.query.attente ?? 0,
         like: search ? `%${likeEscape(search)}%` : null,
-      });
-      return { utilisateurs, nbAttente: q.waiting.get(user.idFiliale) as number };
+      };
+      // Every input of the answer; the text last, as it may hold any character.
+      const key = `${params.filiale}|${params.annee ?? ''}|${params.type ?? ''}|${params.attente}|${search}`;
+      const answer = answers.get(key, version, () =>
+        // The route's own serializer: the same bytes as an answer built at each request.
+        String(
+          reply.serialize({
+            utilisateurs: q.list.all(params),
+            nbAttente: q.waiting.get(user.idFiliale) as number,
+          }),
+        ),
+      );
+      return answers.send(request, reply, answer);
     },
   );
 
