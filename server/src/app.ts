@@ -182,7 +182,7 @@ export async function buildApp(
 
   app.decorate('push', options.push ?? pushSenderFor(settings.pushServiceAccountFile));
 
-  await app.register(databasePlugin, { db });
+  await app.register(databasePlugin, { db, checkpointIntervalMs: settings.checkpointIntervalMs });
   // Answers above 1 KB leave compressed, at levels that cost little CPU; the built client is
   // compressed once at build time and sent as it is.
   await app.register(compress, {

@@ -42,6 +42,10 @@ export interface Settings {
   registerRateWindowMs: number;
   unlinkedAccountTtlDays: number;
   cleanupIntervalMs: number;
+  /** How often the WAL is checkpointed and emptied, in ms. */
+  checkpointIntervalMs: number;
+  /** Create (and seed) a missing database at start, even in production. */
+  dbInit: boolean;
   logLevel: string;
   /** Instant the school's clock starts at (a reproducible demo); null: the real clock. */
   clockStart: Date | null;
@@ -200,6 +204,18 @@ export const SETTINGS_DOC: SettingDoc[] = [
     description: 'Intervalle du nettoyage de ces comptes, en ms.',
   },
   {
+    name: 'CHECKPOINT_INTERVAL',
+    default: '30000',
+    description:
+      'Intervalle, en ms, du point de reprise qui recopie le journal WAL dans la base et le vide (deux processus sur une base).',
+  },
+  {
+    name: 'DB_INIT',
+    default: 'true (false en production)',
+    description:
+      'Crée la base au démarrage quand elle manque. En production, une base absente empêche le démarrage (voir npm run db:init).',
+  },
+  {
     name: 'LOG_LEVEL',
     default: 'info (silent en test)',
     description:
@@ -344,6 +360,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     registerRateWindowMs: int(env, 'REGISTER_RATE_WINDOW', 3_600_000, 1000),
     unlinkedAccountTtlDays: int(env, 'UNLINKED_ACCOUNT_DAYS', 7, 1),
     cleanupIntervalMs: int(env, 'CLEANUP_INTERVAL', 3_600_000, 1000),
+    checkpointIntervalMs: int(env, 'CHECKPOINT_INTERVAL', 30_000, 1000),
+    dbInit: bool(env, 'DB_INIT', !production),
     logLevel: text(env, 'LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),
     clockStart: instant(env, 'CLOCK_START'),
   };
