@@ -25,8 +25,7 @@ export const MESSAGES = {
   busy: 'Le serveur est très sollicité. Réessayez dans un instant.',
   databaseLost:
     "Le serveur a perdu sa base de données : rien n'a été enregistré. Prévenez l'administrateur du serveur.",
-  diskFull:
-    "Le disque du serveur est plein : rien n'a été enregistré. Prévenez l'administrateur du serveur.",
+  diskFull: "Le disque du serveur est plein : rien n'a été enregistré. Prévenez l'administrateur du serveur.",
   readOnly:
     "La base de données du serveur est en lecture seule : rien n'a été enregistré. Prévenez l'administrateur du serveur.",
   storage:

@@ -82,7 +82,8 @@ function startFailure(err: unknown): string | null {
       return 'Démarrage impossible : la base de données est en lecture seule (droits du fichier ou du dossier).';
     if (code.startsWith('SQLITE_CANTOPEN'))
       return "Démarrage impossible : la base de données ne peut pas être ouverte (dossier absent ou sans droits d'accès).";
-    if (storageFailure(err)) return `Démarrage impossible : erreur de lecture ou d'écriture de la base (${code}).`;
+    if (storageFailure(err))
+      return `Démarrage impossible : erreur de lecture ou d'écriture de la base (${code}).`;
   }
   if (code === 'EADDRINUSE') return 'Démarrage impossible : le port est déjà utilisé (réglage PORT).';
   if (code === 'EACCES' || code === 'EROFS' || code === 'ENOSPC')

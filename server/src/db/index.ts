@@ -88,7 +88,9 @@ export function schemaVersion(db: Db): number {
 
 /** The newest version applied, read without writing (0 for a new database). */
 function peekVersion(db: Db): number {
-  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_version'").get();
+  const has = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_version'")
+    .get();
   if (!has) return 0;
   return (db.prepare('SELECT MAX(version) FROM schema_version').pluck().get() as number | null) ?? 0;
 }
@@ -153,7 +155,11 @@ export function applyMigrations(db: Db, migrations: readonly Migration[] = MIGRA
  */
 export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number {
   sortedMigrations(migrations);
-  return withMigrationForeignKeys(db, () => db.transaction(() => applyMigrations(db, migrations))(), migrations);
+  return withMigrationForeignKeys(
+    db,
+    () => db.transaction(() => applyMigrations(db, migrations))(),
+    migrations,
+  );
 }
 
 /** What `make` builds (prepared statements) for a database, built once per handle. */

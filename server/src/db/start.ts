@@ -27,7 +27,8 @@ export interface StartResult {
 
 export class StartLockedError extends Error {}
 
-const isBusy = (err: unknown) => String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+const isBusy = (err: unknown) =>
+  String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
 
 export async function prepareDatabase(db: Db, options: StartOptions): Promise<StartResult> {
   const passwordHash = options.seed === 'none' ? '' : await hashPassword(options.demoPassword);

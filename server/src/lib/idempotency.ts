@@ -57,7 +57,9 @@ function canonical(value: unknown): string {
 
 /** The digest of what a request asks: its route, its account and its body. */
 export function requestDigest(route: string, userId: number, body: unknown): string {
-  return createHash('sha256').update(`${route}\n${userId}\n${canonical(body)}`).digest('hex');
+  return createHash('sha256')
+    .update(`${route}\n${userId}\n${canonical(body)}`)
+    .digest('hex');
 }
 
 /** Forgets the keys older than two days. */
@@ -85,10 +87,10 @@ export function idempotent<T>(
   const result = db.transaction((): { status: number; body: T } => {
     if (key) {
       const seen = st.find.get(userId, route, key) as
-        | { STATUT: number; REPONSE: string; EMPREINTE: string }
-        | undefined;
+        { STATUT: number; REPONSE: string; EMPREINTE: string } | undefined;
       if (seen) {
-        if (seen.EMPREINTE && seen.EMPREINTE !== digest) throw new ApiError(422, IDEMPOTENCY_MESSAGES.otherBody);
+        if (seen.EMPREINTE && seen.EMPREINTE !== digest)
+          throw new ApiError(422, IDEMPOTENCY_MESSAGES.otherBody);
         return { status: seen.STATUT, body: JSON.parse(seen.REPONSE) as T };
       }
     }
