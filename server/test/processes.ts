@@ -31,8 +31,13 @@ export function serverEnv(dataDir: string, env: Record<string, string> = {}): No
 }
 
 /** Runs a server source file (main by default) as its own process. */
-export function spawnServer(dataDir: string, env: Record<string, string> = {}, file = 'server/src/main.ts') {
-  return spawn(process.execPath, ['--import', 'tsx', file], {
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+  file = 'server/src/main.ts',
+  args: string[] = [],
+) {
+  return spawn(process.execPath, ['--import', 'tsx', file, ...args], {
     env: serverEnv(dataDir, env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
