@@ -2,7 +2,7 @@
 // A bare route of the same server sets the baseline for the pupil search and the class list.
 import autocannon from 'autocannon';
 import { localDate } from '../src/lib/localTime';
-import { benchRollSave, printRollBench } from './presence';
+import { benchWrites } from './presence';
 import { startBenchServer } from './serve';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
@@ -182,7 +182,7 @@ async function main(): Promise<void> {
       'the sign-in check (req/s ratios). "compressed": asked with a phone\'s Accept-Encoding (answers under 1 KB',
     );
     console.log('leave as they are).');
-    if (!ONLY) printRollBench(await benchRollSave());
+    if (!ONLY) await benchWrites();
     if (rows.some((r) => r.errors > 0)) process.exitCode = 1;
   } finally {
     await stop();
