@@ -30,15 +30,23 @@ export class StartLockedError extends Error {}
 const isBusy = (err: unknown) =>
   String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
 
+/** Whether the database holds an account, read without the lock (false for a new one). */
+function hasAccounts(db: Db): boolean {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'utilisateur'").get();
+  return Boolean(table && db.prepare('SELECT 1 FROM utilisateur LIMIT 1').get());
+}
+
 export async function prepareDatabase(db: Db, options: StartOptions): Promise<StartResult> {
-  const passwordHash = options.seed === 'none' ? '' : await hashPassword(options.demoPassword);
+  // The hash takes a good part of a second: only a start that may seed computes it.
+  const maySeed = options.seed !== 'none' && !hasAccounts(db);
+  const passwordHash = maySeed ? await hashPassword(options.demoPassword) : '';
   const deadline = Date.now() + (options.lockWaitMs ?? 120_000);
   const run = db.transaction((): StartResult => {
     const before = applyMigrations(db);
     // A database with no account is one nobody can enter: a demo start (re)seeds it, also one
     // migrated by an older start that was killed before its seed.
     const mode = options.seed;
-    if (mode !== 'none' && !db.prepare('SELECT 1 FROM utilisateur LIMIT 1').get()) {
+    if (mode !== 'none' && passwordHash && !hasAccounts(db)) {
       seedWithHash(db, mode, passwordHash, { photosDir: options.photosDir });
       return { before, seeded: true };
     }
