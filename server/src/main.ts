@@ -27,6 +27,7 @@ async function main(): Promise<void> {
     seed: settings.seed,
     demoPassword: settings.demoPassword,
     photosDir: settings.photosDir,
+    lockWaitMs: settings.startLockWaitMs,
   });
   const isNew = before === 0;
 

@@ -46,6 +46,8 @@ export interface Settings {
   checkpointIntervalMs: number;
   /** Create (and seed) a missing database at start, even in production. */
   dbInit: boolean;
+  /** How long a start waits for another process that holds the database, in ms. */
+  startLockWaitMs: number;
   logLevel: string;
   /** Instant the school's clock starts at (a reproducible demo); null: the real clock. */
   clockStart: Date | null;
@@ -216,6 +218,12 @@ export const SETTINGS_DOC: SettingDoc[] = [
       'Crée la base au démarrage quand elle manque. En production, une base absente empêche le démarrage (voir npm run db:init).',
   },
   {
+    name: 'START_LOCK_WAIT',
+    default: '120000',
+    description:
+      'Attente au plus, en ms, d’un autre processus qui tient la base (migrations, données) avant d’abandonner le démarrage.',
+  },
+  {
     name: 'LOG_LEVEL',
     default: 'info (silent en test)',
     description:
@@ -362,6 +370,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     cleanupIntervalMs: int(env, 'CLEANUP_INTERVAL', 3_600_000, 1000),
     checkpointIntervalMs: int(env, 'CHECKPOINT_INTERVAL', 30_000, 1000),
     dbInit: bool(env, 'DB_INIT', !production),
+    startLockWaitMs: int(env, 'START_LOCK_WAIT', 120_000),
     logLevel: text(env, 'LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),
     clockStart: instant(env, 'CLOCK_START'),
   };

@@ -132,4 +132,21 @@ describe('starting', () => {
     await signIn(server.base);
     expect(server.output()).toMatch(/données demo ajoutées/);
   }, 60_000);
+
+  test('a database held by another process past the wait: one French line and exit 1', async () => {
+    const dataDir = freshDir();
+    const db = openDatabase(join(dataDir, 'kelvane.db'));
+    migrate(db);
+    db.exec('BEGIN IMMEDIATE');
+    try {
+      const run = await runToEnd(spawnServer(dataDir, { START_LOCK_WAIT: '0' }));
+      expect(run.code).toBe(1);
+      expect(run.out.trim()).toBe(
+        'Démarrage impossible : la base de données reste verrouillée par un autre processus. Réessayez quand il aura fini.',
+      );
+    } finally {
+      db.exec('ROLLBACK');
+      db.close();
+    }
+  }, 60_000);
 });
