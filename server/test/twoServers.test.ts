@@ -1,7 +1,7 @@
 // Two server processes on one data folder, as for a restart without downtime or two started by
 // mistake: every kind of write, in parallel on both, waits for the other's lock instead of failing.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
@@ -12,7 +12,8 @@ let servers: Server[] = [];
 
 beforeAll(async () => {
   // Started together on an empty folder: one creates and seeds, the other waits and finds it done.
-  servers = await Promise.all([startServer(dataDir), startServer(dataDir)]);
+  const env = { CHECKPOINT_INTERVAL: '1000' };
+  servers = await Promise.all([startServer(dataDir, env), startServer(dataDir, env)]);
 }, 120_000);
 
 afterAll(async () => {
@@ -164,3 +165,10 @@ test("what one process writes, the other's kept answers show at once", async () 
   expect(w.status).toBe(201);
   expect(await list(b)).toContain('vu des deux côtés');
 }, 60_000);
+
+test('the WAL is emptied by the periodic checkpoint while both processes run', async () => {
+  const wal = join(dataDir, 'kelvane.db-wal');
+  const size = () => (existsSync(wal) ? statSync(wal).size : 0);
+  for (let i = 0; i < 50 && size() > 0; i++) await new Promise((r) => setTimeout(r, 100));
+  expect(size()).toBe(0);
+}, 30_000);
