@@ -71,7 +71,8 @@ export interface Migration {
   /**
    * Runs with foreign keys off, for a table rebuild: dropping a referenced table with them on would
    * run its ON DELETE actions and empty or null every row that points to it. The switch cannot change
-   * inside a transaction, so the runner sets it around one; the migration checks what it rebuilt.
+   * inside a transaction, so the runner sets it around the whole upgrade, refuses one that leaves new
+   * dangling references, and the migration checks what it rebuilt.
    */
   foreignKeysOff?: boolean;
 }
