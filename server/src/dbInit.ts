@@ -5,7 +5,8 @@ import { prepareDatabase } from './db/start';
 import { loadSettings, SettingsError } from './settings';
 
 async function main(): Promise<void> {
-  const settings = loadSettings();
+  // Asked for in so many words: the database, and the signing key with it, may be created.
+  const settings = loadSettings({ ...process.env, DB_INIT: 'true' });
   const existed = existsSync(settings.databaseFile);
   const db = openDatabase(settings.databaseFile);
   try {

@@ -78,20 +78,22 @@ describe('a data folder removed while the server runs', () => {
 describe('starting', () => {
   test('in production, a missing database is a clear refusal to start, and nothing is created', async () => {
     const dataDir = freshDir();
-    const run = await runToEnd(spawnServer(dataDir, { NODE_ENV: 'production' }));
+    const run = await runToEnd(spawnServer(dataDir, { NODE_ENV: 'production', TOKEN_SECRET: '' }));
     expect(run.code).toBe(1);
     expect(run.out).toMatch(/^Démarrage impossible : base de données introuvable : .*kelvane\.db\./m);
     expect(run.out).toMatch(/npm run db:init/);
     expect(run.out).not.toMatch(/\n\s+at /);
-    expect(existsSync(join(dataDir, 'kelvane.db'))).toBe(false);
+    // Not even the folder or a signing key, which would stand at a lost mount point.
+    expect(existsSync(dataDir)).toBe(false);
   }, 60_000);
 
   test('in production, db:init creates the database once; the server then starts on it', async () => {
     const dataDir = freshDir();
-    const env = { NODE_ENV: 'production', SEED: 'demo' };
+    const env = { NODE_ENV: 'production', SEED: 'demo', TOKEN_SECRET: '' };
     const init = await runToEnd(spawnServer(dataDir, env, 'server/src/dbInit.ts'));
     expect(init.code, init.out).toBe(0);
     expect(init.out).toMatch(/Base créée/);
+    expect(existsSync(join(dataDir, 'token-secret'))).toBe(true);
     const server = await started(dataDir, env);
     await signIn(server.base);
   }, 60_000);
