@@ -19,7 +19,8 @@ afterAll(async () => {
 
 test('npm run backup under load gives a folder a server starts from, with every earlier write', async () => {
   // The signing key kept in the data folder, as on a server without TOKEN_SECRET.
-  const server = await startServer(dataDir, { TOKEN_SECRET: '' });
+  // Writers as fast as the server goes, from one address: past the per-address limit.
+  const server = await startServer(dataDir, { TOKEN_SECRET: '', API_RATE_MAX: '1000000' });
   servers.push(server);
   const token = await signIn(server.base);
   const live = new Database(join(dataDir, 'kelvane.db'), { readonly: true });

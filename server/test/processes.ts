@@ -5,6 +5,10 @@ import { join } from 'node:path';
 
 export const SECRET = 'process-test-secret-that-is-long-enough-for-hs256';
 
+/** The servers' clock starts on a school Tuesday morning, whatever the real day. */
+export const CLOCK_START = '2027-03-09T10:00:00+03:00';
+export const TODAY = '2027-03-09';
+
 export interface Server {
   base: string;
   child: ChildProcess;
@@ -26,6 +30,7 @@ export function serverEnv(dataDir: string, env: Record<string, string> = {}): No
     TOKEN_SECRET: SECRET,
     LOG_LEVEL: 'warn',
     TZ: 'Indian/Antananarivo',
+    CLOCK_START,
     ...env,
   };
 }

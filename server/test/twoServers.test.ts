@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { postJson, signIn, startServer, type Answer, type Server } from './processes';
+import { postJson, signIn, startServer, TODAY, type Answer, type Server } from './processes';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-two-'));
 let servers: Server[] = [];
@@ -31,7 +31,7 @@ test('parallel writes of every kind on both processes: no 5xx, each acknowledged
         .prepare(sql)
         .pluck()
         .get(...p) as T;
-    const today = one<string>("SELECT date('now', 'localtime')");
+    const today = TODAY;
     const compte = one<number>(
       "SELECT IDCOMPTE FROM compte_journal WHERE IDFILIALE = 1 AND NATURE = 'Depense' LIMIT 1",
     );
@@ -143,7 +143,7 @@ test("what one process writes, the other's kept answers show at once", async () 
   const token = await signIn(servers[1].base);
   const [a, b] = servers.map((s) => s.base);
   const today = new Database(join(dataDir, 'kelvane.db'), { readonly: true });
-  const day = today.prepare("SELECT date('now', 'localtime')").pluck().get() as string;
+  const day = TODAY;
   const compte = today
     .prepare("SELECT IDCOMPTE FROM compte_journal WHERE IDFILIALE = 1 AND NATURE = 'Recette' LIMIT 1")
     .pluck()
