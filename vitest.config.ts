@@ -21,6 +21,9 @@ export default defineConfig({
           env,
           include: ['server/test/**/*.test.ts'],
           testTimeout: 20000,
+          // A file's beforeAll seeds a database and signs accounts in; beside the tests that start real
+          // server processes, on a loaded machine, that takes more than the default 10 s.
+          hookTimeout: 30000,
         },
       },
     ],
