@@ -22,6 +22,9 @@ export default defineConfig({
           include: ['server/test/**/*.test.ts'],
           setupFiles: ['server/test/setup.ts'],
           testTimeout: 20000,
+          // A file's beforeAll seeds a database and signs accounts in; beside the tests that start real
+          // server processes, on a loaded machine, that takes more than the default 10 s.
+          hookTimeout: 30000,
         },
       },
     ],

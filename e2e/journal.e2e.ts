@@ -80,3 +80,44 @@ test('head of school: the month, by user; a save cut off by the network lands on
   await page.locator('.jr-users').getByRole('button', { name: 'Tous' }).click();
   await expect(page.locator('.jr-row', { hasText: remark })).toHaveCount(1);
 });
+
+test('a correction made while someone else corrected the same entry: told, list reloaded, nothing typed lost', async ({
+  page,
+}) => {
+  await openAs(page, BRANCH, 'secretaire', '#/journal', { dismissGoogleLink: true });
+  const remark = `concurrence ${Date.now()}`;
+  let sheet = await addExpense(page, '2 000', remark);
+  await sheet.getByRole('button', { name: 'Enregistrer' }).click();
+  const row = page.locator('.jr-row', { hasText: remark });
+  await expect(row).toContainText('−2 000');
+  await row.getByRole('button', { name: "Modifier l'écriture" }).click();
+  sheet = page.locator('.sheet', { hasText: "Modifier l'écriture" });
+  await sheet.getByLabel('Montant').fill('2 500');
+
+  // Meanwhile the head of school corrects the same entry from another phone.
+  const login = await page.request.post('/api/auth/login', {
+    data: { idFiliale: 1, pseudo: 'directeur', motdepasse: 'kelvane' },
+  });
+  const token = ((await login.json()) as { token: string }).token;
+  const headers = { authorization: `Bearer ${token}` };
+  const day = (await page.evaluate(() => document.querySelector('.jr-label')?.textContent ?? '')).trim();
+  const iso = day.split('/').reverse().join('-');
+  const listed = (await (await page.request.get(`/api/journal?date=${iso}`, { headers })).json()) as {
+    rows: { idJournal?: number; observation: string; version?: number }[];
+  };
+  const entry = listed.rows.find((r) => r.observation === remark)!;
+  const other = await page.request.post('/api/journal/update', {
+    headers,
+    data: { idJournal: entry.idJournal, version: entry.version, montant: '3000', observation: remark },
+  });
+  expect(other.status()).toBe(200);
+
+  await sheet.getByRole('button', { name: 'Modifier' }).click();
+  await expect(sheet.locator('.error-box')).toContainText('modifiée entre-temps');
+  await expect(row).toContainText('−3 000');
+  await expect(sheet.getByLabel('Montant')).toHaveValue('2 500');
+  await shot(page, 'stale');
+  await sheet.getByRole('button', { name: 'Modifier' }).click();
+  await expect(page.locator('.sheet')).toHaveCount(0);
+  await expect(row).toContainText('−2 500');
+});

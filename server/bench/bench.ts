@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { nowMs } from '../src/lib/clock';
 import { localDate } from '../src/lib/localTime';
 import { printBulletinPlans } from './bulletin';
-import { benchRollSave, printRollBench } from './presence';
+import { benchWrites } from './presence';
 import { startBenchServer, type BenchServer } from './serve';
 
 const DURATION = Number(process.env.BENCH_DURATION ?? 10);
@@ -345,7 +345,7 @@ async function main(): Promise<void> {
     );
     console.log('leave as they are).');
     if (sixty && (!ONLY || ONLY.test('bulletin'))) printBulletinPlans(dataDir, sixty.IDCLASSE);
-    if (!ONLY) printRollBench(await benchRollSave());
+    if (!ONLY) await benchWrites();
     if (rows.some((r) => r.errors > 0)) process.exitCode = 1;
   } finally {
     await stop();

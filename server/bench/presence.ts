@@ -1,5 +1,6 @@
-// Saving a 60-pupil attendance roll, measured in process (app.inject) on the demo data.
-// Run alone with `npx tsx server/bench/presence.ts`; npm run bench runs it after the HTTP routes.
+// Saving a 60-pupil attendance roll and a journal entry, measured in process (app.inject) on the demo
+// data, with each commit synced to disk (synchronous = FULL, the server's setting) and, for comparison,
+// with NORMAL. Run alone with `npx tsx server/bench/presence.ts`; npm run bench runs it after the routes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,15 +16,29 @@ const ROUNDS = Number(process.env.BENCH_ROLLS ?? 500);
 const WARM_UP = 50;
 const PASSWORD = 'kelvane-bench';
 
-export interface RollBench {
-  pupils: number;
-  rounds: number;
+export interface Times {
   p50: number;
   p95: number;
   max: number;
 }
 
-export async function benchRollSave(): Promise<RollBench> {
+export interface RollBench extends Times {
+  synchronous: Synchronous;
+  pupils: number;
+  rounds: number;
+  journal: Times;
+}
+
+export type Synchronous = 'FULL' | 'NORMAL';
+
+function quantiles(times: number[]): Times {
+  times.sort((a, b) => a - b);
+  const at = (q: number) =>
+    Number(times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2));
+  return { p50: at(0.5), p95: at(0.95), max: at(1) };
+}
+
+export async function benchRollSave(synchronous: Synchronous = 'FULL'): Promise<RollBench> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvane-bench-roll-'));
   const settings = loadSettings({
     NODE_ENV: 'production',
@@ -32,6 +47,7 @@ export async function benchRollSave(): Promise<RollBench> {
     SEED: 'demo',
   });
   const db = openDatabase(join(dataDir, 'bench.db'));
+  db.pragma(`synchronous = ${synchronous}`);
   migrate(db);
   await seedDatabase(db, 'demo', { demoPassword: PASSWORD });
   const app = await buildApp(settings, db);
@@ -105,10 +121,32 @@ export async function benchRollSave(): Promise<RollBench> {
       if (res.statusCode !== 200) throw new Error(`roll save failed: ${res.statusCode} ${res.body}`);
       if (r >= WARM_UP) times.push(ms); // the first rounds warm the statements up
     }
-    times.sort((a, b) => a - b);
-    const at = (q: number) =>
-      Number(times[Math.min(times.length - 1, Math.floor(q * times.length))].toFixed(2));
-    return { pupils: PUPILS, rounds: ROUNDS, p50: at(0.5), p95: at(0.95), max: at(1) };
+
+    // A cash journal entry, as the office types them: each with its own Idempotency-Key.
+    const secretaire = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { idFiliale: fil, pseudo: 'secretaire', motdepasse: PASSWORD },
+    });
+    const office = (secretaire.json() as { token: string }).token;
+    const idCompte = db
+      .prepare("SELECT IDCOMPTE FROM compte_journal WHERE IDFILIALE = ? AND NATURE = 'Depense' LIMIT 1")
+      .pluck()
+      .get(fil) as number;
+    const entries: number[] = [];
+    for (let r = 0; r < ROUNDS + WARM_UP; r++) {
+      const start = performance.now();
+      const res = await app.inject({
+        method: 'POST',
+        url: '/api/journal',
+        payload: { idCompte, montant: String(1000 + r), observation: `banc ${r}` },
+        headers: { authorization: `Bearer ${office}`, 'idempotency-key': `banc-journal-${r}` },
+      });
+      const ms = performance.now() - start;
+      if (res.statusCode !== 201) throw new Error(`journal entry failed: ${res.statusCode} ${res.body}`);
+      if (r >= WARM_UP) entries.push(ms);
+    }
+    return { synchronous, pupils: PUPILS, rounds: ROUNDS, ...quantiles(times), journal: quantiles(entries) };
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -116,13 +154,21 @@ export async function benchRollSave(): Promise<RollBench> {
 }
 
 export function printRollBench(r: RollBench): void {
+  const t = (x: Times) => `p50 ${x.p50} ms, p95 ${x.p95} ms, max ${x.max} ms`;
   console.log(
-    `\nPOST /api/presence, a ${r.pupils}-pupil roll (${r.rounds} saves, in process): p50 ${r.p50} ms, p95 ${r.p95} ms, max ${r.max} ms.`,
+    `\nsynchronous = ${r.synchronous}${r.synchronous === 'FULL' ? ' (the server)' : ' (for comparison)'}:`,
   );
+  console.log(`  POST /api/presence, a ${r.pupils}-pupil roll (${r.rounds} saves, in process): ${t(r)}.`);
+  console.log(`  POST /api/journal, one entry (${r.rounds} saves, in process): ${t(r.journal)}.`);
+}
+
+/** Both settings, one after the other, so that the cost of syncing each commit shows. */
+export async function benchWrites(): Promise<void> {
+  for (const mode of ['FULL', 'NORMAL'] as const) printRollBench(await benchRollSave(mode));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  benchRollSave().then(printRollBench, (err: unknown) => {
+  benchWrites().catch((err: unknown) => {
     console.error(err);
     process.exit(1);
   });

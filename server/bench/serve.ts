@@ -63,6 +63,8 @@ function launch(dataDir: string, port: number, nodeArgs: string[]) {
       HOST: '127.0.0.1',
       SEED: 'large',
       NODE_ENV: 'production',
+      // A fresh folder each run: production creates a database only when told to.
+      DB_INIT: 'true',
       LOG_LEVEL: 'warn',
       DEMO_PASSWORD: PASSWORD,
       API_RATE_MAX: '1000000000',

@@ -202,7 +202,7 @@ export async function buildApp(
 
   app.decorate('push', options.push ?? pushSenderFor(settings.pushServiceAccountFile));
 
-  await app.register(databasePlugin, { db });
+  await app.register(databasePlugin, { db, checkpointIntervalMs: settings.checkpointIntervalMs });
   await app.register(accessLogPlugin);
   if (settings.metrics) await app.register(metricsPlugin, { settings });
   // Answers above 1 KB leave compressed, at levels that cost little CPU; the built client is

@@ -23,5 +23,12 @@ export const MESSAGES = {
   timeout: 'La requête a pris trop de temps. Réessayez.',
   tooManyAttempts: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
   busy: 'Le serveur est très sollicité. Réessayez dans un instant.',
+  databaseLost:
+    "Le serveur a perdu sa base de données : rien n'a été enregistré. Prévenez l'administrateur du serveur.",
+  diskFull: "Le disque du serveur est plein : rien n'a été enregistré. Prévenez l'administrateur du serveur.",
+  readOnly:
+    "La base de données du serveur est en lecture seule : rien n'a été enregistré. Prévenez l'administrateur du serveur.",
+  storage:
+    "Le serveur n'a pas pu lire ou écrire sa base de données : rien n'a été enregistré. Réessayez plus tard.",
   passwordChangeRequired: 'Vous devez changer votre mot de passe provisoire avant de continuer.',
 } as const;

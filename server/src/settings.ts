@@ -42,6 +42,12 @@ export interface Settings {
   registerRateWindowMs: number;
   unlinkedAccountTtlDays: number;
   cleanupIntervalMs: number;
+  /** How often the WAL is checkpointed and emptied, in ms. */
+  checkpointIntervalMs: number;
+  /** Create (and seed) a missing database at start, even in production. */
+  dbInit: boolean;
+  /** How long a start waits for another process that holds the database, in ms. */
+  startLockWaitMs: number;
   logLevel: string;
   /** `pretty` for a person at a terminal, `json` for a log collector. */
   logFormat: 'pretty' | 'json';
@@ -206,6 +212,24 @@ export const SETTINGS_DOC: SettingDoc[] = [
     description: 'Intervalle du nettoyage de ces comptes, en ms.',
   },
   {
+    name: 'CHECKPOINT_INTERVAL',
+    default: '30000',
+    description:
+      'Intervalle, en ms, du point de reprise qui recopie le journal WAL dans la base et le vide (deux processus sur une base).',
+  },
+  {
+    name: 'DB_INIT',
+    default: 'true (false en production)',
+    description:
+      'Crée la base au démarrage quand elle manque. En production, une base absente empêche le démarrage (voir npm run db:init).',
+  },
+  {
+    name: 'START_LOCK_WAIT',
+    default: '120000',
+    description:
+      'Attente au plus, en ms, d’un autre processus qui tient la base (migrations, données) avant d’abandonner le démarrage.',
+  },
+  {
     name: 'LOG_LEVEL',
     default: 'info (silent en test)',
     description:
@@ -301,7 +325,7 @@ export function parseDuration(value: string): number | null {
  * Reads the signing key from TOKEN_SECRET, or from DATA_DIR/token-secret, creating that file
  * (owner-only) on first start so that tokens survive restarts.
  */
-function tokenSecret(env: Env, dataDir: string): Uint8Array {
+function tokenSecret(env: Env, dataDir: string, mayCreate: boolean): Uint8Array {
   const given = env.TOKEN_SECRET;
   if (given !== undefined && given !== '') {
     const key = new TextEncoder().encode(given);
@@ -315,8 +339,10 @@ function tokenSecret(env: Env, dataDir: string): Uint8Array {
       throw new SettingsError(`${file} : clé illisible (64 chiffres hexadécimaux attendus).`);
     return Buffer.from(hex, 'hex');
   }
-  mkdirSync(dataDir, { recursive: true });
   const hex = randomBytes(32).toString('hex');
+  // A start that will be refused (no database, none to be made) leaves nothing at a lost mount point.
+  if (!mayCreate) return Buffer.from(hex, 'hex');
+  mkdirSync(dataDir, { recursive: true });
   writeFileSync(file, hex + '\n', { mode: 0o600, flag: 'wx' });
   chmodSync(file, 0o600);
   return Buffer.from(hex, 'hex');
@@ -332,6 +358,8 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
   const production = nodeEnv === 'production';
   const abs = (p: string) => (isAbsolute(p) ? p : resolve(cwd, p));
   const dataDir = abs(text(env, 'DATA_DIR', './data'));
+  const databaseFile = join(dataDir, 'kelvane.db');
+  const dbInit = bool(env, 'DB_INIT', !production);
 
   const seed = text(env, 'SEED', production ? 'none' : 'demo');
   if (seed !== 'demo' && seed !== 'large' && seed !== 'none') {
@@ -352,12 +380,12 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     port: int(env, 'PORT', 8080),
     host: text(env, 'HOST', 'localhost'),
     dataDir,
-    databaseFile: join(dataDir, 'kelvane.db'),
+    databaseFile,
     nodeEnv,
     production,
     seed,
     demoPassword: env.DEMO_PASSWORD || 'kelvane',
-    tokenSecret: tokenSecret(env, dataDir),
+    tokenSecret: tokenSecret(env, dataDir, dbInit || existsSync(databaseFile)),
     tokenTtlSeconds,
     googleClientIds: list(env, 'GOOGLE_CLIENT_ID', []),
     googleJwksUrl: text(env, 'GOOGLE_JWKS_URL', 'https://www.googleapis.com/oauth2/v3/certs'),
@@ -382,6 +410,9 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     registerRateWindowMs: int(env, 'REGISTER_RATE_WINDOW', 3_600_000, 1000),
     unlinkedAccountTtlDays: int(env, 'UNLINKED_ACCOUNT_DAYS', 7, 1),
     cleanupIntervalMs: int(env, 'CLEANUP_INTERVAL', 3_600_000, 1000),
+    checkpointIntervalMs: int(env, 'CHECKPOINT_INTERVAL', 30_000, 1000),
+    dbInit,
+    startLockWaitMs: int(env, 'START_LOCK_WAIT', 120_000),
     logLevel: text(env, 'LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),
     clockStart: instant(env, 'CLOCK_START'),
     logFormat: logFormat(env, production),

@@ -5,6 +5,7 @@ import { describe, expect, test } from 'vitest';
 import { migrate, openDatabase, schemaVersion, type Migration } from '../src/db/index';
 import { MIGRATIONS } from '../src/db/migrations/index';
 import { seedDatabase } from '../src/db/seed/index';
+import { issueReceipt } from '../src/lib/recus';
 
 const fresh = async (mode: 'demo' | 'large' | 'none' = 'demo', now = new Date('2026-12-23T08:00:00Z')) => {
   const db = openDatabase(':memory:');
@@ -54,6 +55,49 @@ describe('database', () => {
     expect(() => migrate(db, [...MIGRATIONS, broken])).toThrow();
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
     expect(count(db, "SELECT COUNT(*) FROM sqlite_master WHERE name = 'moitie'")).toBe(0);
+  });
+
+  test.each([1, 7, 10, MIGRATIONS.length])(
+    'an upgrade from version %i that fails on its last step leaves the database at that version',
+    (from) => {
+      const db = openDatabase(':memory:');
+      migrate(db, MIGRATIONS.slice(0, from));
+      const n = MIGRATIONS.length;
+      const extra: Migration[] = [
+        { version: n + 1, name: 'bonne', up: (d) => d.exec('CREATE TABLE bonne (x INTEGER)') },
+        { version: n + 2, name: 'cassee', up: (d) => d.exec('INSERT INTO table_absente VALUES (1)') },
+      ];
+      expect(() => migrate(db, [...MIGRATIONS, ...extra])).toThrow();
+      expect(schemaVersion(db)).toBe(from);
+      expect(count(db, "SELECT COUNT(*) FROM sqlite_master WHERE name = 'bonne'")).toBe(0);
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      // Nothing half-done stands in the way of the upgrade once it is mended.
+      expect(migrate(db)).toBe(from);
+      expect(schemaVersion(db)).toBe(n);
+    },
+  );
+
+  test('an upgrade starts each receipt book counter at its highest number, never below', () => {
+    const db = openDatabase(':memory:');
+    migrate(db, MIGRATIONS.slice(0, MIGRATIONS.length - 1));
+    db.exec(`
+      INSERT INTO filiale (IDFILIALE, NOMFILIALE) VALUES (1, 'LP-Test'), (2, 'Autre');
+      INSERT INTO recu (IDFILIALE, SOURCE, NUMRECU, DATERECU, CLIENT, MONTANT)
+        VALUES (1, 'normal', 41, '2026-10-01 09:00:00', 'A', 100), (1, 'normal', 7, '2026-10-01 09:00:00', 'B', 100),
+               (1, 'zrvn', 3, '2026-10-01 09:00:00', 'C', 100), (2, 'normal', 12, '2026-10-01 09:00:00', 'D', 100);
+    `);
+    migrate(db);
+    db.exec('DELETE FROM recu WHERE NUMRECU = 41');
+    const next = (fil: number, source: 'normal' | 'zrvn') =>
+      issueReceipt(db, {
+        idFiliale: fil,
+        source,
+        date: '2026-10-02 09:00:00',
+        client: 'X',
+        idUtilisateur: null,
+        lignes: [{ motif: 'Essai', montant: 100 }],
+      }).numRecu;
+    expect([next(1, 'normal'), next(1, 'zrvn'), next(2, 'normal'), next(2, 'zrvn')]).toEqual([42, 4, 13, 1]);
   });
 
   test('a gap in the numbering is refused', () => {

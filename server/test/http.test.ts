@@ -277,16 +277,18 @@ describe('failures', () => {
 });
 
 describe('the per-address request limit', () => {
-  test('counts API calls only: the page, its scripts and photos still load once it is reached', async () => {
+  test('counts API calls only: the page, its scripts, photos and health checks still answer once it is reached', async () => {
     const small = await build({
       seed: 'none',
       env: { DIST_DIR: dist, PHOTOS_DIR: photos, API_RATE_MAX: '3' },
     });
     try {
-      for (let i = 0; i < 3; i++) expect((await small.get('/api/health')).statusCode).toBe(200);
-      const refused = await small.get('/api/health');
+      for (let i = 0; i < 3; i++) expect((await small.get('/api/filiales')).statusCode).toBe(200);
+      const refused = await small.get('/api/filiales');
       expect(refused.statusCode).toBe(429);
       expect(refused.json().error).toMatch(/Trop de requêtes/);
+      // A monitor's health checks still answer from an address that is limited.
+      expect((await small.get('/api/health')).statusCode).toBe(200);
       for (const url of ['/', '/assets/index-abc123.js', '/assets/dist/img/imgUser/u-1-ab12.png']) {
         expect((await small.get(url)).statusCode, url).toBe(200);
       }

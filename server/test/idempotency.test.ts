@@ -1,8 +1,9 @@
 // Idempotency-Key: a repeat answers the first result and writes nothing; a failed write stores nothing.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { ApiError } from '../src/errors';
 import { audit } from '../src/lib/audit';
-import { idempotent } from '../src/lib/idempotency';
+import { setClock } from '../src/lib/clock';
+import { IDEMPOTENCY_MESSAGES, idempotent, purgeIdempotencyKeys } from '../src/lib/idempotency';
 import { build, type TestApp } from './helpers';
 
 let t: TestApp;
@@ -76,6 +77,35 @@ describe('Idempotency-Key', () => {
     expect((await send('cle-0000000004')).statusCode).toBe(201);
   });
 
+  test('the same key with another body is refused with 422 and writes nothing; the first body still replays', async () => {
+    const first = await send('cle-0000000010', { classe: '6e A', montant: 1500 });
+    expect(first.statusCode).toBe(201);
+    const before = writes;
+    const audits = () =>
+      t.db.prepare("SELECT count(*) FROM audit WHERE ACTION = 'essai.ecrire'").pluck().get();
+    const auditsBefore = audits();
+    for (const body of [{ classe: '6e B', montant: 1500 }, { classe: '6e A', montant: 15000 }, {}]) {
+      const other = await send('cle-0000000010', body);
+      expect(other.statusCode).toBe(422);
+      expect(other.json().error).toBe(IDEMPOTENCY_MESSAGES.otherBody);
+    }
+    expect(writes).toBe(before);
+    expect(audits()).toBe(auditsBefore);
+    // Key order does not make another request.
+    const again = await send('cle-0000000010', { montant: 1500, classe: '6e A' });
+    expect(again.statusCode).toBe(201);
+    expect(again.json()).toEqual(first.json());
+  });
+
+  test('a key stored before requests were digested is still answered as it was', async () => {
+    const first = await send('cle-0000000011', { a: 1 });
+    t.db.prepare("UPDATE idempotence SET EMPREINTE = '' WHERE CLE = 'cle-0000000011'").run();
+    const before = writes;
+    const again = await send('cle-0000000011', { a: 2 });
+    expect(again.json()).toEqual(first.json());
+    expect(writes).toBe(before);
+  });
+
   test.each(['court', 'a'.repeat(101), 'cle avec espace', 'cle;DROP'])(
     'a malformed key %j is refused',
     async (key) => {
@@ -84,4 +114,23 @@ describe('Idempotency-Key', () => {
       expect(res.json().error).toMatch(/Idempotency-Key/);
     },
   );
+});
+
+describe('keeping keys', () => {
+  afterEach(() => setClock(null));
+
+  test('keys are forgotten after 48 hours, not before', async () => {
+    setClock('2027-03-10T08:00:00+03:00');
+    await send('cle-vieille-0001');
+    setClock('2027-03-11T20:00:00+03:00');
+    await send('cle-recente-0001');
+    const kept = () =>
+      t.db.prepare("SELECT CLE FROM idempotence WHERE CLE LIKE 'cle-%-0001' ORDER BY CLE").pluck().all();
+    setClock('2027-03-12T07:59:00+03:00');
+    purgeIdempotencyKeys(t.db);
+    expect(kept()).toEqual(['cle-recente-0001', 'cle-vieille-0001']);
+    setClock('2027-03-12T08:01:00+03:00');
+    purgeIdempotencyKeys(t.db);
+    expect(kept()).toEqual(['cle-recente-0001']);
+  });
 });

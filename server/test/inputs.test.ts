@@ -61,6 +61,7 @@ const KINDS: Record<string, Kind> = {
       'numEmploye',
       'numero',
       'numRecu',
+      'version',
     ].map((f) => [f, 'id']),
   ),
   ...Object.fromEntries(TARIF_KEYS.map((k) => [k, 'money'])),
@@ -233,11 +234,11 @@ const POSTS: [string, Record<string, unknown>, string | null, Loose?][] = [
   ],
   [
     '/api/journal/update',
-    { idJournal: 1, montant: 1500, observation: 'Craies' },
+    { idJournal: 1, version: 1, montant: 1500, observation: 'Craies' },
     'directeur',
     { optional: ['observation'] },
   ],
-  ['/api/journal/delete', { idJournal: 1 }, 'directeur'],
+  ['/api/journal/delete', { idJournal: 1, version: 1 }, 'directeur'],
   ...['/api/pointage', '/api/pointagezrvn'].flatMap(
     (base): [string, Record<string, unknown>, string, Loose][] => [
       [

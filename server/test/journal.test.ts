@@ -213,7 +213,7 @@ describe('correcting and deleting', () => {
     const id = await entryBy(writer, daysAgo);
     const res = await post(
       '/api/journal/update',
-      { idJournal: String(id), montant: '4 500', observation: 'corrigé' },
+      { idJournal: String(id), version: 1, montant: '4 500', observation: 'corrigé' },
       editor,
     );
     expect(res.statusCode).toBe(status);
@@ -234,7 +234,7 @@ describe('correcting and deleting', () => {
   test('a bad amount in a correction is refused and changes nothing', async () => {
     const id = await entryBy('secretaire');
     for (const montant of ['12.5', '1e3', '', '-1', '0']) {
-      const res = await post('/api/journal/update', { idJournal: id, montant, observation: 'x' });
+      const res = await post('/api/journal/update', { idJournal: id, version: 1, montant, observation: 'x' });
       expect(res.statusCode).toBe(400);
     }
     expect(t.db.prepare('SELECT MONTANT FROM journal WHERE IDJOURNAL = ?').pluck().get(id)).toBe(3000);
@@ -242,11 +242,12 @@ describe('correcting and deleting', () => {
 
   test('a deletion leaves an audit row; a second one is 404, a repeat of its key answers the first', async () => {
     const id = await entryBy('secretaire');
-    const first = await post('/api/journal/delete', { idJournal: id }, 'secretaire', 'cle-suppr-00001');
+    const body = { idJournal: id, version: 1 };
+    const first = await post('/api/journal/delete', body, 'secretaire', 'cle-suppr-00001');
     expect(first.statusCode).toBe(200);
-    const again = await post('/api/journal/delete', { idJournal: id }, 'secretaire', 'cle-suppr-00001');
+    const again = await post('/api/journal/delete', body, 'secretaire', 'cle-suppr-00001');
     expect(again.statusCode).toBe(200);
-    expect((await post('/api/journal/delete', { idJournal: id })).statusCode).toBe(404);
+    expect((await post('/api/journal/delete', body)).statusCode).toBe(404);
     const trail = t.db.prepare('SELECT ACTION, DETAIL FROM audit WHERE OBJET = ?').all(`journal:${id}`) as {
       ACTION: string;
       DETAIL: string;
@@ -257,7 +258,61 @@ describe('correcting and deleting', () => {
 
   test('an entry of another branch is not found', async () => {
     const id = await entryBy('secretaire');
-    const res = await post('/api/journal/delete', { idJournal: id }, 'directeur', undefined, COURS);
+    const res = await post(
+      '/api/journal/delete',
+      { idJournal: id, version: 1 },
+      'directeur',
+      undefined,
+      COURS,
+    );
     expect(res.statusCode).toBe(404);
+  });
+
+  test('two corrections made from the same version: the second is refused and changes nothing', async () => {
+    const id = await entryBy('secretaire');
+    const seen = (
+      (await day('secretaire')).json() as { rows: { idJournal?: number; version?: number }[] }
+    ).rows.find((r) => r.idJournal === id);
+    expect(seen?.version).toBe(1);
+    const [a, b] = await Promise.all([
+      post('/api/journal/update', { idJournal: id, version: 1, montant: '4000', observation: 'par A' }),
+      post(
+        '/api/journal/update',
+        { idJournal: id, version: 1, montant: '5000', observation: 'par B' },
+        'directeur',
+      ),
+    ]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 409]);
+    const refused = a.statusCode === 409 ? a : b;
+    expect(refused.json().error).toBe(JOURNAL_MESSAGES.stale);
+    const kept = t.db
+      .prepare('SELECT MONTANT, OBSERVATION, VERSION FROM journal WHERE IDJOURNAL = ?')
+      .get(id);
+    expect(kept).toEqual(
+      a.statusCode === 200
+        ? { MONTANT: 4000, OBSERVATION: 'par A', VERSION: 2 }
+        : { MONTANT: 5000, OBSERVATION: 'par B', VERSION: 2 },
+    );
+    // A deletion from the old version is refused too; from the current one it goes through.
+    expect((await post('/api/journal/delete', { idJournal: id, version: 1 }, 'directeur')).statusCode).toBe(
+      409,
+    );
+    expect(t.db.prepare('SELECT count(*) FROM journal WHERE IDJOURNAL = ?').pluck().get(id)).toBe(1);
+    expect((await post('/api/journal/delete', { idJournal: id, version: 2 }, 'directeur')).statusCode).toBe(
+      200,
+    );
+    expect(
+      t.db
+        .prepare("SELECT count(*) FROM audit WHERE OBJET = ? AND ACTION = 'journal.update'")
+        .pluck()
+        .get(`journal:${id}`),
+    ).toBe(1);
+  });
+
+  test('a correction without the version it was made from is refused', async () => {
+    const id = await entryBy('secretaire');
+    const res = await post('/api/journal/update', { idJournal: id, montant: '4000' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/version/);
   });
 });

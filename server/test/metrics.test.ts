@@ -100,7 +100,7 @@ test('the health check reads the database, and says when it cannot', async () =>
     h.db.close();
     const res = await h.get('/api/health');
     expect(res.statusCode).toBe(503);
-    expect(res.json()).toEqual({ error: 'Base de données indisponible.' });
+    expect(res.json()).toEqual({ ok: false, error: expect.stringMatching(/^Base de données/) });
   } finally {
     await h.close();
   }

@@ -1,6 +1,7 @@
 import { now, nowMs } from '../src/lib/clock';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fillRecusDay } from '../src/db/seed/recus';
+import { payZrvn } from '../src/lib/inscritsZrvn';
 import { localDate, localDateTime } from '../src/lib/localTime';
 import { checkPeriod } from '../src/routes/recus';
 import { build, COURS, demoChild, LP, payFee, rows, userId, type TestApp } from './helpers';
@@ -381,6 +382,49 @@ describe('deleting a receipt', () => {
       expect.objectContaining({ IDNACE: emma.IDNACE, MONTANT: 12000, MOIS: month }),
     ]);
   });
+
+  test.each(['normal', 'zrvn'] as const)(
+    'in the %s book, the number of a deleted newest receipt is never given again',
+    async (source) => {
+      const token = await t.token('directeur');
+      const emma = demoChild(t.db, LP, 'Emma');
+      const enrolee = t.db
+        .prepare(
+          `SELECT i.IDINSCRITZRVN FROM inscrit_zrvn i JOIN classe_zrvn c ON c.IDCLASSEZRVN = i.IDCLASSEZRVN
+           WHERE c.IDFILIALE = ? ORDER BY i.IDINSCRITZRVN LIMIT 1`,
+        )
+        .pluck()
+        .get(LP) as number;
+      const pay = () =>
+        source === 'normal'
+          ? payFee(t.db, emma.IDNACE, 'droit', null, 1000).numRecu
+          : payZrvn(t.db, {
+              idFiliale: LP,
+              idInscrit: enrolee,
+              date: localDateTime(),
+              motif: 'Écolage',
+              montant: 1000,
+              idUtilisateur: null,
+            }).numRecu;
+      const highest = () =>
+        t.db
+          .prepare('SELECT max(NUMRECU) FROM recu WHERE IDFILIALE = ? AND SOURCE = ?')
+          .pluck()
+          .get(LP, source);
+      const newest = pay();
+      expect(newest).toBe(highest());
+      const del = await t.post('/api/recu/delete', { source, numRecu: newest }, token);
+      expect(del.statusCode).toBe(200);
+      expect(highest()).toBeLessThan(newest);
+      expect(pay()).toBe(newest + 1);
+      const [why] = rows<{ DETAIL: string }>(
+        t.db,
+        "SELECT DETAIL FROM audit WHERE ACTION = 'recu.delete' AND OBJET = ?",
+        `recu:${source}:${newest}`,
+      );
+      expect(JSON.parse(why.DETAIL).numero).toMatch(/jamais redonné/);
+    },
+  );
 
   test("the parent's receipts and fee card agree with the receipt lines about the child", async () => {
     const lucas = demoChild(t.db, LP, 'Lucas');

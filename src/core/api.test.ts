@@ -9,6 +9,7 @@ import {
   buildUrl,
   failureText,
   newIdempotencyKey,
+  RequestKey,
   userImgUrl,
 } from './api';
 import { clearSession, getState, setSession, type SessionUser } from './session';
@@ -71,6 +72,20 @@ describe('headers and bodies', () => {
     expect(sent).toEqual([key, key, undefined]);
     expect(key).toMatch(/^[0-9a-f]{32}$/);
     expect(newIdempotencyKey()).not.toBe(key);
+  });
+
+  test('a form key stays while the content is unchanged, changes with it, and after a success', () => {
+    const k = new RequestKey();
+    const a = k.for({ montant: '1500', observation: '' });
+    expect(k.for({ montant: '1500', observation: '' })).toBe(a);
+    const b = k.for({ montant: '2500', observation: '' });
+    expect(b).not.toBe(a);
+    // Back to the first content: still another request than the one the server may hold for `a`.
+    expect(k.for({ montant: '1500', observation: '' })).not.toBe(a);
+    const c = k.for({ montant: '1500', observation: '' });
+    k.done();
+    expect(k.for({ montant: '1500', observation: '' })).not.toBe(c);
+    expect(new RequestKey('cle-gardee-0001').for({})).toBe('cle-gardee-0001');
   });
 
   test('GET and POST carry the token twice when signed in, and none when signed out', async () => {

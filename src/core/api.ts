@@ -49,6 +49,31 @@ export function newIdempotencyKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * The Idempotency-Key of one form: the same across plain retries of the same content, so a retry
+ * after a lost answer writes once; a new one as soon as what the form sends changes (the server
+ * refuses a key reused with another body), and after a success (the next send is a new write).
+ */
+export class RequestKey {
+  private sent: string | null = null;
+
+  constructor(private key: string = newIdempotencyKey()) {}
+
+  /** The key to send with `body`. */
+  for(body: unknown): string {
+    const text = JSON.stringify(body);
+    if (this.sent !== null && this.sent !== text) this.key = newIdempotencyKey();
+    this.sent = text;
+    return this.key;
+  }
+
+  /** The write went through: whatever is sent next is another one. */
+  done(): void {
+    this.sent = null;
+    this.key = newIdempotencyKey();
+  }
+}
+
 function keyHeader(opts: RequestOptions): Record<string, string> {
   return opts.idempotencyKey ? { 'Idempotency-Key': opts.idempotencyKey } : {};
 }

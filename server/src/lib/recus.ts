@@ -50,8 +50,9 @@ export interface ReceiptInput {
 }
 
 const statements = perDatabase((db) => ({
+  // The book's counter, not its highest receipt: a deleted receipt's number is never given again.
   next: db
-    .prepare('SELECT coalesce(max(NUMRECU), 0) + 1 FROM recu WHERE IDFILIALE = ? AND SOURCE = ?')
+    .prepare(`SELECT coalesce((SELECT DERNIER FROM compteur_recu WHERE IDFILIALE = ? AND SOURCE = ?), 0) + 1`)
     .pluck(),
   header: db.prepare(
     `INSERT INTO recu (IDFILIALE, SOURCE, NUMRECU, DATERECU, CLIENT, MONTANT, IDUTILISATEUR)

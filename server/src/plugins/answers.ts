@@ -17,7 +17,8 @@ export const ErrorAnswer = Type.Object(
     }),
     message: Type.Optional(Type.String({ description: 'Le texte, quand `error` porte un code.' })),
   },
-  { description: 'Refus ou échec.' },
+  // A refusal may say more: the version a stale correction met, the health check's `ok`.
+  { description: 'Refus ou échec.', additionalProperties: true },
 );
 
 const OpenApiAnswer = Type.Object(

@@ -1,6 +1,8 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { storageFailure } from '../db/failures';
+import { noteWriteFailure } from '../db/identity';
 import { ApiError, MESSAGES } from '../errors';
 import { NO_NUL } from '../schemas/common';
 import type { Settings } from '../settings';
@@ -91,6 +93,14 @@ export const errorsPlugin: FastifyPluginAsync = shared(async (app) => {
     }
     if (err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       return reply.code(400).send({ error: 'Le corps de la requête est vide.' });
+    }
+    // The lock held by another process past the busy timeout, a full disk, a read-only file: the
+    // user is told what happened and that nothing was saved.
+    const storage = storageFailure(err);
+    if (storage) {
+      request.log.error({ code: (err as { code?: string }).code }, storage.error);
+      if (!storage.writable) noteWriteFailure(app.db, storage.error);
+      return reply.code(storage.status).header('retry-after', '2').send({ error: storage.error });
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {

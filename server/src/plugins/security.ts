@@ -153,7 +153,8 @@ export const securityPlugin: FastifyPluginAsync<{ settings: Settings }> = shared
       timeWindow: settings.apiRateWindowMs,
       // The page, its scripts and photos are not API calls: a flood of API calls, or a busy school
       // behind one address, must not keep the app itself from loading.
-      allowList: (request) => !request.url.startsWith('/api/'),
+      // Health checks come often from one monitor's address and must answer even when it is limited.
+      allowList: (request) => !request.url.startsWith('/api/') || request.url === '/api/health',
     });
   },
 );

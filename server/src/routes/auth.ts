@@ -2,6 +2,7 @@
 import { now as clockNow, nowMs as clockNowMs } from '../lib/clock';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index';
+import { purgeIdempotencyKeys } from '../lib/idempotency';
 import { ApiError, MESSAGES } from '../errors';
 import { GoogleUnavailableError, type GoogleIdentity } from '../lib/google';
 import { endSession, keepingSession, openSession, purgeExpiredSessions } from '../lib/sessions';
@@ -254,10 +255,16 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
 
   let timer: NodeJS.Timeout | undefined;
   const cleanup = () => {
-    const { deleted, failed } = deleteStaleRegistrations(db, settings.unlinkedAccountTtlDays);
-    if (deleted) app.log.info({ deleted }, 'deleted unlinked self-registered accounts');
-    if (failed) app.log.warn({ failed }, 'unlinked self-registered accounts could not be deleted');
-    purgeExpiredSessions(db);
+    // A database that cannot be written just now (lost, full, busy) is cleaned at the next tick.
+    try {
+      const { deleted, failed } = deleteStaleRegistrations(db, settings.unlinkedAccountTtlDays);
+      if (deleted) app.log.info({ deleted }, 'deleted unlinked self-registered accounts');
+      if (failed) app.log.warn({ failed }, 'unlinked self-registered accounts could not be deleted');
+      purgeExpiredSessions(db);
+      purgeIdempotencyKeys(db);
+    } catch (err) {
+      app.log.error({ err }, 'clean-up failed');
+    }
   };
   app.addHook('onReady', async () => {
     cleanup();

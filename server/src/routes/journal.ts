@@ -26,6 +26,7 @@ export const JOURNAL_MESSAGES = {
   unknownUser: "Cet utilisateur n'existe pas dans votre filiale.",
   notFound: 'Écriture introuvable.',
   notEditable: 'Vous ne pouvez modifier que vos propres écritures du jour.',
+  stale: 'Cette écriture a été modifiée entre-temps. Rechargez le journal.',
 } as const;
 
 interface Row {
@@ -39,6 +40,7 @@ interface Row {
   sortie: number;
   solde: number;
   auteur: number | null;
+  version: number | null;
 }
 
 interface Entry {
@@ -48,6 +50,7 @@ interface Entry {
   OBSERVATION: string;
   IDUTILISATEUR: number | null;
   IDCOMPTE: number;
+  VERSION: number;
 }
 
 // Manual entries and receipts as one list of movements; `@user` keeps those of one user (the
@@ -59,7 +62,7 @@ const MOVEMENTS = `
          j.OBSERVATION AS observation,
          CASE c.NATURE WHEN 'Recette' THEN j.MONTANT ELSE 0 END AS entree,
          CASE c.NATURE WHEN 'Depense' THEN j.MONTANT ELSE 0 END AS sortie,
-         j.IDUTILISATEUR AS auteur
+         j.IDUTILISATEUR AS auteur, j.VERSION AS version
   FROM journal j
   JOIN compte_journal c ON c.IDCOMPTE = j.IDCOMPTE
   LEFT JOIN employe e ON e.NUMEMPLOYE = j.NUMEMPLOYE
@@ -68,7 +71,7 @@ const MOVEMENTS = `
   UNION ALL
   SELECT NULL, CASE r.SOURCE WHEN 'zrvn' THEN 'recu_zrvn' ELSE 'recu' END, substr(r.DATERECU, 1, 10),
          substr(r.DATERECU, 12), 'Reçu n° ' || r.NUMRECU || CASE r.SOURCE WHEN 'zrvn' THEN ' (Zorvana)' ELSE '' END,
-         '', r.CLIENT, r.MONTANT, 0, r.IDUTILISATEUR
+         '', r.CLIENT, r.MONTANT, 0, r.IDUTILISATEUR, NULL
   FROM recu r
   WHERE r.IDFILIALE = @filiale AND r.DATERECU >= @debut AND r.DATERECU < @fin || ' ~'
     AND (@user IS NULL OR r.IDUTILISATEUR = @user)`;
@@ -87,7 +90,7 @@ export const journalRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
   const q = {
     rows: db.prepare(
-      `SELECT m.idJournal, m.type, m.date, m.libelle, m.employe, m.observation, m.entree, m.sortie, m.auteur,
+      `SELECT m.idJournal, m.type, m.date, m.libelle, m.employe, m.observation, m.entree, m.sortie, m.auteur, m.version,
               (${OPENING}) + sum(m.entree - m.sortie)
                 OVER (ORDER BY m.date, m.heure, m.type, coalesce(m.idJournal, 0) ROWS UNBOUNDED PRECEDING) AS solde
        FROM (${MOVEMENTS}) m
@@ -104,14 +107,16 @@ export const journalRoutes: FastifyPluginAsync = async (app) => {
       .prepare('SELECT IDUTILISATEUR FROM utilisateur WHERE IDUTILISATEUR = ? AND IDFILIALE = ?')
       .pluck(),
     entry: db.prepare(
-      `SELECT IDJOURNAL, DATEJOURNAL, MONTANT, OBSERVATION, IDUTILISATEUR, IDCOMPTE
+      `SELECT IDJOURNAL, DATEJOURNAL, MONTANT, OBSERVATION, IDUTILISATEUR, IDCOMPTE, VERSION
        FROM journal WHERE IDJOURNAL = ? AND IDFILIALE = ?`,
     ),
     insert: db.prepare(
       `INSERT INTO journal (IDFILIALE, IDCOMPTE, NUMEMPLOYE, DATEJOURNAL, HEURE, MONTANT, OBSERVATION, IDUTILISATEUR)
        VALUES (@filiale, @compte, @employe, @date, @heure, @montant, @observation, @user)`,
     ),
-    update: db.prepare('UPDATE journal SET MONTANT = ?, OBSERVATION = ? WHERE IDJOURNAL = ?'),
+    update: db.prepare(
+      'UPDATE journal SET MONTANT = ?, OBSERVATION = ?, VERSION = VERSION + 1 WHERE IDJOURNAL = ?',
+    ),
     remove: db.prepare('DELETE FROM journal WHERE IDJOURNAL = ?'),
   };
 
@@ -129,10 +134,12 @@ export const journalRoutes: FastifyPluginAsync = async (app) => {
     return user.role === 'Secretaire' && e.IDUTILISATEUR === user.id && e.DATEJOURNAL === localDate();
   }
 
-  function editableEntry(user: AuthUser, idJournal: number): Entry {
+  /** The entry as it is now, if the user may change it and saw this very version of it. */
+  function editableEntry(user: AuthUser, idJournal: number, version: number): Entry {
     const e = q.entry.get(idJournal, user.idFiliale) as Entry | undefined;
     if (!e) throw new ApiError(404, JOURNAL_MESSAGES.notFound);
     if (!mayEdit(user, e)) throw new ApiError(403, JOURNAL_MESSAGES.notEditable);
+    if (e.VERSION !== version) throw new ApiError(409, JOURNAL_MESSAGES.stale, { version: e.VERSION });
     return e;
   }
 
@@ -163,9 +170,10 @@ export const journalRoutes: FastifyPluginAsync = async (app) => {
       const key = `${user.idFiliale}|${user.id}|${user.role}|${localDate()}|${debut}|${fin}|${filter ?? ''}`;
       const answer = answers.get(key, versions.get() as string, () => {
         const found = q.rows.all(params) as Row[];
-        const rows = found.map(({ auteur, idJournal, ...r }) => {
+        const rows = found.map(({ auteur, idJournal, version, ...r }) => {
           if (idJournal === null) return { ...r, editable: false };
-          return { idJournal, ...r, editable: mayEdit(user, { IDUTILISATEUR: auteur, DATEJOURNAL: r.date }) };
+          const editable = mayEdit(user, { IDUTILISATEUR: auteur, DATEJOURNAL: r.date });
+          return { idJournal, ...r, editable, version };
         });
         const solde = found.length ? found[found.length - 1].solde : (q.opening.get(params) as number);
         return JSON.stringify({ rows, solde });
@@ -223,13 +231,13 @@ export const journalRoutes: FastifyPluginAsync = async (app) => {
       const montant = amount(request.body.montant);
       const observation = (request.body.observation ?? '').trim();
       return idempotent(db, request, reply, user.id, () => {
-        const before = editableEntry(user, id);
+        const before = editableEntry(user, id, Number(request.body.version));
         q.update.run(montant, observation, id);
         audit(db, user, 'journal.update', `journal:${id}`, {
           avant: before,
           apres: { MONTANT: montant, OBSERVATION: observation },
         });
-        return { ok: true };
+        return { ok: true, version: before.VERSION + 1 };
       });
     },
   );
@@ -241,7 +249,7 @@ export const journalRoutes: FastifyPluginAsync = async (app) => {
       const user = userOf(request);
       const id = Number(request.body.idJournal);
       return idempotent(db, request, reply, user.id, () => {
-        const before = editableEntry(user, id);
+        const before = editableEntry(user, id, Number(request.body.version));
         q.remove.run(id);
         audit(db, user, 'journal.delete', `journal:${id}`, before);
         return { ok: true };

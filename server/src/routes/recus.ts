@@ -207,6 +207,7 @@ export const recusRoutes: FastifyPluginAsync = async (app) => {
         recu: { ...r, NOMFILIALE: undefined },
         lignes: lines.all(r.IDRECU),
         paiements: payments.all(r.IDRECU),
+        numero: `Le n° ${r.NUMRECU} reste inutilisé : un numéro de reçu n'est jamais redonné.`,
       });
       // Lines and payments go with it; the fee totals follow through their triggers.
       remove.run(r.IDRECU);

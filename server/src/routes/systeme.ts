@@ -1,20 +1,26 @@
 // School year, published app version, and a bare route for health checks and benchmarks.
 import type { FastifyPluginAsync } from 'fastify';
+import { writeTrouble } from '../db/identity';
+import { storageFailure } from '../db/failures';
 import { ApiError } from '../errors';
 import { currentYear } from '../lib/annee';
 import { readManifest } from '../lib/manifest';
 
 export const systemeRoutes: FastifyPluginAsync = async (app) => {
-  // A read of a real page of the file: a health check that never touches the database says
-  // nothing of a full disk, a lost file or a lock.
-  const probe = app.db.prepare('SELECT 1 FROM filiale LIMIT 1').pluck();
+  // Reads the database and says whether it can be written: a load balancer or a monitor learns of a
+  // lost data folder or a full disk here, not from the users.
+  const probe = app.db.prepare('SELECT count(*) FROM schema_version').pluck();
   app.get('/health', async (request, reply) => {
-    try {
-      probe.get();
-    } catch (err) {
-      request.log.error({ err }, 'health: database unreadable');
-      return reply.code(503).send({ error: 'Base de données indisponible.' });
+    let trouble = writeTrouble(app.db);
+    if (!trouble) {
+      try {
+        probe.get();
+      } catch (err) {
+        trouble = storageFailure(err)?.error ?? 'Base de données illisible.';
+        request.log.error({ err }, 'health: database unreadable');
+      }
     }
+    if (trouble) return reply.code(503).send({ ok: false, error: trouble });
     return { ok: true };
   });
 

@@ -761,6 +761,7 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
           sortie: Type.Integer(),
           solde: Type.Integer(),
           editable: Type.Boolean(),
+          version: Type.Optional(Nullable(Type.Integer())),
         }),
       ),
       solde: Type.Integer(),
@@ -786,6 +787,7 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
   'POST /api/journal/update': {
     200: Type.Object({
       ok: Type.Boolean(),
+      version: Type.Integer(),
     }),
   },
   'POST /api/journal/delete': {

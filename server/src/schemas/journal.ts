@@ -30,12 +30,16 @@ export const JournalBody = Body({
 });
 export type JournalBody = Static<typeof JournalBody>;
 
+/** The version of the entry the user saw: a correction made from an older one is refused. */
+const Version = Type.Integer({ minimum: 1, maximum: 2147483647 });
+
 export const JournalUpdateBody = Body({
   idJournal: Id,
+  version: Version,
   montant: Amount,
   observation: Type.Optional(Text(500)),
 });
 export type JournalUpdateBody = Static<typeof JournalUpdateBody>;
 
-export const JournalDeleteBody = Body({ idJournal: Id });
+export const JournalDeleteBody = Body({ idJournal: Id, version: Version });
 export type JournalDeleteBody = Static<typeof JournalDeleteBody>;

@@ -1,7 +1,7 @@
 // The news feed: the direction's announcements and the school's messages, likes, and for the head
 // of school the composer, deletion and the push diagnostic.
 import { now as clockNow } from '../../core/clock';
-import { apiGet, apiPost, failureText, newIdempotencyKey } from '../../core/api';
+import { apiGet, apiPost, failureText, RequestKey } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
 import { catLabel, countOf, expandMessage, isLongText, messageText, tempsEcoule } from '../../core/news';
@@ -232,7 +232,7 @@ interface FeedState {
   readonly isDirecteur: boolean;
   items: FeedItem[];
   /** One key per announcement being written: a retry after a lost answer publishes once. */
-  publishKey: string;
+  publishKey: RequestKey;
   /** Bumped by every load: an older answer never paints over a newer one. */
   loadSeq: number;
 }
@@ -249,7 +249,7 @@ function createFeedState(signal: AbortSignal): FeedState {
     signal,
     isDirecteur: getState().user?.typeUtilisateur === 'Directeur',
     items: [],
-    publishKey: newIdempotencyKey(),
+    publishKey: new RequestKey(),
     loadSeq: 0,
   };
 }
@@ -362,8 +362,8 @@ async function publish(st: FeedState, ui: FeedSlots): Promise<void> {
   }
   setPublishing(btn, true);
   try {
-    await apiPost('actualites', { message }, { idempotencyKey: st.publishKey });
-    st.publishKey = newIdempotencyKey();
+    await apiPost('actualites', { message }, { idempotencyKey: st.publishKey.for({ message }) });
+    st.publishKey.done();
     if (!alive(st)) return;
     area.value = '';
     typed(area, ui);

@@ -1,7 +1,7 @@
 // One programme class: its enrolees with what each has paid and still owes, the payment sheet that
 // issues the programme's receipts (to a new person or to an enrolee), and each enrolee's receipts.
 import { announce, resultsText } from '../../core/announce';
-import { apiGet, apiPost, failureText, isAbort, newIdempotencyKey } from '../../core/api';
+import { apiGet, apiPost, failureText, isAbort, RequestKey } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
 import { debounce, formatDateFR, formatMontant, formatMontantAr } from '../../core/format';
 import { icon } from '../../core/icons';
@@ -316,8 +316,8 @@ async function loadEleves(st: DetailState, ui: Ui): Promise<void> {
 }
 
 function openPayment(st: DetailState, e: InscritZrvn | null, reload: () => void): SheetHandle {
-  // One key per opening: a retry after a lost answer issues one receipt.
-  const key = newIdempotencyKey();
+  // A retry after a lost answer issues one receipt; a changed form is a new request.
+  const key = new RequestKey();
   let sending = false;
   const handle = openSheet({
     title: e ? `Paiement — N° ${num(e.NUMERO)}` : 'Nouveau reçu',
@@ -349,7 +349,7 @@ function openPayment(st: DetailState, e: InscritZrvn | null, reload: () => void)
     sending = true;
     setButtonBusy(submit, true);
     try {
-      await apiPost('recuszrvn', checked.body, { idempotencyKey: key });
+      await apiPost('recuszrvn', checked.body, { idempotencyKey: key.for(checked.body) });
     } catch (err) {
       sending = false;
       if (handle.closed) return;

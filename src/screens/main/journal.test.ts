@@ -11,6 +11,7 @@ vi.mock('../../core/api', async (orig) => ({
   apiPost: (...a: unknown[]) => apiPost(...a),
 }));
 
+const { ApiError } = await import('../../core/api');
 const { render, periodRange, journalQuery, rangeLabel, readAmount, summaryView, listView, filterRows } =
   await import('./journal');
 
@@ -42,6 +43,7 @@ const ROWS = [
     sortie: 60000,
     solde: -15000,
     editable: true,
+    version: 3,
   },
 ];
 
@@ -63,7 +65,7 @@ async function open(role: string): Promise<HTMLElement> {
   return root;
 }
 
-function serve(rows = ROWS, solde = -15000) {
+function serve(rows: object[] = ROWS, solde = -15000) {
   apiGet.mockImplementation(async (path: string) => {
     if (path === 'journal/utilisateurs')
       return { utilisateurs: [{ IDUTILISATEUR: 3, PSEUDOUTILISATEUR: 'secretaire' }] };
@@ -232,6 +234,31 @@ describe('the screen', () => {
     );
   });
 
+  test('a new entry changed after a failure goes with a new key; the same content keeps its key', async () => {
+    serve();
+    const root = await open('Secretaire');
+    root.querySelector<HTMLButtonElement>('.jr-fab')!.click();
+    document.querySelector<HTMLButtonElement>('[data-nature="Depense"]')!.click();
+    await vi.waitFor(() => expect(document.querySelector('.jr-compte')).not.toBeNull());
+    const sheet = document.querySelector('.jr-compte')!.closest('.sheet')!;
+    sheet.querySelector<HTMLSelectElement>('.jr-compte')!.value = '4';
+    const send = async (montant: string, fail: boolean) => {
+      const calls = apiPost.mock.calls.length;
+      sheet.querySelector<HTMLInputElement>('.jr-montant')!.value = montant;
+      if (fail) apiPost.mockRejectedValueOnce(new Error('Impossible de joindre le serveur.'));
+      sheet.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+      await vi.waitFor(() => expect(apiPost.mock.calls.length).toBe(calls + 1));
+      if (fail)
+        await vi.waitFor(() => expect(text(sheet.querySelector('.jr-error'))).toContain('Impossible'));
+      return apiPost.mock.calls[calls][2].idempotencyKey as string;
+    };
+    const a = await send('2500', true);
+    const b = await send('3000', true);
+    const c = await send('3000', false);
+    expect(b).not.toBe(a);
+    expect(c).toBe(b);
+  });
+
   test('a correction checks its amount; a deletion asks first', async () => {
     serve();
     const root = await open('Secretaire');
@@ -244,8 +271,37 @@ describe('the screen', () => {
     expect(apiPost).not.toHaveBeenCalled();
     root.querySelector<HTMLButtonElement>('[data-del="7"]')!.click();
     await vi.waitFor(() =>
-      expect(apiPost).toHaveBeenCalledWith('journal/delete', { idJournal: '7' }, expect.anything()),
+      expect(apiPost).toHaveBeenCalledWith(
+        'journal/delete',
+        { idJournal: '7', version: 3 },
+        expect.anything(),
+      ),
     );
     expect(window.confirm).toHaveBeenCalledWith('Supprimer cette écriture ?');
+  });
+
+  test('a correction refused as stale reloads the list, keeps what was typed, and is sent again from the new version', async () => {
+    serve();
+    const root = await open('Secretaire');
+    root.querySelector<HTMLButtonElement>('[data-edit="7"]')!.click();
+    const sheet = document.querySelector('.sheet')!;
+    sheet.querySelector<HTMLInputElement>('.jr-montant')!.value = '65 000';
+    sheet.querySelector<HTMLInputElement>('.jr-obs')!.value = 'corrigé';
+    const stale = 'Cette écriture a été modifiée entre-temps. Rechargez le journal.';
+    apiPost.mockRejectedValueOnce(new ApiError(409, stale, { error: stale, version: 4 }));
+    serve([ROWS[0], { ...ROWS[1], sortie: 62000, version: 4 }]);
+    const loads = journalCalls().length;
+    sheet.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(text(sheet.querySelector('.jr-error'))).toBe(stale));
+    expect(journalCalls().length).toBe(loads + 1);
+    expect(text(root.querySelector('.jr-list'))).toContain('62 000');
+    expect(sheet.querySelector<HTMLInputElement>('.jr-montant')!.value).toBe('65 000');
+    expect(sheet.querySelector<HTMLInputElement>('.jr-obs')!.value).toBe('corrigé');
+    sheet.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(apiPost).toHaveBeenCalledTimes(2));
+    const [first, second] = apiPost.mock.calls;
+    expect(first[1]).toEqual({ idJournal: '7', version: 3, montant: '65000', observation: 'corrigé' });
+    expect(second[1]).toEqual({ idJournal: '7', version: 4, montant: '65000', observation: 'corrigé' });
+    expect(second[2].idempotencyKey).not.toBe(first[2].idempotencyKey);
   });
 });

@@ -7,7 +7,7 @@ import { openSheet, type SheetHandle } from '../../components/sheet';
 import { wireStaffSearch, employeNom, type Employe } from '../../components/staff';
 import { chips, emptyState, errorBox, setButtonBusy, spinner, wireChips } from '../../components/ui';
 import { announce as tell, resultsText } from '../../core/announce';
-import { apiGet, apiPost, failureText, isAbort, newIdempotencyKey } from '../../core/api';
+import { ApiError, apiGet, apiPost, failureText, isAbort, RequestKey } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
 import { debounce, formatDateFR, formatDateLocal, formatMontant } from '../../core/format';
 import { icon } from '../../core/icons';
@@ -28,6 +28,8 @@ export interface JournalRow {
   sortie?: unknown;
   solde?: unknown;
   editable?: unknown;
+  /** Of an editable entry: the version a correction or a deletion is made from. */
+  version?: unknown;
 }
 
 export interface Cashier {
@@ -444,8 +446,8 @@ function wireEntry(st: JournalState, ui: Ui, sheet: SheetHandle): void {
   const empInput = form.querySelector<HTMLInputElement>('.jr-emp')!;
   const chosen = form.querySelector<HTMLElement>('.jr-emp-chosen')!;
   let employe: Employe | null = null;
-  // One key for this opening: a retry after a lost answer records the entry once.
-  const key = newIdempotencyKey();
+  // A retry after a lost answer records the entry once; a changed form is a new request.
+  const key = new RequestKey();
   const search = wireStaffSearch({
     input: empInput,
     results: form.querySelector<HTMLElement>('.jr-emp-results')!,
@@ -484,7 +486,7 @@ async function saveEntry(
   sheet: SheetHandle,
   form: HTMLFormElement,
   employe: Employe | null,
-  key: string,
+  key: RequestKey,
 ): Promise<void> {
   const errors = form.querySelector('.jr-error')!;
   errors.replaceChildren();
@@ -501,9 +503,9 @@ async function saveEntry(
     observation: form.querySelector<HTMLInputElement>('.jr-obs')!.value,
   };
   try {
-    await apiPost('journal', body, { idempotencyKey: key });
+    await apiPost('journal', body, { idempotencyKey: key.for(body) });
   } catch (err) {
-    // What was typed stays; sending again reuses the key, so nothing is recorded twice.
+    // What was typed stays; sending it again unchanged reuses the key, so nothing is recorded twice.
     setButtonBusy(btn, false);
     mount(errors, errorBox(failureText(err)));
     return;
@@ -533,11 +535,24 @@ function openEdit(st: JournalState, ui: Ui, id: string): void {
     </form>`,
   );
   const form = sheet.body.querySelector<HTMLFormElement>('form')!;
-  const key = newIdempotencyKey();
+  const edit: EditState = { id, version: num(row.version) || 1, key: new RequestKey() };
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();
-    void saveEdit(st, ui, sheet, form, id, key);
+    void saveEdit(st, ui, sheet, form, edit);
   });
+}
+
+/** A correction being typed: the entry, the version it is made from, its request key. */
+interface EditState {
+  id: string;
+  version: number;
+  key: RequestKey;
+}
+
+/** The row's version as now listed, after a reload: a correction is then made from it. */
+function versionNow(st: JournalState, id: string): number | null {
+  const row = st.rows.find((r) => text(r.idJournal) === id);
+  return row ? num(row.version) || 1 : null;
 }
 
 async function saveEdit(
@@ -545,8 +560,7 @@ async function saveEdit(
   ui: Ui,
   sheet: SheetHandle,
   form: HTMLFormElement,
-  id: string,
-  key: string,
+  edit: EditState,
 ): Promise<void> {
   const errors = form.querySelector('.jr-error')!;
   errors.replaceChildren();
@@ -557,8 +571,15 @@ async function saveEdit(
   setButtonBusy(btn, true);
   try {
     const observation = form.querySelector<HTMLInputElement>('.jr-obs')!.value;
-    await apiPost('journal/update', { idJournal: id, montant, observation }, { idempotencyKey: key });
+    const body = { idJournal: edit.id, version: edit.version, montant, observation };
+    await apiPost('journal/update', body, { idempotencyKey: edit.key.for(body) });
   } catch (err) {
+    // Someone changed the entry meanwhile: the list shows it as it is now, the sheet keeps what was
+    // typed, and sending again corrects the new version.
+    if (err instanceof ApiError && err.status === 409 && alive(ui)) {
+      await loadJournal(st, ui);
+      edit.version = versionNow(st, edit.id) ?? edit.version;
+    }
     setButtonBusy(btn, false);
     mount(errors, errorBox(failureText(err)));
     return;
@@ -570,10 +591,14 @@ async function saveEdit(
 
 export async function deleteEntry(st: JournalState, ui: Ui, id: string): Promise<void> {
   if (!window.confirm(TEXTS.confirmDelete)) return;
+  const version = versionNow(st, id) ?? 1;
   try {
-    await apiPost('journal/delete', { idJournal: id }, { idempotencyKey: newIdempotencyKey() });
+    const body = { idJournal: id, version };
+    await apiPost('journal/delete', body, { idempotencyKey: new RequestKey().for(body) });
   } catch (err) {
     window.alert(failureText(err, 'Erreur'));
+    // A stale entry: the list shows what it has become.
+    if (err instanceof ApiError && err.status === 409 && alive(ui)) await loadJournal(st, ui);
     return;
   }
   announce(ui, TEXTS.deleted);

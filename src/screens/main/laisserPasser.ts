@@ -3,7 +3,7 @@
 // Laid out like the attendance roll: one state object per render, pure views, named steps.
 import { now as clockNow } from '../../core/clock';
 import { announce } from '../../core/announce';
-import { apiGet, apiPost, failureText, isAbort, newIdempotencyKey } from '../../core/api';
+import { apiGet, apiPost, failureText, isAbort, RequestKey } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { formatDateFR, formatDateLocal } from '../../core/format';
 import { icon } from '../../core/icons';
@@ -314,7 +314,7 @@ interface FormState {
   check: PupilCheck | null;
   pupilsSeq: number;
   checkSeq: number;
-  key: string;
+  key: RequestKey;
 }
 
 export interface PassesState {
@@ -473,7 +473,8 @@ async function savePass(st: PassesState, ui: PassSlots, f: FormState): Promise<v
   const motif = part<HTMLInputElement>(f, '.lp-motif-in').value.trim();
   setButtonBusy(button, true);
   try {
-    await apiPost('laisserpasser', { idNace: f.check!.idNace, datFin, motif }, { idempotencyKey: f.key });
+    const body = { idNace: f.check!.idNace, datFin, motif };
+    await apiPost('laisserpasser', body, { idempotencyKey: f.key.for(body) });
   } catch (err) {
     setButtonBusy(button, false);
     if (!f.sheet.closed) mount(errorEl, errorBox(failureText(err, 'Erreur')));
@@ -523,7 +524,7 @@ function openForm(st: PassesState, ui: PassSlots): void {
     check: null,
     pupilsSeq: 0,
     checkSeq: 0,
-    key: newIdempotencyKey(),
+    key: new RequestKey(),
   };
   st.form = form;
   part<HTMLInputElement>(form, '.lp-date-in').min = formatDateLocal(clockNow());

@@ -66,7 +66,7 @@ describe('rules', () => {
   });
 
   test('the three targets post one target each, with info when no template was chosen', () => {
-    const st = createComposer(new AbortController().signal, '', 'k');
+    const st = createComposer(new AbortController().signal, '');
     expect(sendBody({ ...st, mode: 'classe', classe: '4' }, 'Bonjour')).toEqual({
       categorie: 'info',
       message: 'Bonjour',
@@ -92,7 +92,7 @@ describe('rules', () => {
     ['classe', '4', [], 'ab', 'Le message est trop court.'],
     ['absents', '', ['M1'], 'abc', null],
   ] as const)('validation in %s mode', (mode, classe, matricules, message, error) => {
-    const st = createComposer(new AbortController().signal, '', 'k');
+    const st = createComposer(new AbortController().signal, '');
     expect(validate({ ...st, mode, classe, matricules: [...matricules] }, message)).toBe(error);
   });
 

@@ -4,7 +4,7 @@
 // State lives in one object (`createComposer`); views are pure functions of it; each thing the
 // user does is a named step that changes the state and repaints; `render` wires them up.
 import { announce, resultsText } from '../../core/announce';
-import { apiGet, apiPost, failureText, newIdempotencyKey } from '../../core/api';
+import { apiGet, apiPost, failureText, RequestKey } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { debounce, type Debounced } from '../../core/format';
 import { icon } from '../../core/icons';
@@ -45,8 +45,8 @@ export interface SendResult {
 
 export interface Composer {
   readonly signal: AbortSignal;
-  /** One key per form opening: a retry after a lost answer never sends twice. */
-  readonly key: string;
+  /** One key per form content: a retry after a lost answer never sends twice. */
+  readonly key: RequestKey;
   mode: Mode;
   matricules: string[];
   /** The one selected pupil as the server names it; '' when unknown. */
@@ -68,11 +68,7 @@ export interface Composer {
   searchSeq: number;
 }
 
-export function createComposer(
-  signal: AbortSignal,
-  numMatricule: string,
-  key = newIdempotencyKey(),
-): Composer {
+export function createComposer(signal: AbortSignal, numMatricule: string, key = new RequestKey()): Composer {
   return {
     signal,
     key,
@@ -501,8 +497,9 @@ async function send(st: Composer, ui: Slots, button: HTMLButtonElement): Promise
   button.disabled = true;
   mount(button, html`${buttonSpinner()}<span class="sr-only">Envoi…</span>`);
   try {
-    const r = await apiPost<SendResult | null>('messages/envoyer', sendBody(st, message), {
-      idempotencyKey: st.key,
+    const body = sendBody(st, message);
+    const r = await apiPost<SendResult | null>('messages/envoyer', body, {
+      idempotencyKey: st.key.for(body),
     });
     if (!alive(st)) return;
     st.result = r ?? {};

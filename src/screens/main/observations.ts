@@ -2,7 +2,7 @@
 //
 // Laid out like the attendance roll: one state object per render, pure views, named steps.
 import { announce, resultsText } from '../../core/announce';
-import { apiGet, apiPost, failureText, isAbort, newIdempotencyKey } from '../../core/api';
+import { apiGet, apiPost, failureText, isAbort, RequestKey } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { debounce, formatDateFR, type Debounced } from '../../core/format';
 import { icon } from '../../core/icons';
@@ -207,8 +207,8 @@ interface FormState {
   pupil: Eleve | null;
   objet: string | null;
   searchSeq: number;
-  /** One key per opening: a retry after a lost answer records once. */
-  key: string;
+  /** A retry after a lost answer records once; a changed form is a new request. */
+  key: RequestKey;
   search: Debounced<[string]>;
 }
 
@@ -318,11 +318,12 @@ async function saveObservation(
   const motif = f.sheet.body.querySelector<HTMLTextAreaElement>('.ob-motif-in')!.value.trim();
   setButtonBusy(button, true);
   try {
-    await apiPost(
-      'observations',
-      { numMatricule: text(f.pupil!.MATRICULE), objetObservation: f.objet, motifObservation: motif },
-      { idempotencyKey: f.key },
-    );
+    const body = {
+      numMatricule: text(f.pupil!.MATRICULE),
+      objetObservation: f.objet,
+      motifObservation: motif,
+    };
+    await apiPost('observations', body, { idempotencyKey: f.key.for(body) });
   } catch (err) {
     setButtonBusy(button, false);
     if (!f.sheet.closed) mount(errorEl, errorBox(failureText(err, 'Erreur')));
@@ -372,7 +373,7 @@ function openForm(st: ObservationsState, reload: () => Promise<void>): void {
     pupil: null,
     objet: null,
     searchSeq: 0,
-    key: newIdempotencyKey(),
+    key: new RequestKey(),
     search: debounce((q: string) => void searchPupils(st, form, q), SEARCH_DELAY_MS),
   };
   st.form = form;

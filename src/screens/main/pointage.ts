@@ -1,7 +1,7 @@
 // Teaching-session clock-in, for the regular school and the programme: the sessions of a day, and the
 // sheet that records one of today's.
 import { announce } from '../../core/announce';
-import { apiGet, apiPost, failureText, isAbort, newIdempotencyKey } from '../../core/api';
+import { apiGet, apiPost, failureText, isAbort, RequestKey } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
 import { readClasses, readList, type Classe } from '../../core/records';
@@ -256,8 +256,8 @@ export function pointageScreen(v: PointageVariant): Screen {
     const openForm = () => {
       sheet?.close();
       const form: SessionForm = { employe: null, classe: null, debut: '', fin: '', observation: '' };
-      // One key per opening: a retry after a lost answer records the session once.
-      const key = newIdempotencyKey();
+      // A retry after a lost answer records the session once; a changed form is a new request.
+      const key = new RequestKey();
       let saving = false;
       const handle = openSheet({
         title: 'Nouveau pointage',
@@ -311,7 +311,7 @@ export function pointageScreen(v: PointageVariant): Screen {
           saving = true;
           setButtonBusy(save, true);
           try {
-            await apiPost(v.endpoint, checked.body, { idempotencyKey: key });
+            await apiPost(v.endpoint, checked.body, { idempotencyKey: key.for(checked.body) });
           } catch (err) {
             saving = false;
             setButtonBusy(save, false);

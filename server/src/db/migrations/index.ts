@@ -21,6 +21,7 @@ import versionFrais from './018_version_frais';
 import versionComptes from './019_version_comptes';
 import versionListes from './020_version_listes';
 import listesComptes from './021_listes_comptes';
+import compteursVersions from './022_compteurs_versions';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -44,4 +45,5 @@ export const MIGRATIONS: readonly Migration[] = [
   versionComptes,
   versionListes,
   listesComptes,
+  compteursVersions,
 ];

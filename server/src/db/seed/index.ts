@@ -67,7 +67,16 @@ export interface SeedOptions {
 
 export async function seedDatabase(db: Db, mode: SeedMode, options: SeedOptions): Promise<void> {
   if (mode === 'none') return;
-  const passwordHash = await hashPassword(options.demoPassword);
+  seedWithHash(db, mode, await hashPassword(options.demoPassword), options);
+}
+
+/** The seed itself, once the demo password is hashed: one transaction, or a savepoint in the caller's. */
+export function seedWithHash(
+  db: Db,
+  mode: 'demo' | 'large',
+  passwordHash: string,
+  options: Omit<SeedOptions, 'demoPassword'>,
+): void {
   const now = options.now ?? clockNow();
   db.transaction(() => {
     const rng = new Rng(20240901);

@@ -7,7 +7,10 @@ import { schoolYearStart } from './core';
 
 /** True for demo data (filled by the calendar) of a school year before the one that has begun. */
 export function demoYearIsOver(db: Db, now: Date = clockNow()): boolean {
-  const demo = db.prepare("SELECT 1 FROM demo_calendrier WHERE CLE = 'jour'").get();
+  const table = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'demo_calendrier'")
+    .get();
+  const demo = table && db.prepare("SELECT 1 FROM demo_calendrier WHERE CLE = 'jour'").get();
   if (!demo) return false;
   const start = db.prepare('SELECT DATEDEBUT FROM annee_scolaire WHERE ENCOURS = 1').pluck().get() as
     string | undefined;
