@@ -4,8 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hashPassword } from '../src/lib/password';
 import { inlineScriptHashes } from '../src/plugins/security';
-import { build, type TestApp } from './helpers';
+import { build, PASSWORD, type TestApp } from './helpers';
 
 const files = mkdtempSync(join(tmpdir(), 'kelvane-http-'));
 const dist = join(files, 'dist');
@@ -32,6 +33,14 @@ beforeAll(async () => {
       });
     },
   });
+  // One branch and one account, to ask for photos signed in.
+  t.db.prepare("INSERT INTO filiale (IDFILIALE, NOMFILIALE) VALUES (1, 'LP-Test')").run();
+  t.db
+    .prepare(
+      `INSERT INTO utilisateur (IDFILIALE, NOMUTILISATEUR, PSEUDOUTILISATEUR, MOTDEPASSE, TYPEUTILISATEUR, DATECREATION)
+       VALUES (1, 'Parent Test', 'parent', ?, 'Parent', '2026-01-01T00:00:00Z')`,
+    )
+    .run(await hashPassword(PASSWORD));
 });
 afterAll(async () => {
   await t.close();
@@ -88,10 +97,21 @@ describe('the built client', () => {
 });
 
 describe('profile photos', () => {
-  test('a generated name is served as an image', async () => {
-    const res = await t.get('/assets/dist/img/imgUser/u-1-ab12.png');
+  test('a generated name is served as an image to a signed-in user, for his own cache only', async () => {
+    const res = await t.get('/assets/dist/img/imgUser/u-1-ab12.png', await t.token('parent'));
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toMatch(/^private/);
+  });
+
+  test.each([
+    ['no token', {}],
+    ['a forged token', { authorization: 'Bearer abc.def.ghi' }],
+  ])('with %s, a photo is refused like the API', async (_what, headers) => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/dist/img/imgUser/u-1-ab12.png', headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['content-type']).toMatch(/json/);
+    expect(res.json().error).toBe('Session expirée');
   });
 
   test.each([
@@ -102,7 +122,7 @@ describe('profile photos', () => {
     '/assets/dist/img/imgUser/absent.png',
     '/assets/dist/img/imgUser/u-1-ab12.png%00.txt',
   ])('%s is a 404', async (url) => {
-    const res = await t.get(url);
+    const res = await t.get(url, await t.token('parent'));
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('do not serve');
   });
@@ -211,9 +231,11 @@ describe('the per-address request limit', () => {
       const refused = await small.get('/api/health');
       expect(refused.statusCode).toBe(429);
       expect(refused.json().error).toMatch(/Trop de requêtes/);
-      for (const url of ['/', '/assets/index-abc123.js', '/assets/dist/img/imgUser/u-1-ab12.png']) {
+      for (const url of ['/', '/assets/index-abc123.js']) {
         expect((await small.get(url)).statusCode, url).toBe(200);
       }
+      // A photo asks for a session, not for the request allowance.
+      expect((await small.get('/assets/dist/img/imgUser/u-1-ab12.png')).statusCode).toBe(401);
     } finally {
       await small.close();
     }

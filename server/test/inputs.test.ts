@@ -127,7 +127,7 @@ const POSTS: [string, Record<string, unknown>, string | null, Loose?][] = [
   ['/api/auth/google-login', { idFiliale: LP, idToken: 'a.b.c' }, null],
   [
     '/api/auth/register',
-    { idFiliale: LP, nom: 'N', pseudo: 'p', motdepasse: 'secret1', type: 'Parent' },
+    { idFiliale: LP, nom: 'N', pseudo: 'p', motdepasse: 'secret12', type: 'Parent' },
     null,
   ],
   ['/api/auth/google-register', { idFiliale: LP, idToken: 'a.b.c', type: 'Parent' }, null],
@@ -190,7 +190,7 @@ const POSTS: [string, Record<string, unknown>, string | null, Loose?][] = [
       type: 'Secretaire',
       numEmploye: '',
       estValide: true,
-      motdepasse: 'secret1',
+      motdepasse: 'secret12',
     },
     'directeur',
     { optional: ['numEmploye', 'estValide', 'motdepasse'] },

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { MIGRATIONS } from './migrations/index';
-import { fold } from '../lib/text';
+import { fold, identityKey } from '../lib/text';
 
 export type Db = Database.Database;
 
@@ -15,6 +15,10 @@ export function openDatabase(file: string): Db {
   db.pragma('synchronous = NORMAL');
   // Used by the pupil search triggers; every connection that writes pupils needs it.
   db.function('fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? fold(v) : ''));
+  // Compares identifiers and staff names the way a reader sees them (lib/accounts.ts).
+  db.function('identity_key', { deterministic: true }, (v: unknown) =>
+    typeof v === 'string' ? identityKey(v) : '',
+  );
   return db;
 }
 

@@ -10,6 +10,7 @@ import { scopedPupil } from '../lib/pupilAccess';
 import { userOf } from '../plugins/auth';
 import { ObservationBody, ObservationsQuery } from '../schemas/observations';
 import { ObservationsResponse } from '../schemas/responses';
+import { clean } from '../lib/text';
 
 export const OBSERVATION_MESSAGES = {
   badObjet: "Cet objet d'observation n'existe pas.",
@@ -98,7 +99,7 @@ export const observationsRoutes: FastifyPluginAsync = async (app) => {
       if (pupil.IDNACE === null || pupil.IDCLASSE === null) {
         throw new ApiError(400, OBSERVATION_MESSAGES.notEnrolled);
       }
-      const motif = (request.body.motifObservation ?? '').trim();
+      const motif = clean(request.body.motifObservation ?? '');
       const nace = pupil.IDNACE;
       return idempotent(
         db,

@@ -20,6 +20,7 @@ import inscritsZrvn from './017_inscrits_zrvn';
 import versionFrais from './018_version_frais';
 import versionComptes from './019_version_comptes';
 import versionListes from './020_version_listes';
+import auteurComptes from './021_auteur_comptes';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -42,4 +43,5 @@ export const MIGRATIONS: readonly Migration[] = [
   versionFrais,
   versionComptes,
   versionListes,
+  auteurComptes,
 ];
