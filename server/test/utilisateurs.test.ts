@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { portraitPng } from '../src/db/seed/photos';
 import { imageType } from '../src/lib/photo';
-import { build, COURS, LP, PASSWORD, rows, restorePassword, userId, type TestApp } from './helpers';
+import { build, COURS, LP, rows, restorePassword, userId, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
