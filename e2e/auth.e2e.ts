@@ -160,7 +160,7 @@ test('a parent creates an account and goes back to the sign-in', async ({ page }
   await expectAccessible(page);
   await page.getByRole('button', { name: 'Retour à la connexion' }).click();
   await expect(page.locator('.login-tab.is-active')).toHaveText('Connexion');
-  await signIn(page, pseudo, 'abcdef');
+  await signIn(page, pseudo, 'abcdefgh');
   await expect(page).toHaveURL(/#\/dashboard$/);
 });
 

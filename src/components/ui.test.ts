@@ -86,6 +86,27 @@ describe('avatar', () => {
     clearSession();
   });
 
+  test('an avatar painted later, deep in a list, gets its photo too', async () => {
+    setSession('jeton-2', { nomUtilisateur: 'Rabe Hery' } as never);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(new Blob(['png']))),
+    );
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, { createObjectURL: () => 'blob:photo-2', revokeObjectURL: () => {} }),
+    );
+    render(avatar({ user: { nomUtilisateur: 'A', imgUser: 'a.png' } }));
+    const list = render(html`<ul></ul>`).querySelector('ul')!;
+    await new Promise((r) => setTimeout(r, 0));
+    const li = document.createElement('li');
+    mount(li, avatar({ user: { nomUtilisateur: 'B', imgUser: 'b.png' } }));
+    list.append(li);
+    await vi.waitFor(() => expect(li.querySelector('img')!.getAttribute('src')).toBe('blob:photo-2'));
+    vi.unstubAllGlobals();
+    clearSession();
+  });
+
   test('a photo that fails to decode is removed so the initials show', () => {
     const root = render(avatar({ user: { nomUtilisateur: 'Rabe Hery', imgUser: 'u 12.jpg' } }));
     const img = root.querySelector('img.avatar-img') as HTMLImageElement;

@@ -25,16 +25,17 @@ function objectUrl(address: string): Promise<string | null> {
   return hit;
 }
 
+const PENDING = 'img.avatar-img[data-photo]:not([src])';
+
+async function loadOne(img: HTMLImageElement): Promise<void> {
+  const url = await objectUrl(img.dataset.photo!);
+  if (url) img.src = url;
+  else img.remove();
+}
+
 /** Loads the photos painted under `root`; an image that cannot be had is removed (initials show). */
 export async function loadPhotos(root: ParentNode): Promise<void> {
-  const imgs = [...root.querySelectorAll<HTMLImageElement>('img.avatar-img[data-photo]:not([src])')];
-  await Promise.all(
-    imgs.map(async (img) => {
-      const url = await objectUrl(img.dataset.photo!);
-      if (url) img.src = url;
-      else img.remove();
-    }),
-  );
+  await Promise.all([...root.querySelectorAll<HTMLImageElement>(PENDING)].map(loadOne));
 }
 
 let watching = false;
@@ -44,9 +45,14 @@ export function watchPhotos(): void {
   if (watching || typeof document === 'undefined' || typeof MutationObserver === 'undefined') return;
   watching = true;
   void loadPhotos(document);
+  // Only what was added is searched: a long list painted in slices must not be read again each time.
   new MutationObserver((records) => {
     for (const r of records) {
-      for (const node of r.addedNodes) if (node instanceof Element) void loadPhotos(node.parentNode ?? node);
+      for (const node of r.addedNodes) {
+        if (!(node instanceof Element)) continue;
+        if (node.matches(PENDING)) void loadOne(node as HTMLImageElement);
+        else if (node.firstElementChild) void loadPhotos(node);
+      }
     }
   }).observe(document.documentElement, { childList: true, subtree: true });
 }
