@@ -174,22 +174,24 @@ describe('app/version and the download page', () => {
 });
 
 describe('cross-origin requests', () => {
-  test.each(['capacitor://localhost', 'https://localhost'])(
-    'the installed app at %s may call the API',
-    async (origin) => {
-      const res = await t.app.inject({
-        method: 'OPTIONS',
-        url: '/api/eleves',
-        headers: {
-          origin,
-          'access-control-request-method': 'GET',
-          'access-control-request-headers': 'authorization,x-token',
-        },
-      });
-      expect(res.headers['access-control-allow-origin']).toBe(origin);
-      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-token');
-    },
-  );
+  test.each([
+    ['capacitor://localhost', '/api/eleves'],
+    ['https://localhost', '/api/eleves'],
+    // The app fetches photos with its token, from its own origin.
+    ['capacitor://localhost', '/assets/dist/img/imgUser/u-1-ab12.png'],
+  ])('the installed app at %s may call %s', async (origin, url) => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,x-token',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-token');
+  });
 
   test('another web site may not', async () => {
     const res = await t.app.inject({
