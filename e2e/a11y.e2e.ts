@@ -5,7 +5,7 @@ import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { readFileSync } from 'node:fs';
 import { ALL_MODULES, tabsFor } from '../src/menuConfig';
-import { apiSignIn, blockGoogle, openAs, openWith, PASSWORD, screenshots } from './support';
+import { apiSignIn, blockGoogle, openAs, openWith, screenshots } from './support';
 
 const BRANCH = 'LP-Antananarivo';
 /** Colour schemes every axe check runs in. */
@@ -230,10 +230,19 @@ for (const scheme of SCHEMES) {
       const pseudo = `a11y-${scheme}-${Date.now()}`;
       const created = await page.request.post('/api/utilisateurs', {
         headers: { Authorization: `Bearer ${head.token}` },
-        data: { nom: 'Compte Provisoire', pseudo, type: 'Secretaire', estValide: true, motdepasse: PASSWORD },
+        data: {
+          nom: `Compte Provisoire ${scheme}`,
+          pseudo,
+          type: 'Secretaire',
+          estValide: true,
+          motdepasse: 'provisoire-1',
+        },
       });
       expect(created.ok(), await created.text()).toBe(true);
-      await openAs(page, BRANCH, pseudo, '#/dashboard', { dismissGoogleLink: true });
+      await openAs(page, BRANCH, pseudo, '#/dashboard', {
+        dismissGoogleLink: true,
+        password: 'provisoire-1',
+      });
       await expect(page).toHaveURL(/#\/change-password$/);
       await settle(page);
       expect(await violations(page, '/change-password')).toEqual([]);

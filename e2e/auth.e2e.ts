@@ -148,12 +148,12 @@ test('a parent creates an account and goes back to the sign-in', async ({ page }
   const pseudo = `rabe${Date.now() % 100000}`;
   await page.getByLabel('Nom complet').fill('Voahangy Rabe');
   await page.getByLabel('Identifiant').fill(pseudo);
-  await page.getByLabel('Mot de passe', { exact: true }).fill('abc');
+  await page.getByLabel('Mot de passe', { exact: true }).fill('abcdefg');
   await page.getByRole('button', { name: 'Créer le compte' }).click();
   await expect(page.locator('.login-error')).toHaveText(
-    'Le mot de passe doit contenir au moins 4 caractères.',
+    'Le mot de passe doit contenir au moins 8 caractères.',
   );
-  await page.getByLabel('Mot de passe', { exact: true }).fill('abcdef');
+  await page.getByLabel('Mot de passe', { exact: true }).fill('abcdefgh');
   await page.getByRole('button', { name: 'Créer le compte' }).click();
 
   await expect(page.locator('.login-title')).toHaveText('Compte créé');
@@ -161,7 +161,7 @@ test('a parent creates an account and goes back to the sign-in', async ({ page }
   await expectAccessible(page);
   await page.getByRole('button', { name: 'Retour à la connexion' }).click();
   await expect(page.locator('.login-tab.is-active')).toHaveText('Connexion');
-  await signIn(page, pseudo, 'abcdef');
+  await signIn(page, pseudo, 'abcdefgh');
   await expect(page).toHaveURL(/#\/dashboard$/);
 });
 
@@ -230,7 +230,7 @@ test('an account with a provisional password is held on the password change unti
   };
   await fill(PASSWORD, 'court', 'court');
   await expect(page.locator('.login-error')).toHaveText(
-    'Le nouveau mot de passe doit contenir au moins 6 caractères.',
+    'Le nouveau mot de passe doit contenir au moins 8 caractères.',
   );
   await fill(PASSWORD, 'nouveau-1', 'nouveau-2');
   await expect(page.locator('.login-error')).toHaveText('Les mots de passe ne correspondent pas.');

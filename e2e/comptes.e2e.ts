@@ -98,7 +98,7 @@ test('the head of school creates a teacher account; the teacher is held on the p
   await page.getByRole('button', { name: 'Ajouter' }).click();
   const sheet = page.locator('.sheet');
   await expect(sheet.getByRole('heading', { name: 'Nouveau compte' })).toBeVisible();
-  await sheet.getByLabel('Nom complet').fill('RAZAFY Tojo');
+  await sheet.getByLabel('Nom complet').fill(`RAZAFY Tojo ${unique()}`);
   await sheet.getByLabel('Identifiant (pseudo)').fill(pseudo);
   await sheet.getByLabel('Type de compte').selectOption('Enseignant');
   await sheet.getByRole('button', { name: 'Enregistrer' }).click();
@@ -243,19 +243,27 @@ test('the head of school sets his own photo and sees it in the list and the menu
   await page.locator('.chip', { hasText: 'Directeur' }).click();
   const row = page.locator('.cpt-row').first();
   await expect(row.locator('.cpt-sub')).toHaveText('@directeur');
-  const before = await row.locator('img').getAttribute('src');
+  const before = await row.locator('img').getAttribute('data-photo');
   const chooser = page.waitForEvent('filechooser');
   await row.locator('.cpt-photo').click();
   await (await chooser).setFiles({ name: 'moi.png', mimeType: 'image/png', buffer: orangePng() });
-  await expect(row.locator('img')).not.toHaveAttribute('src', before ?? '');
-  const src = await row.locator('img').getAttribute('src');
-  expect(src).toMatch(/\/assets\/dist\/img\/imgUser\/[0-9a-f]{32}\.png$/);
-  const res = await page.request.get(src!);
+  await expect(row.locator('img')).not.toHaveAttribute('data-photo', before ?? '');
+  const photo = await row.locator('img').getAttribute('data-photo');
+  expect(photo).toMatch(/\/assets\/dist\/img\/imgUser\/[0-9a-f]{32}\.png$/);
+  // Shown from bytes fetched with the session's token: the address alone gives nothing.
+  await expect(row.locator('img')).toHaveAttribute('src', /^blob:/);
+  await expect
+    .poll(() => row.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth))
+    .toBeGreaterThan(0);
+  const res = await page.request.get(photo!);
+  expect(res.status()).toBe(401);
   expect(res.headers()['x-content-type-options']).toBe('nosniff');
   await shot(page, 'photo');
 
   await page.goto('/#/menu');
-  await expect(page.locator('.menu-head img.avatar-img')).toHaveAttribute('src', src!);
+  const menuPhoto = page.locator('.menu-head img.avatar-img');
+  await expect(menuPhoto).toHaveAttribute('data-photo', photo!);
+  await expect(menuPhoto).toHaveAttribute('src', /^blob:/);
 });
 
 test('a hostile account name stays text on both screens and in their sheets', async ({ page }) => {
@@ -265,7 +273,8 @@ test('a hostile account name stays text on both screens and in their sheets', as
   const headers = { Authorization: `Bearer ${session.token}` };
   const made = await page.request.post('/api/liaison/parent', {
     headers,
-    data: { nom: hostile, pseudo: hostile },
+    // The identifier keeps to its rule; the name is free text, shown as text.
+    data: { nom: hostile, pseudo: `hostile.${unique()}` },
   });
   expect(made.status()).toBe(201);
   await page.reload();

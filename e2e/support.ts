@@ -18,6 +18,7 @@ export async function apiSignIn(
   request: APIRequestContext,
   branch: string,
   pseudo: string,
+  motdepasse = PASSWORD,
 ): Promise<Session> {
   const { filiales } = (await (await request.get('/api/filiales')).json()) as {
     filiales: Array<{ id: number; nom: string }>;
@@ -25,7 +26,7 @@ export async function apiSignIn(
   const filiale = filiales.find((f) => f.nom === branch);
   expect(filiale, `branch ${branch}`).toBeTruthy();
   const res = await request.post('/api/auth/login', {
-    data: { idFiliale: filiale!.id, pseudo, motdepasse: PASSWORD },
+    data: { idFiliale: filiale!.id, pseudo, motdepasse },
   });
   expect(res.ok(), `sign-in of ${pseudo} at ${branch}: ${await res.text()}`).toBe(true);
   return (await res.json()) as Session;
@@ -34,6 +35,8 @@ export async function apiSignIn(
 export interface OpenOptions {
   /** Keeps the Google invitation banner away; the sign-in journeys are about it. */
   dismissGoogleLink?: boolean;
+  /** For an account a journey made itself, with a password of its own. */
+  password?: string;
 }
 
 /**
@@ -67,7 +70,7 @@ export async function openAs(
   hash: string,
   options?: OpenOptions,
 ): Promise<Session> {
-  const session = await apiSignIn(page.request, branch, pseudo);
+  const session = await apiSignIn(page.request, branch, pseudo, options?.password);
   await openWith(page, session, hash, options);
   return session;
 }

@@ -52,13 +52,19 @@ type Validate = ((data: unknown) => boolean) & { errors?: FastifySchemaValidatio
  * "0x1" or "5.0", which then reach SQL as numbers no row matches (an empty roll for `seance=Infinity`).
  */
 function strictIntegers(schema: unknown, validate: Validate): Validate {
-  const properties = (schema as { properties?: Record<string, { type?: unknown }> }).properties ?? {};
-  const integers = Object.keys(properties).filter((k) => properties[k].type === 'integer');
+  const properties =
+    (schema as { properties?: Record<string, { type?: unknown; anyOf?: { type?: unknown }[] }> })
+      .properties ?? {};
+  // An identifier that may also come as text (schemas/common Id) follows the same rule.
+  const integers = Object.keys(properties).filter(
+    (k) => properties[k].type === 'integer' || !!properties[k].anyOf?.some((a) => a.type === 'integer'),
+  );
   if (!integers.length) return validate;
   const strict: Validate = (data) => {
     for (const name of integers) {
       const value = (data as Record<string, unknown> | null)?.[name];
       if (typeof value === 'string' && !/^-?[0-9]+$/.test(value)) {
+        // " 1", "0x10" and "1e1" would be coerced to a number: a parameter is digits or refused.
         strict.errors = [
           { keyword: 'type', instancePath: `/${name}`, schemaPath: '', params: { type: 'integer' } },
         ];

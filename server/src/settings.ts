@@ -40,6 +40,8 @@ export interface Settings {
   loginWindowMs: number;
   registerRateMax: number;
   registerRateWindowMs: number;
+  /** Self-registrations per branch and school day, from every address together. */
+  registerBranchDayMax: number;
   unlinkedAccountTtlDays: number;
   cleanupIntervalMs: number;
   /** How often the WAL is checkpointed and emptied, in ms. */
@@ -200,6 +202,11 @@ export const SETTINGS_DOC: SettingDoc[] = [
     name: 'REGISTER_RATE_MAX',
     default: '20',
     description: 'Créations de compte par adresse et par fenêtre (REGISTER_RATE_WINDOW, en ms, 3600000).',
+  },
+  {
+    name: 'REGISTER_BRANCH_DAY_MAX',
+    default: '50',
+    description: 'Comptes parents créés en ligne par filiale et par jour, toutes adresses confondues.',
   },
   {
     name: 'UNLINKED_ACCOUNT_DAYS',
@@ -408,6 +415,7 @@ export function loadSettings(env: Env = process.env, cwd = process.cwd()): Setti
     loginWindowMs: int(env, 'LOGIN_WINDOW', 15 * 60_000, 1000),
     registerRateMax: int(env, 'REGISTER_RATE_MAX', 20, 1),
     registerRateWindowMs: int(env, 'REGISTER_RATE_WINDOW', 3_600_000, 1000),
+    registerBranchDayMax: int(env, 'REGISTER_BRANCH_DAY_MAX', 50, 1),
     unlinkedAccountTtlDays: int(env, 'UNLINKED_ACCOUNT_DAYS', 7, 1),
     cleanupIntervalMs: int(env, 'CLEANUP_INTERVAL', 3_600_000, 1000),
     checkpointIntervalMs: int(env, 'CHECKPOINT_INTERVAL', 30_000, 1000),

@@ -1,6 +1,7 @@
 import { nowMs } from '../src/lib/clock';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { setClock } from '../src/lib/clock';
 import { deleteStaleRegistrations } from '../src/routes/auth';
 import { build, COURS, LP, PASSWORD, type TestApp } from './helpers';
 
@@ -293,7 +294,7 @@ describe('auth/register', () => {
     idFiliale: LP,
     nom: 'RABE Hanta',
     pseudo: 'hanta.rabe',
-    motdepasse: 'secret1',
+    motdepasse: 'secret12',
     type: 'Parent',
   };
 
@@ -301,7 +302,7 @@ describe('auth/register', () => {
     const res = await t.post('/api/auth/register', body);
     expect(res.statusCode).toBe(201);
     expect(typeof res.json().message).toBe('string');
-    const login = await t.login('hanta.rabe', LP, 'secret1');
+    const login = await t.login('hanta.rabe', LP, 'secret12');
     expect(login.statusCode).toBe(200);
     expect(login.json().user).toMatchObject({
       typeUtilisateur: 'Parent',
@@ -316,7 +317,19 @@ describe('auth/register', () => {
     [{ ...body, pseudo: 'HANTA.RABE' }, 409, /déjà utilisé/],
     [{ ...body, pseudo: 'directeur' }, 409, /déjà utilisé/],
     [{ ...body, pseudo: 'autre', type: 'Directeur' }, 403, /parents/],
-    [{ ...body, pseudo: 'autre', motdepasse: '123' }, 400, /4 caractères/],
+    [{ ...body, pseudo: 'autre', motdepasse: '1234567' }, 400, /8 caractères/],
+    [{ ...body, pseudo: 'autre', motdepasse: '        ' }, 400, /seulement d'espaces/],
+    [
+      { ...body, pseudo: 'autre', motdepasse: '\u200b\u200b\u200b\u200b\u200b\u200b\u200b\u200b' },
+      400,
+      /seulement d'espaces/,
+    ],
+    [{ ...body, pseudo: 'dіrecteur' }, 400, /lettres latines/],
+    [{ ...body, pseudo: 'direc\u200bteur' }, 400, /lettres latines/],
+    [{ ...body, pseudo: 'directéur' }, 409, /déjà utilisé/],
+    [{ ...body, pseudo: 'ＤＩＲＥＣＴＥＵＲ' }, 409, /déjà utilisé/],
+    [{ ...body, pseudo: 'rabe hanta' }, 400, /lettres latines/],
+    [{ ...body, pseudo: 'autre', nom: '\u200b\u200b \u2060' }, 400, /nom est obligatoire/],
     [{ ...body, pseudo: 'autre', nom: '   ' }, 400, /nom est obligatoire/],
     [{ ...body, pseudo: '   ' }, 400, /pseudo est obligatoire/],
     [{ ...body, idFiliale: 42 }, 400, /Filiale inconnue/],
@@ -360,23 +373,30 @@ describe('auth/register', () => {
     expect(t.db.prepare('SELECT 1 FROM utilisateur WHERE IDUTILISATEUR = ?').get(lie)).toBeTruthy();
   });
 
-  test('four characters are enough to create an account, as the form says', async () => {
-    const res = await t.post('/api/auth/register', { ...body, pseudo: 'court', motdepasse: '1234' });
+  test('eight characters are enough to create an account, and the identifier is stored in its plain form', async () => {
+    const res = await t.post('/api/auth/register', {
+      ...body,
+      pseudo: ' ｃｏｕｒｔ ',
+      motdepasse: '12345678',
+    });
     expect(res.statusCode).toBe(201);
+    expect((await t.login('court', LP, '12345678')).statusCode).toBe(200);
   });
 });
 
 describe('auth/changer-mdp', () => {
-  test('checks the old password, enforces 6 characters, then clears the flag', async () => {
+  test('checks the old password, enforces 8 characters, then clears the flag', async () => {
     const tok = await t.token('nouveau');
     const wrong = await t.post('/api/auth/changer-mdp', { ancien: 'faux', nouveau: 'nouveau-mdp' }, tok);
     // 400, never 401: the client would end the session on a 401.
     expect(wrong.statusCode).toBe(400);
     expect(wrong.json().error).toBe("L'ancien mot de passe est incorrect.");
 
-    const short = await t.post('/api/auth/changer-mdp', { ancien: PASSWORD, nouveau: '12345' }, tok);
+    const short = await t.post('/api/auth/changer-mdp', { ancien: PASSWORD, nouveau: '1234567' }, tok);
     expect(short.statusCode).toBe(400);
-    expect(short.json().error).toMatch(/6 caractères/);
+    expect(short.json().error).toMatch(/8 caractères/);
+    const blank = await t.post('/api/auth/changer-mdp', { ancien: PASSWORD, nouveau: ' '.repeat(9) }, tok);
+    expect(blank.statusCode).toBe(400);
 
     const ok = await t.post('/api/auth/changer-mdp', { ancien: PASSWORD, nouveau: 'nouveau-mdp' }, tok);
     expect(ok.statusCode).toBe(200);
@@ -425,11 +445,50 @@ describe('sign-in rate limits', () => {
   });
 
   test('account creation is limited per address', async () => {
-    const body = { idFiliale: LP, nom: 'X', motdepasse: 'secret1', type: 'Parent' };
+    const body = { idFiliale: LP, nom: 'X', motdepasse: 'secret12', type: 'Parent' };
     expect((await limited.post('/api/auth/register', { ...body, pseudo: 'r1' })).statusCode).toBe(201);
     expect((await limited.post('/api/auth/register', { ...body, pseudo: 'r2' })).statusCode).toBe(201);
     const third = await limited.post('/api/auth/register', { ...body, pseudo: 'r3' });
     expect(third.statusCode).toBe(429);
     expect(third.json().error).toMatch(/Trop de requêtes/);
+  });
+});
+
+describe('registrations per branch and day', () => {
+  let few: TestApp;
+  beforeAll(async () => {
+    few = await build({ env: { REGISTER_BRANCH_DAY_MAX: '2', REGISTER_RATE_MAX: '1000' } });
+  });
+  afterAll(async () => {
+    setClock(null);
+    await few.close();
+  });
+
+  test('are counted over every address together, and start again the next school day', async () => {
+    // 23:30 in Antananarivo: the next day begins half an hour later, not at midnight UTC.
+    setClock('2026-11-10T20:30:00Z');
+    const body = { idFiliale: LP, nom: 'X', motdepasse: 'secret12', type: 'Parent' };
+    const from = (ip: string, pseudo: string) =>
+      few.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        remoteAddress: ip,
+        payload: { ...body, pseudo },
+      });
+    expect((await from('10.0.0.1', 'j1')).statusCode).toBe(201);
+    expect((await from('10.0.0.2', 'j2')).statusCode).toBe(201);
+    const third = await from('10.0.0.3', 'j3');
+    expect(third.statusCode).toBe(429);
+    expect(third.json().error).toMatch(/Trop de comptes ont été créés aujourd'hui/);
+    // Another branch has its own allowance.
+    const other = await few.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      remoteAddress: '10.0.0.4',
+      payload: { ...body, idFiliale: COURS, pseudo: 'j3' },
+    });
+    expect(other.statusCode).toBe(201);
+    setClock('2026-11-10T21:05:00Z');
+    expect((await from('10.0.0.5', 'j4')).statusCode).toBe(201);
   });
 });

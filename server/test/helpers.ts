@@ -232,3 +232,24 @@ export function legacyDatabase(version: number): Db {
   }
   return db;
 }
+
+/**
+ * Puts back a password hash (the demo password, shorter than one chosen today may be) without
+ * ending the account's sessions, so that the tokens a test file keeps stay good.
+ */
+export function restorePassword(db: Db, idUtilisateur: number, hash: unknown): void {
+  const sessions = rows<Record<string, unknown>>(
+    db,
+    'SELECT * FROM session WHERE IDUTILISATEUR = ?',
+    idUtilisateur,
+  );
+  db.transaction(() => {
+    db.prepare('UPDATE utilisateur SET MOTDEPASSE = ? WHERE IDUTILISATEUR = ?').run(hash, idUtilisateur);
+    for (const s of sessions) {
+      const cols = Object.keys(s);
+      db.prepare(
+        `INSERT OR IGNORE INTO session (${cols.join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`,
+      ).run(s);
+    }
+  })();
+}

@@ -4,8 +4,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { hashPassword } from '../src/lib/password';
 import { inlineScriptHashes } from '../src/plugins/security';
-import { build, type TestApp } from './helpers';
+import { build, PASSWORD, type TestApp } from './helpers';
 
 const files = mkdtempSync(join(tmpdir(), 'kelvane-http-'));
 const dist = join(files, 'dist');
@@ -34,6 +35,14 @@ beforeAll(async () => {
       });
     },
   });
+  // One branch and one account, to ask for photos signed in.
+  t.db.prepare("INSERT INTO filiale (IDFILIALE, NOMFILIALE) VALUES (1, 'LP-Test')").run();
+  t.db
+    .prepare(
+      `INSERT INTO utilisateur (IDFILIALE, NOMUTILISATEUR, PSEUDOUTILISATEUR, MOTDEPASSE, TYPEUTILISATEUR, DATECREATION)
+       VALUES (1, 'Parent Test', 'parent', ?, 'Parent', '2026-01-01T00:00:00Z')`,
+    )
+    .run(await hashPassword(PASSWORD));
 });
 afterAll(async () => {
   await t.close();
@@ -114,7 +123,8 @@ describe('the built client', () => {
     '%s carries the headers of its kind',
     async (_kind, url, status, wanted, isDocument) => {
       const page = await t.get('/');
-      const res = await t.get(url);
+      // A profile photo is served to signed-in users only.
+      const res = await t.get(url, url.includes('/imgUser/') ? await t.token('parent') : undefined);
       expect(res.statusCode).toBe(status);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       for (const [name, value] of Object.entries(wanted)) {
@@ -131,9 +141,11 @@ describe('the built client', () => {
     ['/api/health', 'capacitor://localhost'],
     ['/assets/index-abc123.js', undefined],
     ['/', undefined],
-    ['/assets/dist/img/imgUser/u-1-ab12.png', undefined],
+    // The app fetches photos with its token, from its own origin.
+    ['/assets/dist/img/imgUser/u-1-ab12.png', 'capacitor://localhost'],
   ])('asked from the installed app, %s answers CORS: %s', async (url, allowed) => {
-    const res = await t.app.inject({ url, headers: { origin: 'capacitor://localhost' } });
+    const auth = url.includes('/imgUser/') ? { authorization: `Bearer ${await t.token('parent')}` } : {};
+    const res = await t.app.inject({ url, headers: { origin: 'capacitor://localhost', ...auth } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['access-control-allow-origin']).toBe(allowed);
     expect(/origin/i.test(String(res.headers.vary ?? ''))).toBe(allowed !== undefined);
@@ -156,10 +168,21 @@ describe('the built client', () => {
 });
 
 describe('profile photos', () => {
-  test('a generated name is served as an image', async () => {
-    const res = await t.get('/assets/dist/img/imgUser/u-1-ab12.png');
+  test('a generated name is served as an image to a signed-in user, for his own cache only', async () => {
+    const res = await t.get('/assets/dist/img/imgUser/u-1-ab12.png', await t.token('parent'));
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toMatch(/^private/);
+  });
+
+  test.each([
+    ['no token', {}],
+    ['a forged token', { authorization: 'Bearer abc.def.ghi' }],
+  ])('with %s, a photo is refused like the API', async (_what, headers) => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/dist/img/imgUser/u-1-ab12.png', headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.headers['content-type']).toMatch(/json/);
+    expect(res.json().error).toBe('Session expirée');
   });
 
   test.each([
@@ -170,7 +193,7 @@ describe('profile photos', () => {
     '/assets/dist/img/imgUser/absent.png',
     '/assets/dist/img/imgUser/u-1-ab12.png%00.txt',
   ])('%s is a 404', async (url) => {
-    const res = await t.get(url);
+    const res = await t.get(url, await t.token('parent'));
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('do not serve');
   });
@@ -230,22 +253,24 @@ describe('app/version and the download page', () => {
 });
 
 describe('cross-origin requests', () => {
-  test.each(['capacitor://localhost', 'https://localhost'])(
-    'the installed app at %s may call the API',
-    async (origin) => {
-      const res = await t.app.inject({
-        method: 'OPTIONS',
-        url: '/api/eleves',
-        headers: {
-          origin,
-          'access-control-request-method': 'GET',
-          'access-control-request-headers': 'authorization,x-token',
-        },
-      });
-      expect(res.headers['access-control-allow-origin']).toBe(origin);
-      expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-token');
-    },
-  );
+  test.each([
+    ['capacitor://localhost', '/api/eleves'],
+    ['https://localhost', '/api/eleves'],
+    // The app fetches photos with its token, from its own origin.
+    ['capacitor://localhost', '/assets/dist/img/imgUser/u-1-ab12.png'],
+  ])('the installed app at %s may call %s', async (origin, url) => {
+    const res = await t.app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,x-token',
+      },
+    });
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('x-token');
+  });
 
   test('another web site may not', async () => {
     const res = await t.app.inject({
@@ -289,9 +314,11 @@ describe('the per-address request limit', () => {
       expect(refused.json().error).toMatch(/Trop de requêtes/);
       // A monitor's health checks still answer from an address that is limited.
       expect((await small.get('/api/health')).statusCode).toBe(200);
-      for (const url of ['/', '/assets/index-abc123.js', '/assets/dist/img/imgUser/u-1-ab12.png']) {
+      for (const url of ['/', '/assets/index-abc123.js']) {
         expect((await small.get(url)).statusCode, url).toBe(200);
       }
+      // A photo asks for a session, not for the request allowance.
+      expect((await small.get('/assets/dist/img/imgUser/u-1-ab12.png')).statusCode).toBe(401);
     } finally {
       await small.close();
     }

@@ -128,7 +128,7 @@ const POSTS: [string, Record<string, unknown>, string | null, Loose?][] = [
   ['/api/auth/google-login', { idFiliale: LP, idToken: 'a.b.c' }, null],
   [
     '/api/auth/register',
-    { idFiliale: LP, nom: 'N', pseudo: 'p', motdepasse: 'secret1', type: 'Parent' },
+    { idFiliale: LP, nom: 'N', pseudo: 'p', motdepasse: 'secret12', type: 'Parent' },
     null,
   ],
   ['/api/auth/google-register', { idFiliale: LP, idToken: 'a.b.c', type: 'Parent' }, null],
@@ -191,7 +191,7 @@ const POSTS: [string, Record<string, unknown>, string | null, Loose?][] = [
       type: 'Secretaire',
       numEmploye: '',
       estValide: true,
-      motdepasse: 'secret1',
+      motdepasse: 'secret12',
     },
     'directeur',
     { optional: ['numEmploye', 'estValide', 'motdepasse'] },
@@ -362,6 +362,39 @@ test('every POST route is in the table, but the photo upload (multipart)', () =>
   expect(posts.filter((p) => !listed.has(p))).toEqual(['/api/utilisateurs/photo']);
 });
 
+describe('text of invisible characters only', () => {
+  // Zero-width spaces, a word joiner, a BOM, a Hangul filler: nothing a reader would see.
+  const blank = '\u200b \u2060\ufeff\u3164\u200b';
+  test.each([
+    ['/api/actualites', { message: blank }, 'directeur', /Écrivez un message/],
+    ['/api/chat', { message: blank }, 'directeur', /./],
+    ['/api/messages/envoyer', { message: blank, numMatricules: [child.MATRICULE] }, 'directeur', /court/],
+    ['/api/liaison/parent', { nom: blank, pseudo: 'nouveau.parent' }, 'directeur', /obligatoires/],
+    [
+      '/api/utilisateurs',
+      { nom: blank, pseudo: 'nouveau.compte', type: 'Secretaire', motdepasse: 'secret-12' },
+      'directeur',
+      /obligatoires/,
+    ],
+    [
+      '/api/profil/update',
+      { nom: blank, pseudo: 'directeur', mdp: '', mdpConfirm: '' },
+      'directeur',
+      /obligatoires/,
+    ],
+    [
+      '/api/auth/register',
+      { idFiliale: LP, nom: blank, pseudo: 'nouveau.inscrit', motdepasse: 'secret-12', type: 'Parent' },
+      null,
+      /nom est obligatoire/,
+    ],
+  ])('%s is refused as empty', async (path, body, account, message) => {
+    const res = await send(path, JSON.stringify(body), account);
+    expectFrench(res);
+    expect(res.json().error).toMatch(message);
+  });
+});
+
 describe('POST routes without fields', () => {
   test.each([
     ['malformed JSON', '{'],
@@ -436,6 +469,13 @@ describe('GET with bad queries', () => {
     [`/api/utilisateurs?type=${MEGA}`, /trop long/],
     ['/api/utilisateurs?attente=2', /attente/],
     ['/api/utilisateurs/detail?id=abc', /« id »/],
+    // Identifiers are plain digits: no hexadecimal, exponent or padding read as a number.
+    ['/api/utilisateurs/detail?id=0x10', /« id »/],
+    ['/api/utilisateurs/detail?id=1e1', /« id »/],
+    ['/api/utilisateurs/detail?id=%201', /« id »/],
+    ['/api/utilisateurs/detail?id=1.0', /« id »/],
+    ['/api/recus?debut=2026-03-01&fin=2026-03-02&idUtilisateur=0x1', /idUtilisateur/],
+    ['/api/journal?date=2026-03-01&idUtilisateur=1e1', /idUtilisateur/],
     ['/api/recus?debut=2026-02-30&fin=2026-03-01', /date de début/],
     ['/api/recus?debut=2026-03-01&fin=mars', /fin/],
     [`/api/recus?debut=2026-03-01&fin=2026-03-02&q=${MEGA}`, /trop long/],

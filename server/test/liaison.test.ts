@@ -370,7 +370,7 @@ describe('POST liaison/unlink', () => {
         idFiliale: LP,
         nom: `Parent ${pseudo}`,
         pseudo,
-        motdepasse: 'secret',
+        motdepasse: 'secret12',
         type: 'Parent',
       });
     expect((await register('jamais.lie')).statusCode).toBe(201);

@@ -65,13 +65,15 @@ describe('GET parent/absences/check', () => {
       `Bonjour, RAKOTOMALALA Lucas est absent ce matin (${jour}). Merci de justifier son absence auprès de la surveillance.`,
       `Bonjour, RAKOTOMALALA Lucas est absent cet après-midi (${jour}). Son absence est excusée.`,
     ]);
-    // The name of the staff member who took the roll signs the message, in the parent's branch.
+    // The name and role of the staff member who took the roll sign the message, in the parent's branch.
     const surveillant = rows<{ NOMUTILISATEUR: string }>(
       t.db,
       'SELECT NOMUTILISATEUR FROM utilisateur WHERE IDUTILISATEUR = ?',
       userId(t.db, 'surveillant', LP),
     )[0].NOMUTILISATEUR;
-    expect(sent.every((m) => m.EXPEDITEUR === surveillant && m.IDFILIALE === LP)).toBe(true);
+    expect(sent.every((m) => m.EXPEDITEUR === `${surveillant} (Surveillant)` && m.IDFILIALE === LP)).toBe(
+      true,
+    );
 
     for (let k = 0; k < 3; k++) expect((await check()).envoyes).toBe(0);
     // An absence corrected to present and back again is still the same absence.

@@ -58,21 +58,38 @@ describe('profil/update', () => {
   test.each([
     [{ nom: ' ', pseudo: 'x', mdp: '', mdpConfirm: '' }, 400, PROFIL_MESSAGES.required],
     [
-      { nom: 'A', pseudo: 'liaison', mdp: 'abcdefg', mdpConfirm: 'abcdefh', mdpActuel: PASSWORD },
+      { nom: 'A', pseudo: 'liaison', mdp: 'abcdefgh', mdpConfirm: 'abcdefgi', mdpActuel: PASSWORD },
       400,
       PROFIL_MESSAGES.mismatch,
     ],
     [
-      { nom: 'A', pseudo: 'liaison', mdp: 'abcdefg', mdpConfirm: 'abcdefg' },
+      { nom: 'A', pseudo: 'liaison', mdp: 'abcdefgh', mdpConfirm: 'abcdefgh' },
       400,
       PROFIL_MESSAGES.currentRequired,
     ],
     [
-      { nom: 'A', pseudo: 'liaison', mdp: 'abcdefg', mdpConfirm: 'abcdefg', mdpActuel: 'faux' },
+      { nom: 'A', pseudo: 'liaison', mdp: 'abcdefgh', mdpConfirm: 'abcdefgh', mdpActuel: 'faux' },
       400,
       PROFIL_MESSAGES.currentWrong,
     ],
     [{ nom: 'A', pseudo: 'DIRECTEUR', mdp: '', mdpConfirm: '' }, 409, 'Ce pseudo est déjà utilisé'],
+    [{ nom: 'A', pseudo: 'Dіrecteur', mdp: '', mdpConfirm: '' }, 400, 'lettres latines'],
+    [{ nom: 'A', pseudo: 'dirécteur', mdp: '', mdpConfirm: '' }, 409, 'Ce pseudo est déjà utilisé'],
+    [
+      { nom: '\u200b\u200c\ufeff', pseudo: 'liaison', mdp: '', mdpConfirm: '' },
+      400,
+      PROFIL_MESSAGES.required,
+    ],
+    [
+      { nom: 'A', pseudo: 'liaison', mdp: '1234567', mdpConfirm: '1234567', mdpActuel: PASSWORD },
+      400,
+      '8 caractères',
+    ],
+    [
+      { nom: 'A', pseudo: 'liaison', mdp: ' '.repeat(8), mdpConfirm: ' '.repeat(8), mdpActuel: PASSWORD },
+      400,
+      "seulement d'espaces",
+    ],
   ])('%j is refused (%i)', async (body, status, message) => {
     const token = await t.token('liaison');
     const res = await t.post('/api/profil/update', body, token);

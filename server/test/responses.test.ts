@@ -70,6 +70,8 @@ describe('hot routes answer whole through their schemas', () => {
         'STATUT',
         'IMGUSER',
         'NBENFANTS',
+        'CREEPAR',
+        'LIENS',
       ],
     ],
     [

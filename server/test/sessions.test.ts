@@ -2,7 +2,7 @@ import { nowMs } from '../src/lib/clock';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ACCESS, DURING_PASSWORD_CHANGE } from '../src/access';
 import { deleteStaleRegistrations } from '../src/routes/auth';
-import { build, COURS, demoChildren, LP, PASSWORD, userId, type TestApp } from './helpers';
+import { build, COURS, demoChildren, LP, PASSWORD, restorePassword, userId, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -69,6 +69,8 @@ describe('a token names a live session', () => {
   });
 
   test('a password change keeps the session that made it and ends the others', async () => {
+    const id = userId(t.db, 'liaison');
+    const hash = t.db.prepare('SELECT MOTDEPASSE FROM utilisateur WHERE IDUTILISATEUR = ?').pluck().get(id);
     const here = await signIn('liaison');
     const elsewhere = await signIn('liaison');
     const res = await t.post('/api/auth/changer-mdp', { ancien: PASSWORD, nouveau: 'liaison-2' }, here);
@@ -76,9 +78,11 @@ describe('a token names a live session', () => {
     expect(await status(here)).toBe(200);
     expect(await status(elsewhere)).toBe(401);
     // A second change from the same session still works: it was kept, not replaced.
-    const again = await t.post('/api/auth/changer-mdp', { ancien: 'liaison-2', nouveau: PASSWORD }, here);
+    const again = await t.post('/api/auth/changer-mdp', { ancien: 'liaison-2', nouveau: 'liaison-3' }, here);
     expect(again.statusCode).toBe(200);
     expect(await status(here)).toBe(200);
+    // The demo password is shorter than a chosen one may be: the next tests get it back directly.
+    restorePassword(t.db, id, hash);
   });
 
   // What the office's account management writes; the database ends the sessions whoever writes it.

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { portraitPng } from '../src/db/seed/photos';
 import { imageType } from '../src/lib/photo';
-import { build, COURS, LP, PASSWORD, rows, userId, type TestApp } from './helpers';
+import { build, COURS, LP, rows, restorePassword, userId, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -372,14 +372,20 @@ describe('actions on accounts: role × action × target', () => {
   });
 
   test('setting one’s own password keeps one signed in here, with no forced change', async () => {
+    const hash = t.db
+      .prepare('SELECT MOTDEPASSE FROM utilisateur WHERE IDUTILISATEUR = ?')
+      .pluck()
+      .get(self());
     const res = await t.post(
       '/api/utilisateurs/update',
-      update(self(), { motdepasse: PASSWORD }),
+      update(self(), { motdepasse: 'directeur-2026' }),
       await dir(),
     );
     expect(res.statusCode).toBe(200);
     expect((await t.get('/api/utilisateurs', await dir())).statusCode).toBe(200);
-    expect((await t.login('directeur')).json().user.doitChangerMdp).toBe(false);
+    expect((await t.login('directeur', LP, 'directeur-2026')).json().user.doitChangerMdp).toBe(false);
+    // The demo password is shorter than a chosen one may be: the next tests get it back directly.
+    restorePassword(t.db, self(), hash);
   });
 
   test.each(['valider', 'activer', 'desactiver', 'delete'])(
@@ -486,7 +492,7 @@ describe('POST utilisateurs/photo', () => {
     expect(photoFiles()).toContain(name2);
     expect(photoFiles()).not.toContain(name1);
 
-    const served = await t.get(`/assets/dist/img/imgUser/${name2}`);
+    const served = await t.get(`/assets/dist/img/imgUser/${name2}`, await t.token('parent'));
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
     expect(served.headers['x-content-type-options']).toBe('nosniff');
@@ -517,6 +523,27 @@ describe('POST utilisateurs/photo', () => {
     const json = await t.post('/api/utilisateurs/photo', { idUtilisateur: '1' }, await dir());
     expect(json.statusCode).toBe(400);
     expect(json.json().error).toMatch(/multipart/);
+  });
+
+  test.each([
+    ['no boundary', 'multipart/form-data', '--x\r\n\r\n'],
+    ['an empty boundary', 'multipart/form-data; boundary=', '--\r\n'],
+    [
+      'a body cut short',
+      'multipart/form-data; boundary=abc',
+      '--abc\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    ],
+    ['a part without a name', 'multipart/form-data; boundary=abc', '--abc\r\n\r\nx\r\n--abc--\r\n'],
+  ])('an upload with %s is a French 400', async (_what, type, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/utilisateurs/photo',
+      headers: { authorization: `Bearer ${await dir()}`, 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode, res.body).toBe(400);
+    expect(Object.keys(res.json())).toEqual(['error']);
+    expect(res.json().error).toMatch(/[a-zé]/);
   });
 });
 

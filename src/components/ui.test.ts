@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Html, html, mount } from '../core/dom';
 import { icon } from '../core/icons';
+import { loadPhotos } from '../core/photos';
+import { clearSession, setSession } from '../core/session';
 import {
   avatar,
   badge,
@@ -51,11 +53,63 @@ describe('avatar', () => {
     expect(root.textContent?.trim()).toBe('RH');
   });
 
-  test('a photo covers the initials and, when it fails, is removed so the initials show', () => {
+  test('a photo is fetched with the session token and covers the initials; one that fails is removed', async () => {
+    setSession('jeton-1', { nomUtilisateur: 'Rabe Hery' } as never);
+    const fetched: Array<[string, Record<string, string>]> = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        fetched.push([url, init.headers as Record<string, string>]);
+        return url.includes('absent') ? new Response('', { status: 404 }) : new Response(new Blob(['png']));
+      }),
+    );
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, { createObjectURL: () => 'blob:photo-1', revokeObjectURL: () => {} }),
+    );
+    const root = render(
+      html`${avatar({ user: { nomUtilisateur: 'Rabe Hery', imgUser: 'u 12.jpg' } })}${avatar({
+        user: { nomUtilisateur: 'Absent', imgUser: 'absent.png' },
+      })}`,
+    );
+    const img = root.querySelector('img.avatar-img') as HTMLImageElement;
+    expect(img.dataset.photo).toMatch(/\/assets\/dist\/img\/imgUser\/u%2012\.jpg$/);
+    expect(img.getAttribute('src')).toBeNull();
+    expect(img.getAttribute('alt')).toBe('');
+    await loadPhotos(root);
+    expect(img.getAttribute('src')).toBe('blob:photo-1');
+    expect(fetched.map(([, h]) => h.Authorization)).toEqual(['Bearer jeton-1', 'Bearer jeton-1']);
+    // The missing one is gone, its initials show.
+    expect(root.querySelectorAll('img')).toHaveLength(1);
+    expect(root.querySelectorAll('.avatar-ini')[1].textContent).toBe('A');
+    vi.unstubAllGlobals();
+    clearSession();
+  });
+
+  test('an avatar painted later, deep in a list, gets its photo too', async () => {
+    setSession('jeton-2', { nomUtilisateur: 'Rabe Hery' } as never);
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(new Blob(['png']))),
+    );
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, { createObjectURL: () => 'blob:photo-2', revokeObjectURL: () => {} }),
+    );
+    render(avatar({ user: { nomUtilisateur: 'A', imgUser: 'a.png' } }));
+    const list = render(html`<ul></ul>`).querySelector('ul')!;
+    await new Promise((r) => setTimeout(r, 0));
+    const li = document.createElement('li');
+    mount(li, avatar({ user: { nomUtilisateur: 'B', imgUser: 'b.png' } }));
+    list.append(li);
+    await vi.waitFor(() => expect(li.querySelector('img')!.getAttribute('src')).toBe('blob:photo-2'));
+    vi.unstubAllGlobals();
+    clearSession();
+  });
+
+  test('a photo that fails to decode is removed so the initials show', () => {
     const root = render(avatar({ user: { nomUtilisateur: 'Rabe Hery', imgUser: 'u 12.jpg' } }));
     const img = root.querySelector('img.avatar-img') as HTMLImageElement;
-    expect(img.getAttribute('src')).toMatch(/\/assets\/dist\/img\/imgUser\/u%2012\.jpg$/);
-    expect(img.getAttribute('alt')).toBe('');
     img.dispatchEvent(new Event('error'));
     expect(root.querySelector('img')).toBeNull();
     expect(root.querySelector('.avatar-ini')?.textContent).toBe('RH');
@@ -74,7 +128,9 @@ describe('avatar', () => {
     const root = render(avatar({ user: { nomUtilisateur: HOSTILE, imgUser: '../"><script>x</script>' } }));
     expect(root.querySelector('script')).toBeNull();
     expect(root.querySelectorAll('img')).toHaveLength(1);
-    expect(root.querySelector('img')?.getAttribute('src')).not.toContain('../');
+    expect(root.querySelector('img')?.getAttribute('data-photo')).toMatch(
+      /imgUser\/\.\.%2F%22%3E%3Cscript%3E/,
+    );
   });
 });
 

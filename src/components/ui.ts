@@ -1,6 +1,7 @@
 // Shared drawing blocks. Each returns markup whose texts are escaped by the `html` template;
 // the screen mounts it and wires the controls inside.
 import { userImgUrl } from '../core/api';
+import { watchPhotos } from '../core/photos';
 import { Html, fragment, html, on } from '../core/dom';
 import { initiales } from '../core/format';
 import { icon } from '../core/icons';
@@ -69,13 +70,17 @@ export function avatar(opts: {
   const radius = px(opts.radius, 14);
   const fontSize = px(opts.fontSize, 16);
   const url = userImgUrl(opts.user?.imgUser);
-  if (url) installAvatarFallback();
+  if (url) {
+    installAvatarFallback();
+    watchPhotos();
+  }
   return html`<span
     class="avatar"
     aria-hidden="true"
     style="width:${size}px;height:${size}px;border-radius:${radius}px;font-size:${fontSize}px"
     ><span class="avatar-ini">${initiales(opts.user?.nomUtilisateur)}</span>${
-      url ? html`<img class="avatar-img" src="${url}" alt="" decoding="async" />` : ''
+      // No src: the photo is fetched with the session's token (core/photos).
+      url ? html`<img class="avatar-img" data-photo="${url}" alt="" decoding="async" />` : ''
     }</span
   >`;
 }

@@ -213,6 +213,20 @@ export function apiUpload<T = unknown>(
   });
 }
 
+/**
+ * A profile photo's bytes, fetched with the session's token (photos are for signed-in users only);
+ * null on any failure: a missing photo shows the initials and touches nothing else.
+ */
+export async function fetchPhoto(address: string): Promise<Blob | null> {
+  if (!getState().token) return null;
+  try {
+    const res = await fetch(address, { headers: tokenHeaders() });
+    return res.ok ? await res.blob() : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The address of a profile photo, or null when the user has none. */
 export function userImgUrl(imgUser: string | null | undefined): string | null {
   const name = (imgUser ?? '').trim();

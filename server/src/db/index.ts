@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { MIGRATIONS } from './migrations/index';
 import { now } from '../lib/clock';
-import { fold } from '../lib/text';
+import { fold, identityKey } from '../lib/text';
 import { checkFileIdentity, noteWriteFailure, rememberFileIdentity } from './identity';
 
 export type Db = Database.Database;
@@ -34,6 +34,10 @@ export function openDatabase(file: string, options: OpenOptions = {}): Db {
   // Used by the pupil search triggers; every connection that writes pupils needs it.
   db.function('fold', { deterministic: true }, (v: unknown) => (typeof v === 'string' ? fold(v) : ''));
   immediateTransactions(db);
+  // Compares identifiers and staff names the way a reader sees them (lib/accounts.ts).
+  db.function('identity_key', { deterministic: true }, (v: unknown) =>
+    typeof v === 'string' ? identityKey(v) : '',
+  );
   return db;
 }
 

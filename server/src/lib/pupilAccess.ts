@@ -35,14 +35,37 @@ const statements = perDatabase((db) => ({
      LEFT JOIN inscription i ON i.IDELEVE = e.IDELEVE AND i.IDANNEE = @annee
      WHERE e.IDFILIALE = @filiale AND e.MATRICULE = @matricule`,
   ),
-  // Linked through any enrolment, this year's or an earlier one.
-  linked: db
+  // Only this year's enrolment counts: a link kept from an earlier year, or one just removed, opens nothing.
+  linked: db.prepare(`SELECT ${linkedThisYear('@user', '@eleve', '@annee')}`).pluck(),
+  anyLink: db
     .prepare(
       `SELECT EXISTS (SELECT 1 FROM parent_inscription pi JOIN inscription i ON i.IDNACE = pi.IDNACE
-                      WHERE pi.IDUTILISATEUR = ? AND i.IDELEVE = ?)`,
+                      WHERE pi.IDUTILISATEUR = ? AND i.IDANNEE = ?)`,
     )
     .pluck(),
 }));
+
+/**
+ * The same rule in SQL, for lists: true when the account bound as `user` is linked to the pupil in
+ * column `eleve` through an enrolment of the year bound as `annee`.
+ */
+export const linkedThisYear = (user: string, eleve: string, annee: string): string =>
+  `EXISTS (SELECT 1 FROM parent_inscription pi JOIN inscription i ON i.IDNACE = pi.IDNACE
+           WHERE pi.IDUTILISATEUR = ${user} AND i.IDELEVE = ${eleve} AND i.IDANNEE = ${annee})`;
+
+/** The one rule of a parent's access: a link to the pupil's enrolment of the current year. */
+export function parentReaches(db: Db, idUtilisateur: number, idEleve: number): boolean {
+  const annee = currentYear(db)?.IDANNEE;
+  return (
+    annee !== undefined && statements(db).linked.get({ user: idUtilisateur, eleve: idEleve, annee }) === 1
+  );
+}
+
+/** True when the parent account is linked to at least one pupil this year. */
+export function hasLinkedChild(db: Db, idUtilisateur: number): boolean {
+  const annee = currentYear(db)?.IDANNEE;
+  return annee !== undefined && statements(db).anyLink.get(idUtilisateur, annee) === 1;
+}
 
 /**
  * The pupil of the user's branch with this registration number. Staff reach every pupil of their
@@ -57,7 +80,7 @@ export function scopedPupil(db: Db, user: AuthUser, numMatricule: string): Scope
     matricule: numMatricule.trim(),
   }) as Row | undefined;
   if (user.role === 'Parent') {
-    if (!row || s.linked.get(user.id, row.IDELEVE) !== 1) throw new ApiError(403, PUPIL_MESSAGES.notLinked);
+    if (!row || !parentReaches(db, user.id, row.IDELEVE)) throw new ApiError(403, PUPIL_MESSAGES.notLinked);
   } else if (!row) {
     throw new ApiError(404, PUPIL_MESSAGES.notFound);
   } else if (!reachesClass(db, user, row.IDCLASSE)) {

@@ -187,6 +187,11 @@ const statements = perDatabase((db) => ({
       `SELECT a.TOKEN FROM appareil a JOIN utilisateur u ON u.IDUTILISATEUR = a.IDUTILISATEUR
        WHERE u.IDFILIALE = @filiale AND u.VALIDE = 1 AND u.ACTIF = 1 AND u.IDUTILISATEUR <> @except
          AND (@staffOnly = 0 OR u.TYPEUTILISATEUR <> 'Parent')
+         -- a parent account hears of the branch's news once it is linked to a pupil this year
+         AND (u.TYPEUTILISATEUR <> 'Parent' OR EXISTS (
+               SELECT 1 FROM parent_inscription pi JOIN inscription i ON i.IDNACE = pi.IDNACE
+               JOIN annee_scolaire y ON y.IDANNEE = i.IDANNEE AND y.ENCOURS = 1
+               WHERE pi.IDUTILISATEUR = u.IDUTILISATEUR))
        ORDER BY a.IDAPPAREIL`,
     )
     .pluck(),

@@ -131,6 +131,11 @@ export const authPlugin: FastifyPluginAsync<{ settings: Settings }> = shared(asy
     return undefined;
   }
 
+  // What a signed-in user reads is his own: no shared cache, no disk cache keeps it.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.user && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  });
+
   app.addHook('onRequest', (request, _reply, done) => {
     // routeOptions is built afresh at each read: read once.
     const config = request.routeOptions.config;

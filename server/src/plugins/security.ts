@@ -95,6 +95,7 @@ export function apiHeaders(settings: Settings): OutgoingHttpHeaders {
 }
 
 const API_CACHE = 'no-store';
+const PHOTOS = '/assets/dist/img/imgUser/';
 
 /** The headers of each kind of answer, chosen once it is known what is sent. */
 function headersByKind(settings: Settings) {
@@ -121,10 +122,11 @@ export const securityPlugin: FastifyPluginAsync<{ settings: Settings }> = shared
       if (isApi && !reply.hasHeader('cache-control')) reply.header('cache-control', API_CACHE);
       done(null, payload);
     });
-    // Only the API is read from other origins (the installed app): the page and its files need no
-    // CORS headers, nor a Vary on Origin that splits their cache. Preflights keep the plugin's route.
+    // Only the API and the profile photos (fetched with the token) are read from other origins (the
+    // installed app): the page and its files need no CORS headers, nor a Vary on Origin that splits
+    // their cache. Preflights keep the plugin's route.
     app.addHook('onRoute', (route) => {
-      if (route.method !== 'OPTIONS' && !route.url.startsWith('/api/')) {
+      if (route.method !== 'OPTIONS' && !route.url.startsWith('/api/') && !route.url.startsWith(PHOTOS)) {
         route.config = { ...route.config, cors: false } as typeof route.config;
       }
     });

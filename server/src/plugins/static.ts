@@ -57,7 +57,10 @@ ${body}
 
 /** The built client, profile photos (generated names only) and the download page. */
 export const staticPlugin: FastifyPluginAsync<{ settings: Settings }> = async (app, { settings }) => {
-  app.get('/assets/dist/img/imgUser/:name', async (request, reply) => {
+  // A face is personal data: shown to signed-in users only (the app fetches it with its token), and
+  // kept by no cache but the user's own.
+  const photoConfig = { access: 'user' as const, duringPasswordChange: true };
+  app.get('/assets/dist/img/imgUser/:name', { config: photoConfig }, async (request, reply) => {
     const { name } = request.params as { name: string };
     const m = PHOTO_NAME.exec(name);
     const file = m ? join(settings.photosDir, name) : null;
@@ -65,7 +68,7 @@ export const staticPlugin: FastifyPluginAsync<{ settings: Settings }> = async (a
       throw new ApiError(404, MESSAGES.notFound);
     return reply
       .type(PHOTO_TYPES[m[1].toLowerCase()])
-      .header('cache-control', 'public, max-age=86400')
+      .header('cache-control', 'private, max-age=86400')
       .send(createReadStream(file));
   });
 

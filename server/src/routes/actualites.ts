@@ -5,9 +5,13 @@ import { audit } from '../lib/audit';
 import { idempotent } from '../lib/idempotency';
 import { localDateTime } from '../lib/localTime';
 import { branchTokens, maskToken, pushAfterCommit, tokensOf } from '../lib/push';
-import { userOf } from '../plugins/auth';
+import type { Db } from '../db/index';
+import { currentYear } from '../lib/annee';
+import { hasLinkedChild, linkedThisYear } from '../lib/pupilAccess';
+import { userOf, type AuthUser } from '../plugins/auth';
 import { toId } from '../schemas/common';
 import { ANNONCE_MAX, AnnonceBody, NotificationRef, VuBody } from '../schemas/communication';
+import { clean } from '../lib/text';
 
 export const ACTUALITES_MESSAGES = {
   empty: 'Écrivez un message avant de publier.',
@@ -26,11 +30,28 @@ const FEED_LIMIT = 100;
  * user as a parent.
  */
 const FEED_VISIBLE = `n.IDFILIALE = @filiale AND (
-    (n.TYPE = 'annonce' AND (n.IDDESTINATAIRE IS NULL OR n.IDDESTINATAIRE = @user OR n.IDAUTEUR = @user))
-    OR (n.TYPE = 'message_parent' AND n.IDDESTINATAIRE = @user))`;
+    (n.TYPE = 'annonce' AND @branchNews = 1
+      AND (n.IDDESTINATAIRE IS NULL OR n.IDDESTINATAIRE = @user OR n.IDAUTEUR = @user))
+    OR (n.TYPE = 'message_parent' AND n.IDDESTINATAIRE = @user
+      AND ${linkedThisYear('@user', 'n.IDELEVE', '@annee')}))`;
+
+/**
+ * The parameters of FEED_VISIBLE. A parent account linked to no pupil this year reads no news of
+ * the branch (it is anybody's account until the office links it), and a message about a child
+ * whose link has ended is no longer the parent's to read.
+ */
+function reader(db: Db, user: AuthUser) {
+  const parent = user.role === 'Parent';
+  return {
+    filiale: user.idFiliale,
+    user: user.id,
+    annee: currentYear(db)?.IDANNEE ?? null,
+    branchNews: !parent || hasLinkedChild(db, user.id) ? 1 : 0,
+  };
+}
 
 /** Announcements and messages keep their line breaks, in one form whatever the device sent. */
-const plain = (text: string) => text.replace(/\r\n?/g, '\n').trim();
+const plain = (text: string) => clean(text.replace(/\r\n?/g, '\n'));
 
 export const actualitesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
@@ -90,7 +111,7 @@ export const actualitesRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/actualites', async (request) => {
     const user = userOf(request);
-    return { annonces: feed.all({ filiale: user.idFiliale, user: user.id }) };
+    return { annonces: feed.all(reader(db, user)) };
   });
 
   app.post<{ Body: AnnonceBody }>(
@@ -126,8 +147,8 @@ export const actualitesRoutes: FastifyPluginAsync = async (app) => {
   );
 
   /** The announcement `id` as the user sees it, or a refusal. */
-  function seenAnnouncement(id: number, user: { id: number; idFiliale: number }): void {
-    const type = visible.get({ id, filiale: user.idFiliale, user: user.id }) as string | undefined;
+  function seenAnnouncement(id: number, user: AuthUser): void {
+    const type = visible.get({ id, ...reader(db, user) }) as string | undefined;
     if (type === undefined) throw new ApiError(404, ACTUALITES_MESSAGES.notFound);
     if (type !== 'annonce') throw new ApiError(400, ACTUALITES_MESSAGES.notAnAnnouncement);
   }
@@ -168,7 +189,7 @@ export const actualitesRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/actualites/non-lues', async (request) => {
     const user = userOf(request);
-    return { count: unread.get({ filiale: user.idFiliale, user: user.id }) as number };
+    return { count: unread.get(reader(db, user)) as number };
   });
 
   app.post<{ Body: VuBody }>('/actualites/vu', { schema: { body: VuBody } }, async (request) => {

@@ -4,12 +4,19 @@ import { localDateTime } from '../lib/localTime';
 import { userOf } from '../plugins/auth';
 import { RegisterTokenBody } from '../schemas/profil';
 
+/** Phones one account keeps push tokens for; past that, the oldest registrations go. */
+export const MAX_DEVICES = 10;
+
 export const appareilsRoutes: FastifyPluginAsync = async (app) => {
+  // A registration is always the newest row, so that the newest are the ones kept.
+  const forget = app.db.prepare('DELETE FROM appareil WHERE TOKEN = ?');
   const save = app.db.prepare(
-    `INSERT INTO appareil (TOKEN, IDUTILISATEUR, IDFILIALE, PLATFORM, DATEENREGISTREMENT) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (TOKEN) DO UPDATE SET IDUTILISATEUR = excluded.IDUTILISATEUR,
-       IDFILIALE = excluded.IDFILIALE, PLATFORM = excluded.PLATFORM,
-       DATEENREGISTREMENT = excluded.DATEENREGISTREMENT`,
+    `INSERT INTO appareil (TOKEN, IDUTILISATEUR, IDFILIALE, PLATFORM, DATEENREGISTREMENT) VALUES (?, ?, ?, ?, ?)`,
+  );
+  const trim = app.db.prepare(
+    `DELETE FROM appareil WHERE IDUTILISATEUR = ? AND IDAPPAREIL NOT IN (
+       SELECT IDAPPAREIL FROM appareil WHERE IDUTILISATEUR = ?
+       ORDER BY IDAPPAREIL DESC LIMIT ${MAX_DEVICES})`,
   );
 
   app.post<{ Body: RegisterTokenBody }>(
@@ -17,7 +24,11 @@ export const appareilsRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: RegisterTokenBody } },
     async (request) => {
       const user = userOf(request);
-      save.run(request.body.token, user.id, user.idFiliale, request.body.platform, localDateTime());
+      app.db.transaction(() => {
+        forget.run(request.body.token);
+        save.run(request.body.token, user.id, user.idFiliale, request.body.platform, localDateTime());
+        trim.run(user.id, user.id);
+      })();
       return { ok: true };
     },
   );

@@ -7,7 +7,9 @@ import { ApiError, MESSAGES } from '../errors';
 import { GoogleUnavailableError, type GoogleIdentity } from '../lib/google';
 import { endSession, keepingSession, openSession, purgeExpiredSessions } from '../lib/sessions';
 import { sessionUser } from '../lib/sessionUser';
-import { fold } from '../lib/text';
+import { checkNewPassword, checkPseudoFree, COMPTE_MESSAGES, normalisePseudo } from '../lib/accounts';
+import { localDate } from '../lib/localTime';
+import { clean, fold } from '../lib/text';
 import { signToken } from '../lib/token';
 import { userOf } from '../plugins/auth';
 import {
@@ -33,17 +35,14 @@ export const AUTH_MESSAGES = {
   parentOnly: 'Seuls les comptes parents peuvent être créés ici.',
   pseudoTaken: 'Ce pseudo est déjà utilisé dans cette filiale. Choisissez-en un autre.',
   googleTaken: 'Ce compte Google est déjà lié à un compte de cette filiale. Connectez-vous avec Google.',
-  passwordTooShort: 'Le mot de passe doit contenir au moins 4 caractères.',
-  newPasswordTooShort: 'Le nouveau mot de passe doit contenir au moins 6 caractères.',
+  passwordTooShort: COMPTE_MESSAGES.passwordTooShort,
+  newPasswordTooShort: 'Le nouveau mot de passe doit contenir au moins 8 caractères.',
+  branchFull:
+    "Trop de comptes ont été créés aujourd'hui dans cette filiale. Réessayez demain ou adressez-vous au secrétariat.",
   wrongOldPassword: "L'ancien mot de passe est incorrect.",
   nameRequired: 'Le nom est obligatoire.',
   pseudoRequired: 'Le pseudo est obligatoire.',
 } as const;
-
-// Account creation asks for 4 characters, the same rule as the sign-up form; a change asks for 6.
-export const MIN_SIGNUP_PASSWORD = 4;
-export const MIN_PASSWORD = 6;
-const chars = (s: string) => [...s].length;
 
 interface Account {
   IDUTILISATEUR: number;
@@ -86,6 +85,19 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       'UPDATE utilisateur SET MOTDEPASSE = ?, DOITCHANGERMDP = 0 WHERE IDUTILISATEUR = ?',
     ),
   };
+
+  // Self-registered accounts of the branch since the school's day began (DATECREATION is UTC).
+  const registeredSince = db
+    .prepare('SELECT COUNT(*) FROM utilisateur WHERE IDFILIALE = ? AND AUTOINSCRIT = 1 AND DATECREATION >= ?')
+    .pluck();
+
+  /** Refuses a self-registration past the branch's daily allowance, whatever the address. */
+  function checkBranchDay(idFiliale: number): void {
+    const dayStart = new Date(`${localDate()}T00:00:00`).toISOString();
+    if ((registeredSince.get(idFiliale, dayStart) as number) >= settings.registerBranchDayMax) {
+      throw new ApiError(429, AUTH_MESSAGES.branchFull);
+    }
+  }
 
   function branch(idFiliale: number | string): number {
     const id = toId(idFiliale);
@@ -190,14 +202,15 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const idFiliale = branch(request.body.idFiliale);
       const { motdepasse, type } = request.body;
-      const nom = request.body.nom.trim();
-      const pseudo = request.body.pseudo.trim();
+      const nom = clean(request.body.nom);
       // Staff accounts are created by the head of school, never by the public.
       if (type !== 'Parent') throw new ApiError(403, AUTH_MESSAGES.parentOnly);
       if (!nom) throw new ApiError(400, AUTH_MESSAGES.nameRequired);
+      const pseudo = normalisePseudo(request.body.pseudo);
       if (!pseudo) throw new ApiError(400, AUTH_MESSAGES.pseudoRequired);
-      if (chars(motdepasse) < MIN_SIGNUP_PASSWORD) throw new ApiError(400, AUTH_MESSAGES.passwordTooShort);
-      if (q.byPseudo.get(idFiliale, pseudo)) throw new ApiError(409, AUTH_MESSAGES.pseudoTaken);
+      checkNewPassword(motdepasse);
+      checkPseudoFree(db, idFiliale, pseudo);
+      checkBranchDay(idFiliale);
       createParent(idFiliale, nom, pseudo, await passwords.hash(motdepasse));
       return reply.code(201).send({
         message:
@@ -215,6 +228,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       const identity = await verifyGoogle(request.body.idToken);
       if (!identity) throw new ApiError(401, AUTH_MESSAGES.googleInvalid);
       if (q.byGoogle.get(idFiliale, identity.sub)) throw new ApiError(409, AUTH_MESSAGES.googleTaken);
+      checkBranchDay(idFiliale);
       const pseudo = identity.email ?? `google-${identity.sub}`;
       const nom =
         (identity.name ?? identity.email?.split('@')[0] ?? 'Parent').trim().slice(0, 100) || 'Parent';
@@ -232,7 +246,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const user = userOf(request);
       const { ancien, nouveau } = request.body;
-      if (chars(nouveau) < MIN_PASSWORD) throw new ApiError(400, AUTH_MESSAGES.newPasswordTooShort);
+      checkNewPassword(nouveau, AUTH_MESSAGES.newPasswordTooShort);
       const account = q.byId.get(user.id) as Account;
       const ok = await logins.check(`user:${user.id}`, addressKey(request), (known) =>
         passwords.verify(ancien, account.MOTDEPASSE, known),

@@ -5,6 +5,7 @@ import { localDateTime } from '../lib/localTime';
 import { branchTokens, pushAfterCommit } from '../lib/push';
 import { userOf } from '../plugins/auth';
 import { CHAT_MAX, ChatBody, ChatQuery } from '../schemas/communication';
+import { clean } from '../lib/text';
 
 export const CHAT_MESSAGES = {
   empty: 'Écrivez un message.',
@@ -44,7 +45,7 @@ export const chatRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: ChatBody }>('/chat', { schema: { body: ChatBody } }, async (request, reply) => {
     const user = userOf(request);
-    const message = request.body.message.replace(/\r\n?/g, '\n').trim();
+    const message = clean(request.body.message.replace(/\r\n?/g, '\n'));
     if (!message) throw new ApiError(400, CHAT_MESSAGES.empty);
     if (message.length > CHAT_MAX) throw new ApiError(400, CHAT_MESSAGES.tooLong);
     const idMessage = Number(insert.run(user.idFiliale, user.id, message, localDateTime()).lastInsertRowid);

@@ -239,6 +239,9 @@ export const elevesRoutes: FastifyPluginAsync = async (app) => {
       const user = userOf(request);
       if (classBranch(db, request.query.idClasse) !== user.idFiliale)
         throw new ApiError(404, 'Classe introuvable.');
+      if (!reachesClass(db, user, request.query.idClasse)) {
+        throw new ApiError(403, 'Vous ne pouvez consulter que les matières de vos classes.');
+      }
       return { matieres: matieres.all(request.query.idClasse) };
     },
   );

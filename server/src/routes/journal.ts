@@ -16,6 +16,7 @@ import {
   JournalUpdateBody,
 } from '../schemas/journal';
 import { checkPeriod } from './recus';
+import { clean } from '../lib/text';
 
 export const JOURNAL_MESSAGES = {
   badAmount:
@@ -213,7 +214,7 @@ export const journalRoutes: FastifyPluginAsync = async (app) => {
           date: now.slice(0, 10),
           heure: now.slice(11),
           montant,
-          observation: (request.body.observation ?? '').trim(),
+          observation: clean(request.body.observation ?? ''),
           user: user.id,
         });
         return { ok: true, idJournal: Number(info.lastInsertRowid), date: now.slice(0, 10) };
@@ -229,7 +230,7 @@ export const journalRoutes: FastifyPluginAsync = async (app) => {
       const user = userOf(request);
       const id = Number(request.body.idJournal);
       const montant = amount(request.body.montant);
-      const observation = (request.body.observation ?? '').trim();
+      const observation = clean(request.body.observation ?? '');
       return idempotent(db, request, reply, user.id, () => {
         const before = editableEntry(user, id, Number(request.body.version));
         q.update.run(montant, observation, id);

@@ -12,6 +12,7 @@ import { toId } from '../schemas/common';
 import { PassBody, PassInfoQuery } from '../schemas/laisserpasser';
 import { owesFees } from './ecolage';
 import { LaisserPasserResponse } from '../schemas/responses';
+import { clean } from '../lib/text';
 
 export const PASS_MESSAGES = {
   classNotFound: 'Classe introuvable.',
@@ -21,6 +22,8 @@ export const PASS_MESSAGES = {
   pupilNotFound: "Cet élève n'est pas inscrit cette année dans votre filiale.",
   badDate: (d: string) => `La date ${d} n'existe pas.`,
   pastDate: "La date d'expiration est déjà passée : choisissez aujourd'hui ou un jour à venir.",
+  afterYear: (fin: string) =>
+    `Un laisser passer prend fin au plus tard le dernier jour de l'année scolaire (${fin}).`,
 } as const;
 
 const LIST_LIMIT = 500;
@@ -131,7 +134,8 @@ export const laisserpasserRoutes: FastifyPluginAsync = async (app) => {
     if (!annee || enrolmentOfBranch.get(idNace, annee.IDANNEE, user.idFiliale) === undefined) {
       throw new ApiError(404, PASS_MESSAGES.pupilNotFound);
     }
-    const motif = (request.body.motif ?? '').trim();
+    if (datFin > annee.DATEFIN) throw new ApiError(400, PASS_MESSAGES.afterYear(dayFR(annee.DATEFIN)));
+    const motif = clean(request.body.motif ?? '');
     const emetteur = (issuerName.get(user.id) as string | undefined) ?? '';
     return idempotent(
       db,

@@ -8,13 +8,16 @@ import {
   checkPseudoFree,
   COMPTE_MESSAGES,
   isUniqueViolation,
+  normalisePseudo,
   provisionalPassword,
+  senderLabel,
 } from '../lib/accounts';
 import { AnswerCache } from '../lib/answerCache';
 import { currentYear } from '../lib/annee';
 import { audit } from '../lib/audit';
-import { localDateTime } from '../lib/localTime';
-import { fold, likeEscape } from '../lib/text';
+import { displayDateTime, localDateTime } from '../lib/localTime';
+import { pushAfterCommit, tokensOf } from '../lib/push';
+import { clean, fold, likeEscape } from '../lib/text';
 import { versionOf } from '../lib/versions';
 import { userOf } from '../plugins/auth';
 import { toId } from '../schemas/common';
@@ -42,6 +45,30 @@ function words(text: string | undefined): string[] {
   return folded ? folded.split(' ').map((w) => `%${likeEscape(w)}%`) : [];
 }
 
+interface Enrolment {
+  IDNACE: number;
+  IDELEVE: number;
+  MATRICULE: string;
+  NOMELEVE: string;
+  PRENOMSELEVE: string;
+}
+
+/** What the family's other accounts read when an account is linked to their child. */
+function familyNotice(
+  pupil: Enrolment,
+  parent: { NOMUTILISATEUR: string; PSEUDOUTILISATEUR: string },
+  auteur: string,
+  when: string,
+): string {
+  const enfant = pupil.PRENOMSELEVE || pupil.NOMELEVE;
+  return (
+    `Un nouveau compte a été lié à votre enfant ${enfant} : « ${parent.NOMUTILISATEUR} » ` +
+    `(identifiant ${parent.PSEUDOUTILISATEUR}), par ${auteur}, le ${displayDateTime(when)}. ` +
+    "Ce compte voit désormais les informations de votre enfant. Si personne de votre famille ne l'a demandé, " +
+    "contactez l'école sans tarder."
+  );
+}
+
 export const liaisonRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
 
@@ -63,15 +90,27 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
     setValide: db.prepare('UPDATE utilisateur SET VALIDE = 1 WHERE IDUTILISATEUR = ? AND IDFILIALE = ?'),
     insertParent: db.prepare(
       `INSERT INTO utilisateur (IDFILIALE, NOMUTILISATEUR, PSEUDOUTILISATEUR, MOTDEPASSE, TYPEUTILISATEUR,
-         VALIDE, ACTIF, DOITCHANGERMDP, AUTOINSCRIT, DATECREATION)
-       VALUES (?, ?, ?, ?, 'Parent', 1, 1, 1, 0, ?)`,
+         VALIDE, ACTIF, DOITCHANGERMDP, AUTOINSCRIT, DATECREATION, IDCREATEUR)
+       VALUES (?, ?, ?, ?, 'Parent', 1, 1, 1, 0, ?, ?)`,
     ),
-    enrolmentThisYear: db
+    enrolmentThisYear: db.prepare(
+      `SELECT i.IDNACE, e.IDELEVE, e.MATRICULE, e.NOMELEVE, coalesce(e.PRENOMSELEVE, '') AS PRENOMSELEVE
+       FROM inscription i JOIN eleve e ON e.IDELEVE = i.IDELEVE
+       WHERE i.IDNACE = ? AND i.IDANNEE = ? AND e.IDFILIALE = ?`,
+    ),
+    // The family already there: the other active parent accounts linked to this enrolment.
+    family: db
       .prepare(
-        `SELECT i.IDNACE FROM inscription i JOIN eleve e ON e.IDELEVE = i.IDELEVE
-         WHERE i.IDNACE = ? AND i.IDANNEE = ? AND e.IDFILIALE = ?`,
+        `SELECT pi.IDUTILISATEUR FROM parent_inscription pi
+         JOIN utilisateur u ON u.IDUTILISATEUR = pi.IDUTILISATEUR
+         WHERE pi.IDNACE = ? AND pi.IDUTILISATEUR <> ? AND u.TYPEUTILISATEUR = 'Parent' AND u.ACTIF = 1`,
       )
       .pluck(),
+    author: db.prepare('SELECT NOMUTILISATEUR, TYPEUTILISATEUR FROM utilisateur WHERE IDUTILISATEUR = ?'),
+    notice: db.prepare(
+      `INSERT INTO notification (IDFILIALE, TYPE, MESSAGE, CATEGORIE, EXPEDITEUR, IDAUTEUR, IDDESTINATAIRE, IDELEVE, CREATED_AT)
+       VALUES (@filiale, 'message_parent', @message, 'info', @expediteur, @auteur, @parent, @eleve, @at)`,
+    ),
     addLink: db.prepare(
       `INSERT INTO parent_inscription (IDUTILISATEUR, IDNACE, DATELIAISON, IDAUTEUR) VALUES (?, ?, ?, ?)
        ON CONFLICT (IDUTILISATEUR, IDNACE) DO NOTHING`,
@@ -79,6 +118,12 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
     firstLink: db.prepare(
       'UPDATE utilisateur SET DATEPREMIERLIEN = ? WHERE IDUTILISATEUR = ? AND DATEPREMIERLIEN IS NULL',
     ),
+  };
+
+  /** The staff member who acts, as the trail and the family notice name him. */
+  const authorOf = (id: number): string => {
+    const a = q.author.get(id) as { NOMUTILISATEUR: string; TYPEUTILISATEUR: string } | undefined;
+    return a ? senderLabel(a.NOMUTILISATEUR, a.TYPEUTILISATEUR) : '';
   };
 
   // Statements for a search of n words, built once per n.
@@ -236,17 +281,27 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: ParentBody } },
     async (request, reply) => {
       const user = userOf(request);
-      const nom = request.body.nom.trim();
-      const pseudo = request.body.pseudo.trim();
+      const nom = clean(request.body.nom);
+      const pseudo = normalisePseudo(request.body.pseudo);
       if (!nom || !pseudo) throw new ApiError(400, COMPTE_MESSAGES.nameRequired);
       checkPseudoFree(db, user.idFiliale, pseudo);
       const mdpProvisoire = provisionalPassword();
       const hash = await app.passwords.hash(mdpProvisoire);
       let id: number;
       try {
-        id = Number(
-          q.insertParent.run(user.idFiliale, nom, pseudo, hash, now().toISOString()).lastInsertRowid,
-        );
+        id = db.transaction(() => {
+          const created = Number(
+            q.insertParent.run(user.idFiliale, nom, pseudo, hash, now().toISOString(), user.id)
+              .lastInsertRowid,
+          );
+          audit(db, user, 'compte.create', `utilisateur:${created}`, {
+            NOMUTILISATEUR: nom,
+            PSEUDOUTILISATEUR: pseudo,
+            TYPEUTILISATEUR: 'Parent',
+            auteur: authorOf(user.id),
+          });
+          return created;
+        })();
       } catch (e) {
         if (isUniqueViolation(e)) throw new ApiError(409, COMPTE_MESSAGES.pseudoTaken);
         throw e;
@@ -269,17 +324,48 @@ export const liaisonRoutes: FastifyPluginAsync = async (app) => {
     const annee = currentYear(db);
     if (!annee) throw new ApiError(409, LIAISON_MESSAGES.noYear);
     const when = localDateTime();
+    const auteur = authorOf(user.id);
+    const told: number[] = [];
     const added = db.transaction(() => {
       let n = 0;
       for (const nace of naces) {
-        if (q.enrolmentThisYear.get(nace, annee.IDANNEE, user.idFiliale) === undefined) {
-          throw new ApiError(400, LIAISON_MESSAGES.notThisYear);
+        const pupil = q.enrolmentThisYear.get(nace, annee.IDANNEE, user.idFiliale) as Enrolment | undefined;
+        if (!pupil) throw new ApiError(400, LIAISON_MESSAGES.notThisYear);
+        const made = q.addLink.run(parent.IDUTILISATEUR, nace, when, user.id);
+        if (made.changes === 0) continue;
+        n++;
+        const family = q.family.all(nace, parent.IDUTILISATEUR) as number[];
+        audit(db, user, 'liaison.add', `liaison:${made.lastInsertRowid}`, {
+          IDUTILISATEUR: parent.IDUTILISATEUR,
+          NOMUTILISATEUR: parent.NOMUTILISATEUR,
+          IDNACE: nace,
+          MATRICULE: pupil.MATRICULE,
+          auteur,
+          prevenus: family,
+        });
+        // A link nobody in the family asked for is seen by the family.
+        const message = familyNotice(pupil, parent, auteur, when);
+        for (const other of family) {
+          q.notice.run({
+            filiale: user.idFiliale,
+            message,
+            expediteur: auteur,
+            auteur: user.id,
+            parent: other,
+            eleve: pupil.IDELEVE,
+            at: when,
+          });
+          told.push(other);
         }
-        n += q.addLink.run(parent.IDUTILISATEUR, nace, when, user.id).changes;
       }
       q.firstLink.run(when, parent.IDUTILISATEUR);
       return n;
     })();
+    pushAfterCommit(db, app.push, request.log, tokensOf(db, told), {
+      type: 'message_parent',
+      title: 'Nouveau compte lié à votre enfant',
+      body: 'Un nouveau compte a été lié à votre enfant. Ouvrez l’application pour en savoir plus.',
+    });
     return { message: 'Liaison enregistrée.', ajoutees: added };
   });
 };

@@ -4,7 +4,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import { CATEGORIES } from '../db/migrations/009_communication';
 import { ApiError } from '../errors';
 import { currentYear } from '../lib/annee';
+import { senderLabel } from '../lib/accounts';
 import { audit } from '../lib/audit';
+import { clean } from '../lib/text';
 import { classBranch } from '../lib/classAccess';
 import { idempotent } from '../lib/idempotency';
 import { displayDateTime, localDate, localDateTime } from '../lib/localTime';
@@ -96,7 +98,9 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
     `SELECT CATEGORIE AS categorie, LABEL AS label, GABARIT AS gabarit FROM message_modele
      WHERE IDFILIALE IS NULL OR IDFILIALE = ? ORDER BY ORDRE, IDMODELE`,
   );
-  const senderName = db.prepare('SELECT NOMUTILISATEUR FROM utilisateur WHERE IDUTILISATEUR = ?').pluck();
+  const sender = db.prepare(
+    'SELECT NOMUTILISATEUR, TYPEUTILISATEUR FROM utilisateur WHERE IDUTILISATEUR = ?',
+  );
   const newSending = db.prepare(
     `INSERT INTO message_envoi (IDFILIALE, IDUTILISATEUR, CIBLE, IDCLASSE, CATEGORIE, MESSAGE, NBELEVES, NBNOTIFIES, NBSMS, DATEENVOI)
      VALUES (@filiale, @user, @cible, @classe, @categorie, @message, @eleves, @notifies, @sms, @at)`,
@@ -208,7 +212,7 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
       const categorie = request.body.categorie?.trim() || 'info';
       if (!(CATEGORIES as readonly string[]).includes(categorie))
         throw new ApiError(400, MESSAGE_TEXTS.badCategory);
-      const message = request.body.message.replace(/\r\n?/g, '\n').trim();
+      const message = clean(request.body.message.replace(/\r\n?/g, '\n'));
       if (message.length < MESSAGE_MIN) throw new ApiError(400, MESSAGE_TEXTS.tooShort);
       if (message.length > MESSAGE_MAX) throw new ApiError(400, MESSAGE_TEXTS.tooLong);
 
@@ -242,7 +246,9 @@ export const messagesRoutes: FastifyPluginAsync = async (app) => {
             sms: numeros.length,
           }).lastInsertRowid,
         );
-        const expediteur = String(senderName.get(user.id) ?? '');
+        // The role beside the name: a name alone could be anybody's.
+        const me = sender.get(user.id) as { NOMUTILISATEUR: string; TYPEUTILISATEUR: string };
+        const expediteur = senderLabel(me.NOMUTILISATEUR, me.TYPEUTILISATEUR);
         const parents: number[] = [];
         for (const t of targets) {
           const text = fillChild(message, prenomOf(t));

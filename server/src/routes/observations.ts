@@ -11,6 +11,7 @@ import { versionOf } from '../lib/versions';
 import { userOf } from '../plugins/auth';
 import { ObservationBody, ObservationsQuery } from '../schemas/observations';
 import { ObservationsResponse } from '../schemas/responses';
+import { clean } from '../lib/text';
 
 export const OBSERVATION_MESSAGES = {
   badObjet: "Cet objet d'observation n'existe pas.",
@@ -108,7 +109,7 @@ export const observationsRoutes: FastifyPluginAsync = async (app) => {
       if (pupil.IDNACE === null || pupil.IDCLASSE === null) {
         throw new ApiError(400, OBSERVATION_MESSAGES.notEnrolled);
       }
-      const motif = (request.body.motifObservation ?? '').trim();
+      const motif = clean(request.body.motifObservation ?? '');
       const nace = pupil.IDNACE;
       return idempotent(
         db,

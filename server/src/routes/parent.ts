@@ -1,5 +1,6 @@
 // Requests a parent's app makes in the background.
 import type { FastifyPluginAsync } from 'fastify';
+import { senderLabel } from '../lib/accounts';
 import { currentYear } from '../lib/annee';
 import { localDate, localDateTime } from '../lib/localTime';
 import { isLPBranch } from '../lib/pupilAccess';
@@ -14,6 +15,7 @@ interface Absence {
   SEANCE: number;
   ESTEXCUSE: number;
   MARQUEPAR: string | null;
+  ROLEMARQUEUR: string | null;
 }
 
 const SENDER = 'Surveillance';
@@ -36,7 +38,7 @@ export const parentRoutes: FastifyPluginAsync = async (app) => {
   // Today's absences of the parent's children not yet told about; one session a day in a course branch.
   const untold = db.prepare(
     `SELECT i.IDNACE, e.IDELEVE, e.NOMELEVE, e.PRENOMSELEVE, e.SEXE, p.SEANCE, p.ESTEXCUSE,
-            u.NOMUTILISATEUR AS MARQUEPAR
+            u.NOMUTILISATEUR AS MARQUEPAR, u.TYPEUTILISATEUR AS ROLEMARQUEUR
      FROM parent_inscription pi
      JOIN inscription i ON i.IDNACE = pi.IDNACE AND i.IDANNEE = @annee
      JOIN eleve e ON e.IDELEVE = i.IDELEVE AND e.IDFILIALE = @filiale
@@ -82,7 +84,7 @@ export const parentRoutes: FastifyPluginAsync = async (app) => {
         const id = notify.run({
           filiale: user.idFiliale,
           message: absenceMessage(a, isLP, date),
-          expediteur: a.MARQUEPAR ?? SENDER,
+          expediteur: a.MARQUEPAR ? senderLabel(a.MARQUEPAR, a.ROLEMARQUEUR ?? '') : SENDER,
           user: user.id,
           eleve: a.IDELEVE,
           at,

@@ -13,6 +13,7 @@ import { programmeClassBranch, requireProgramme, type Programme } from '../lib/p
 import { userOf, type AuthUser } from '../plugins/auth';
 import { toId } from '../schemas/common';
 import { ArrivalBody, DayQuery, SessionBody, SessionDeleteBody } from '../schemas/pointage';
+import { clean } from '../lib/text';
 
 export const POINTAGE_MESSAGES = {
   badDate: (d: string) => `La date ${d} n'existe pas.`,
@@ -192,7 +193,7 @@ function clockRoutes(app: FastifyInstance, programme: Programme): void {
       if (!fin) throw new ApiError(400, POINTAGE_MESSAGES.badEnd);
       // A session that ends before it starts would count negative hours in the pay estimate.
       if (fin <= debut) throw new ApiError(400, POINTAGE_MESSAGES.endBeforeStart);
-      const observation = (body.observation ?? '').trim();
+      const observation = clean(body.observation ?? '');
 
       return idempotent(db, request, reply, user.id, () => {
         const date = localDate();

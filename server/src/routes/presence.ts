@@ -1,5 +1,6 @@
 // Attendance: the class roll of a day and session, its saving, and each pupil's history, month and day.
 import type { FastifyPluginAsync } from 'fastify';
+import { audit } from '../lib/audit';
 import { ApiError } from '../errors';
 import { currentYear } from '../lib/annee';
 import { classBranch, reachesClass } from '../lib/classAccess';
@@ -47,6 +48,9 @@ export const presenceRoutes: FastifyPluginAsync = async (app) => {
   const enrolment = db
     .prepare('SELECT IDNACE FROM inscription WHERE IDELEVE = ? AND IDCLASSE = ? AND IDANNEE = ?')
     .pluck();
+  const saved = db.prepare(
+    `SELECT PRESENT, HEURE, IDUTILISATEUR FROM presence WHERE IDNACE = ? AND DATEPRESENCE = ? AND SEANCE = ?`,
+  );
   // Re-saving an unchanged mark keeps its time and author, so that saving twice changes nothing.
   const save = db.prepare(
     `INSERT INTO presence (IDNACE, DATEPRESENCE, SEANCE, PRESENT, HEURE, IDUTILISATEUR)
@@ -131,7 +135,15 @@ export const presenceRoutes: FastifyPluginAsync = async (app) => {
         if (nace === undefined) throw new ApiError(400, PRESENCE_MESSAGES.notInClass(idEleve));
         const present = p.present === 1 || p.present === true ? 1 : 0;
         presents += present;
+        const before = saved.get(nace, date, seance) as { PRESENT: number } | undefined;
         save.run({ nace, date, seance, present, heure, user: user.id });
+        // A saved mark that changes leaves a trace, as a grade does: parents may have read it.
+        if (before && before.PRESENT !== present) {
+          audit(db, user, 'presence.update', `presence:${nace}:${date}:${seance}`, {
+            avant: before,
+            apres: { PRESENT: present, HEURE: heure, IDUTILISATEUR: user.id },
+          });
+        }
       }
     })();
     return { ok: true, presents, absents: presences.length - presents };

@@ -8,7 +8,9 @@ import { branchTarif, TARIF_KEYS } from '../lib/sessionUser';
 import { userOf } from '../plugins/auth';
 import { EmptyBody, GoogleLinkBody } from '../schemas/auth';
 import { ProfilUpdateBody, TarifsBody } from '../schemas/profil';
-import { addressKey, AUTH_MESSAGES, MIN_PASSWORD } from './auth';
+import { checkNewPassword, checkPseudoFree, checkStaffNameFree, normalisePseudo } from '../lib/accounts';
+import { clean, identityKey } from '../lib/text';
+import { addressKey, AUTH_MESSAGES } from './auth';
 
 export const PROFIL_MESSAGES = {
   required: 'Le nom et le pseudo sont obligatoires.',
@@ -20,8 +22,6 @@ export const PROFIL_MESSAGES = {
   tarifsUpdated: 'Tarifs mis à jour.',
 } as const;
 
-const chars = (s: string) => [...s].length;
-
 export const profilRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
   const q = {
@@ -29,11 +29,7 @@ export const profilRoutes: FastifyPluginAsync = async (app) => {
     owner: db.prepare('SELECT IDUTILISATEUR FROM utilisateur WHERE IDFILIALE = ? AND GOOGLESUB = ?').pluck(),
     link: db.prepare('UPDATE utilisateur SET GOOGLESUB = ?, GOOGLEEMAIL = ? WHERE IDUTILISATEUR = ?'),
     unlink: db.prepare('UPDATE utilisateur SET GOOGLESUB = NULL, GOOGLEEMAIL = NULL WHERE IDUTILISATEUR = ?'),
-    pseudoOwner: db
-      .prepare(
-        'SELECT IDUTILISATEUR FROM utilisateur WHERE IDFILIALE = ? AND PSEUDOUTILISATEUR = ? COLLATE NOCASE',
-      )
-      .pluck(),
+    names: db.prepare('SELECT NOMUTILISATEUR, PSEUDOUTILISATEUR FROM utilisateur WHERE IDUTILISATEUR = ?'),
     rename: db.prepare(
       'UPDATE utilisateur SET NOMUTILISATEUR = ?, PSEUDOUTILISATEUR = ? WHERE IDUTILISATEUR = ?',
     ),
@@ -105,14 +101,19 @@ export const profilRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: ProfilUpdateBody } },
     async (request, reply) => {
       const user = userOf(request);
-      const nom = request.body.nom.trim();
-      const pseudo = request.body.pseudo.trim();
+      const nom = clean(request.body.nom);
+      const before = q.names.get(user.id) as { NOMUTILISATEUR: string; PSEUDOUTILISATEUR: string };
+      // An identifier kept as it was stays good, even one from before the identifier rule.
+      const typed = request.body.pseudo.trim();
+      const pseudo = typed === before.PSEUDOUTILISATEUR ? typed : normalisePseudo(typed);
       const { mdp, mdpConfirm } = request.body;
       if (!nom || !pseudo) throw new ApiError(400, PROFIL_MESSAGES.required);
       if (mdp && mdp !== mdpConfirm) throw new ApiError(400, PROFIL_MESSAGES.mismatch);
-      if (mdp && chars(mdp) < MIN_PASSWORD) throw new ApiError(400, AUTH_MESSAGES.newPasswordTooShort);
-      const owner = q.pseudoOwner.get(user.idFiliale, pseudo) as number | undefined;
-      if (owner !== undefined && owner !== user.id) throw new ApiError(409, AUTH_MESSAGES.pseudoTaken);
+      if (mdp) checkNewPassword(mdp, AUTH_MESSAGES.newPasswordTooShort);
+      if (pseudo !== before.PSEUDOUTILISATEUR) checkPseudoFree(db, user.idFiliale, pseudo, user.id);
+      if (user.role !== 'Parent' && identityKey(nom) !== identityKey(before.NOMUTILISATEUR)) {
+        checkStaffNameFree(db, user.idFiliale, nom, user.id);
+      }
       let hash: string | null = null;
       if (mdp) {
         const current = request.body.mdpActuel ?? '';

@@ -7,7 +7,7 @@ import { AnswerCache, JSON_TYPE } from '../lib/answerCache';
 import { audit } from '../lib/audit';
 import { idempotent } from '../lib/idempotency';
 import { isCalendarDate } from '../lib/localTime';
-import { scopedPupil } from '../lib/pupilAccess';
+import { parentReaches, scopedPupil } from '../lib/pupilAccess';
 import { fold } from '../lib/text';
 import { userOf, type AuthUser } from '../plugins/auth';
 import {
@@ -104,15 +104,11 @@ export const recusRoutes: FastifyPluginAsync = async (app) => {
      LEFT JOIN utilisateur u ON u.IDUTILISATEUR = r.IDUTILISATEUR
      WHERE r.IDFILIALE = ? AND r.SOURCE = ? AND r.NUMRECU = ?`,
   );
-  // A line about a pupil one of whose enrolments is linked to the parent.
-  const aboutChildOf = db
+  // The pupils a receipt's lines are about; a parent reads it when one of them is his child.
+  const pupilsOf = db
     .prepare(
-      `SELECT EXISTS (
-         SELECT 1 FROM recu_ligne l
-         JOIN inscription i ON i.IDNACE = l.IDNACE
-         JOIN inscription mine ON mine.IDELEVE = i.IDELEVE
-         JOIN parent_inscription pi ON pi.IDNACE = mine.IDNACE
-         WHERE l.IDRECU = ? AND pi.IDUTILISATEUR = ?)`,
+      `SELECT DISTINCT i.IDELEVE FROM recu_ligne l JOIN inscription i ON i.IDNACE = l.IDNACE
+       WHERE l.IDRECU = ?`,
     )
     .pluck();
   const lines = db.prepare(
@@ -133,7 +129,10 @@ export const recusRoutes: FastifyPluginAsync = async (app) => {
     const row = one.get(user.idFiliale, key.source, Number(key.numRecu)) as
       (ReceiptRow & { NOMFILIALE: string }) | undefined;
     if (!row) throw new ApiError(404, RECU_MESSAGES.notFound);
-    if (user.role === 'Parent' && aboutChildOf.get(row.IDRECU, user.id) !== 1) {
+    if (
+      user.role === 'Parent' &&
+      !(pupilsOf.all(row.IDRECU) as number[]).some((e) => parentReaches(db, user.id, e))
+    ) {
       throw new ApiError(404, RECU_MESSAGES.notFound);
     }
     return row;

@@ -9,9 +9,13 @@ import { ROLES, type Role } from '../access';
 import { ApiError } from '../errors';
 import {
   accountInBranch,
+  checkNewPassword,
   checkPseudoFree,
+  checkStaffNameFree,
   COMPTE_MESSAGES,
+  normalisePseudo,
   isUniqueViolation,
+  senderLabel,
   type AccountRow,
 } from '../lib/accounts';
 import { AnswerCache } from '../lib/answerCache';
@@ -19,11 +23,10 @@ import { versionOf } from '../lib/versions';
 import { audit } from '../lib/audit';
 import { imageType, PHOTO_NAME } from '../lib/photo';
 import { endSessions, keepingSession } from '../lib/sessions';
-import { fold, likeEscape } from '../lib/text';
+import { clean, fold, identityKey, likeEscape } from '../lib/text';
 import { userOf, type AuthUser } from '../plugins/auth';
 import { toId } from '../schemas/common';
 import { AccountBody, DetailQuery, StaffBody, UtilisateursQuery } from '../schemas/comptes';
-import { AUTH_MESSAGES, MIN_SIGNUP_PASSWORD } from './auth';
 import { UtilisateursResponse } from '../schemas/responses';
 
 export const STAFF_TYPES: readonly Role[] = ROLES.filter((r) => r !== 'Parent');
@@ -57,6 +60,42 @@ type Guarded = keyof typeof USER_MESSAGES.self;
 const LIST_COLUMNS = `u.IDUTILISATEUR, u.NOMUTILISATEUR, u.PSEUDOUTILISATEUR, u.TYPEUTILISATEUR, u.VALIDE,
   u.ACTIF AS STATUT, u.IMGUSER`;
 
+interface ListRow {
+  TYPEUTILISATEUR: string;
+  AUTOINSCRIT: number;
+  CREATEUR_NOM: string | null;
+  CREATEUR_TYPE: string | null;
+  LIENS_JSON: string | null;
+  [column: string]: unknown;
+}
+
+/**
+ * A row of the register; a parent's says who created the account and who linked each child, so
+ * that a link made by someone the family never met shows.
+ */
+function listRow({ AUTOINSCRIT, CREATEUR_NOM, CREATEUR_TYPE, LIENS_JSON, ...row }: ListRow) {
+  if (row.TYPEUTILISATEUR !== 'Parent') return { ...row, CREEPAR: '', LIENS: [] };
+  const liens = JSON.parse(LIENS_JSON ?? '[]') as {
+    ENFANT: string;
+    NOM: string | null;
+    TYPE: string;
+    LE: string;
+  }[];
+  return {
+    ...row,
+    CREEPAR: CREATEUR_NOM
+      ? senderLabel(CREATEUR_NOM, CREATEUR_TYPE ?? '')
+      : AUTOINSCRIT === 1
+        ? 'inscription en ligne'
+        : '',
+    LIENS: liens.map((l) => ({
+      ENFANT: l.ENFANT,
+      PAR: l.NOM ? senderLabel(l.NOM, l.TYPE) : '',
+      LE: l.LE.slice(0, 10),
+    })),
+  };
+}
+
 export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
 
@@ -66,8 +105,19 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
     list: db.prepare(
       `SELECT ${LIST_COLUMNS},
          (SELECT COUNT(*) FROM parent_inscription pi CROSS JOIN inscription i ON i.IDNACE = pi.IDNACE
-          WHERE pi.IDUTILISATEUR = u.IDUTILISATEUR AND i.IDANNEE = @annee) AS NBENFANTS
+          WHERE pi.IDUTILISATEUR = u.IDUTILISATEUR AND i.IDANNEE = @annee) AS NBENFANTS,
+         u.AUTOINSCRIT, c.NOMUTILISATEUR AS CREATEUR_NOM, c.TYPEUTILISATEUR AS CREATEUR_TYPE,
+         CASE WHEN u.TYPEUTILISATEUR = 'Parent' THEN
+           (SELECT json_group_array(json_object(
+                     'ENFANT', e.NOMELEVE || coalesce(' ' || e.PRENOMSELEVE, ''),
+                     'NOM', a.NOMUTILISATEUR, 'TYPE', a.TYPEUTILISATEUR, 'LE', pi.DATELIAISON))
+            FROM parent_inscription pi CROSS JOIN inscription i ON i.IDNACE = pi.IDNACE
+            CROSS JOIN eleve e ON e.IDELEVE = i.IDELEVE
+            LEFT JOIN utilisateur a ON a.IDUTILISATEUR = pi.IDAUTEUR
+            WHERE pi.IDUTILISATEUR = u.IDUTILISATEUR AND i.IDANNEE = @annee)
+         END AS LIENS_JSON
        FROM utilisateur u
+       LEFT JOIN utilisateur c ON c.IDUTILISATEUR = u.IDCREATEUR
        WHERE u.IDFILIALE = @filiale
          AND (@type IS NULL OR u.TYPEUTILISATEUR = @type)
          AND (@attente = 0 OR u.VALIDE = 0)
@@ -92,8 +142,8 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
       .pluck(),
     insert: db.prepare(
       `INSERT INTO utilisateur (IDFILIALE, NOMUTILISATEUR, PSEUDOUTILISATEUR, MOTDEPASSE, TYPEUTILISATEUR,
-         VALIDE, ACTIF, DOITCHANGERMDP, NUMEMPLOYE, AUTOINSCRIT, DATECREATION)
-       VALUES (@filiale, @nom, @pseudo, @hash, @type, @valide, 1, 1, @employe, 0, @created)`,
+         VALIDE, ACTIF, DOITCHANGERMDP, NUMEMPLOYE, AUTOINSCRIT, DATECREATION, IDCREATEUR)
+       VALUES (@filiale, @nom, @pseudo, @hash, @type, @valide, 1, 1, @employe, 0, @created, @createur)`,
     ),
     update: db.prepare(
       `UPDATE utilisateur SET NOMUTILISATEUR = @nom, PSEUDOUTILISATEUR = @pseudo, TYPEUTILISATEUR = @type,
@@ -151,17 +201,24 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
     return num;
   }
 
-  function staffFields(body: StaffBody) {
-    const nom = body.nom.trim();
-    const pseudo = body.pseudo.trim();
+  /** The form's fields, checked; `target` is the account being changed, null for a new one. */
+  function staffFields(user: AuthUser, body: StaffBody, target: AccountRow | null) {
+    const nom = clean(body.nom);
+    const typed = body.pseudo.trim();
+    // An identifier kept as it was stays good, even one from before the identifier rule.
+    const pseudo = typed === target?.PSEUDOUTILISATEUR ? typed : normalisePseudo(typed);
     if (!nom || !pseudo) throw new ApiError(400, COMPTE_MESSAGES.nameRequired);
     if (body.type === 'Parent') throw new ApiError(400, USER_MESSAGES.parentHere);
     if (!(STAFF_TYPES as readonly string[]).includes(body.type)) {
       throw new ApiError(400, USER_MESSAGES.unknownType);
     }
     const password = body.motdepasse ?? '';
-    if (password !== '' && [...password].length < MIN_SIGNUP_PASSWORD) {
-      throw new ApiError(400, AUTH_MESSAGES.passwordTooShort);
+    if (password !== '') checkNewPassword(password);
+    if (pseudo !== target?.PSEUDOUTILISATEUR) {
+      checkPseudoFree(db, user.idFiliale, pseudo, target?.IDUTILISATEUR);
+    }
+    if (!target || identityKey(nom) !== identityKey(target.NOMUTILISATEUR)) {
+      checkStaffNameFree(db, user.idFiliale, nom, target?.IDUTILISATEUR);
     }
     return { nom, pseudo, type: body.type as Role, password };
   }
@@ -199,7 +256,7 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
         // The route's own serializer: the same bytes as an answer built at each request.
         String(
           reply.serialize({
-            utilisateurs: q.list.all(params),
+            utilisateurs: (q.list.all(params) as ListRow[]).map(listRow),
             nbAttente: q.waiting.get(user.idFiliale) as number,
           }),
         ),
@@ -231,9 +288,8 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: StaffBody }>('/utilisateurs', { schema: { body: StaffBody } }, async (request, reply) => {
     const user = userOf(request);
-    const { nom, pseudo, type, password } = staffFields(request.body);
+    const { nom, pseudo, type, password } = staffFields(user, request.body, null);
     if (password === '') throw new ApiError(400, USER_MESSAGES.passwordRequired);
-    checkPseudoFree(db, user.idFiliale, pseudo);
     const employe = staffRecord(user, request.body, type, null);
     const hash = await app.passwords.hash(password);
     const id = uniqueOrConflict(() =>
@@ -247,9 +303,15 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
           valide: request.body.estValide ? 1 : 0,
           employe,
           created: now().toISOString(),
+          createur: user.id,
         }).lastInsertRowid,
       ),
     );
+    audit(db, user, 'compte.create', `utilisateur:${id}`, {
+      NOMUTILISATEUR: nom,
+      PSEUDOUTILISATEUR: pseudo,
+      TYPEUTILISATEUR: type,
+    });
     return reply.code(201).send({ idUtilisateur: id, message: 'Compte créé.' });
   });
 
@@ -260,11 +322,10 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
     }
     const target = accountInBranch(db, user.idFiliale, toId(request.body.idUtilisateur));
     if (target.TYPEUTILISATEUR === 'Parent') throw new ApiError(400, USER_MESSAGES.parentHere);
-    const { nom, pseudo, type, password } = staffFields(request.body);
+    const { nom, pseudo, type, password } = staffFields(user, request.body, target);
     const valide = request.body.estValide === undefined ? target.VALIDE : request.body.estValide ? 1 : 0;
     if (type !== target.TYPEUTILISATEUR) guard(user, target, 'type');
     if (valide === 0 && target.VALIDE === 1) guard(user, target, 'invalider');
-    checkPseudoFree(db, user.idFiliale, pseudo, target.IDUTILISATEUR);
     const employe = staffRecord(user, request.body, type, target);
     const self = target.IDUTILISATEUR === user.id;
     const hash = password === '' ? null : await app.passwords.hash(password);
@@ -375,6 +436,11 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
       throwFileSizeLimit: true,
       limits: { fileSize: settings.photoMaxBytes, files: 1, fields: 4, fieldSize: 200, parts: 5 },
     });
+    // A multipart type the parser refuses (an empty boundary) is a bad upload here, not a wish for JSON.
+    photo.setErrorHandler((err: { statusCode?: number }) => {
+      if (err.statusCode === 415) throw new ApiError(400, USER_MESSAGES.notMultipart);
+      throw err;
+    });
 
     photo.post('/utilisateurs/photo', async (request) => {
       const user = userOf(request);
@@ -397,7 +463,8 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
           throw new ApiError(413, USER_MESSAGES.tooLarge(settings.photoMaxBytes));
         }
         if (code.startsWith('FST_')) throw new ApiError(400, USER_MESSAGES.notImage);
-        throw e;
+        // A body the multipart reader cannot follow (no boundary, cut short): the sender's fault.
+        throw new ApiError(400, USER_MESSAGES.notMultipart);
       }
       if (!/^\d{1,10}$/.test(id)) throw new ApiError(400, USER_MESSAGES.badId);
       const target = accountInBranch(db, user.idFiliale, Number(id));

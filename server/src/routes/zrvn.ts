@@ -10,7 +10,7 @@ import { enrolZrvn, payZrvn, zrvnEnrolee } from '../lib/inscritsZrvn';
 import { localDateTime } from '../lib/localTime';
 import { readAriary } from '../lib/money';
 import { requireProgramme } from '../lib/programme';
-import { fold } from '../lib/text';
+import { clean, fold } from '../lib/text';
 import { userOf, type AuthUser } from '../plugins/auth';
 import { toId } from '../schemas/common';
 import {
@@ -176,7 +176,7 @@ export const zrvnRoutes: FastifyPluginAsync = async (app) => {
         let idInscrit: number;
         let created = false;
         if (numero === 0) {
-          const nom = (b.nom ?? '').trim();
+          const nom = clean(b.nom ?? '');
           if (!nom) throw new ApiError(400, ZRVN_MESSAGES.nameRequired);
           if (montant === null) throw new ApiError(400, ZRVN_MESSAGES.badAmount);
           if (montant === 0) throw new ApiError(400, ZRVN_MESSAGES.zeroAmount);
@@ -189,7 +189,7 @@ export const zrvnRoutes: FastifyPluginAsync = async (app) => {
           idInscrit = enrolZrvn(db, {
             idClasseZrvn: c.IDCLASSEZRVN,
             nom,
-            prenom: (b.prenom ?? '').trim(),
+            prenom: clean(b.prenom ?? ''),
             ecolage: agreed,
             date,
           }).idInscrit;
@@ -203,7 +203,7 @@ export const zrvnRoutes: FastifyPluginAsync = async (app) => {
           if (owed <= 0) throw new ApiError(400, ZRVN_MESSAGES.paidUp);
           if (montant > owed) throw new ApiError(400, ZRVN_MESSAGES.tooMuch(owed));
         }
-        const sujet = (b.sujet ?? '').trim();
+        const sujet = clean(b.sujet ?? '');
         const r = payZrvn(db, {
           idFiliale: user.idFiliale,
           idInscrit,

@@ -717,7 +717,7 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
         CLIENT: Type.String(),
         MONTANT: Type.Integer(),
         SOURCE: Type.String(),
-        PSEUDOUTILISATEUR: Type.String(),
+        PSEUDOUTILISATEUR: Type.Optional(Type.String()),
       }),
       lignes: Type.Array(
         Type.Object({

@@ -56,6 +56,10 @@ export const UtilisateursResponse = {
         STATUT: Type.Integer(),
         IMGUSER: Type.String(),
         NBENFANTS: Type.Integer(),
+        /** A parent account's creator ("NOM (Rôle)", or how it came), empty when unknown. */
+        CREEPAR: Type.String(),
+        /** A parent's links of this year, each with who made it and on which day. */
+        LIENS: Type.Array(Type.Object({ ENFANT: Type.String(), PAR: Type.String(), LE: Type.String() })),
       }),
     ),
     nbAttente: Type.Integer(),

@@ -64,13 +64,20 @@ describe('password change', () => {
     ['all empty', '', '', '', 'Tous les champs sont obligatoires.'],
     ['one empty, short and different too', 'prov', 'abc', '', 'Tous les champs sont obligatoires.'],
     [
-      '5 characters, different too',
+      '7 characters, different too',
       'prov',
-      'abcde',
+      'abcdefg',
       'xyz',
-      'Le nouveau mot de passe doit contenir au moins 6 caractères.',
+      'Le nouveau mot de passe doit contenir au moins 8 caractères.',
     ],
-    ['6 characters that differ', 'prov', 'abcdef', 'abcdeg', 'Les mots de passe ne correspondent pas.'],
+    [
+      '8 spaces',
+      'prov',
+      '        ',
+      '        ',
+      "Le mot de passe ne peut pas être fait seulement d'espaces.",
+    ],
+    ['8 characters that differ', 'prov', 'abcdefgh', 'abcdefgi', 'Les mots de passe ne correspondent pas.'],
   ])('%s: only the first failing check shows, nothing is sent', (_case, a, n, c, message) => {
     fill(a, n, c);
     expect(errorText()).toBe(message);
@@ -79,12 +86,12 @@ describe('password change', () => {
     expect(changePassword).not.toHaveBeenCalled();
   });
 
-  test('exactly 6 characters are accepted and sent as typed, untrimmed; success hands over to the router', async () => {
+  test('exactly 8 characters are accepted and sent as typed, untrimmed; success hands over to the router', async () => {
     let done!: () => void;
     changePassword.mockReturnValueOnce(new Promise<void>((r) => (done = r)));
-    fill(' prov ', 'abcde ', 'abcde ');
+    fill(' prov ', 'abcdefg ', 'abcdefg ');
     expect(errorText()).toBe('');
-    expect(changePassword).toHaveBeenCalledWith(' prov ', 'abcde ');
+    expect(changePassword).toHaveBeenCalledWith(' prov ', 'abcdefg ');
     const button = $<HTMLButtonElement>('.chpwd-submit');
     expect(button.disabled).toBe(true);
     expect(button.querySelector('.spinner')).not.toBeNull();

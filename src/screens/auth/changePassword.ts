@@ -7,7 +7,8 @@ import { html, mount, on, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
 import type { Screen } from '../../core/router';
 
-const MIN_LENGTH = 6;
+// The server's rule for every password chosen: 8 characters, not only spaces.
+const MIN_LENGTH = 8;
 
 function passwordField(id: string, label: string, placeholder: string): Html {
   return html`<div class="login-field">
@@ -29,7 +30,8 @@ function passwordField(id: string, label: string, placeholder: string): Html {
 /** The first failing check, in order, or null when the form may be sent. */
 function passwordProblem(ancien: string, nouveau: string, confirmation: string): string | null {
   if (!ancien || !nouveau || !confirmation) return 'Tous les champs sont obligatoires.';
-  if (nouveau.length < MIN_LENGTH) return 'Le nouveau mot de passe doit contenir au moins 6 caractères.';
+  if ([...nouveau].length < MIN_LENGTH) return 'Le nouveau mot de passe doit contenir au moins 8 caractères.';
+  if (!nouveau.trim()) return "Le mot de passe ne peut pas être fait seulement d'espaces.";
   if (nouveau !== confirmation) return 'Les mots de passe ne correspondent pas.';
   return null;
 }

@@ -317,10 +317,11 @@ describe('account creation', () => {
   }
 
   test.each([
-    ['', 'marie', 'abcd', 'Entrez votre nom complet.'],
-    ['Marie Rasoa', '  ', 'abcd', 'Choisissez un identifiant.'],
-    ['Marie Rasoa', 'marie', 'abc', 'Le mot de passe doit contenir au moins 4 caractères.'],
-    ['Marie Rasoa', 'marie', '', 'Le mot de passe doit contenir au moins 4 caractères.'],
+    ['', 'marie', 'abcdefgh', 'Entrez votre nom complet.'],
+    ['Marie Rasoa', '  ', 'abcdefgh', 'Choisissez un identifiant.'],
+    ['Marie Rasoa', 'marie', 'abcdefg', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['Marie Rasoa', 'marie', '', 'Le mot de passe doit contenir au moins 8 caractères.'],
+    ['Marie Rasoa', 'marie', '        ', "Le mot de passe ne peut pas être fait seulement d'espaces."],
   ])(
     'name %j, identifier %j, password %j: the first failing check shows',
     async (nom, pseudo, mdp, message) => {
@@ -341,12 +342,12 @@ describe('account creation', () => {
     expect(textOf('.login-notice')).toContain('supprimé au bout de 7 jours');
     type('#login-nom', ' Marie Rasoa ');
     type('#login-pseudo', ' marie ');
-    type('#login-mdp', 'abcd');
+    type('#login-mdp', 'abcd1234');
     submit();
     expect(register).toHaveBeenCalledWith(1, {
       nom: 'Marie Rasoa',
       pseudo: 'marie',
-      motdepasse: 'abcd',
+      motdepasse: 'abcd1234',
       type: 'Parent',
     });
     await flush();
@@ -371,7 +372,7 @@ describe('account creation', () => {
     await toSignup();
     type('#login-nom', 'Marie');
     type('#login-pseudo', 'marie');
-    type('#login-mdp', 'abcd');
+    type('#login-mdp', 'abcd1234');
     submit();
     await flush();
     expect(textOf('.login-error')).toBe(message);
@@ -549,7 +550,7 @@ describe('an answer for a step the user has left', () => {
     expect($<HTMLInputElement>('#login-nom')!.value).toBe('Marie Rasoa');
 
     type('#login-pseudo', 'marie');
-    type('#login-mdp', 'abcd');
+    type('#login-mdp', 'abcd1234');
     submit();
     expect(register).toHaveBeenCalledTimes(1);
   });
@@ -561,7 +562,7 @@ describe('an answer for a step the user has left', () => {
     click('.login-tab[data-mode="signup"]');
     type('#login-nom', 'Marie Rasoa');
     type('#login-pseudo', 'marie');
-    type('#login-mdp', 'abcd');
+    type('#login-mdp', 'abcd1234');
     submit();
     click('.login-tab[data-mode="login"]');
     type('#login-pseudo', 'marie');

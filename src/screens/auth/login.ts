@@ -15,7 +15,8 @@ type Mode = 'login' | 'signup';
 
 const GROUP_NAME = 'Groupe Kelvane Madagascar';
 const SEARCH_DELAY_MS = 150;
-const MIN_SIGNUP_PASSWORD = 4;
+// The server's rule for every password chosen: 8 characters, not only spaces.
+const MIN_SIGNUP_PASSWORD = 8;
 
 const SIGNUP_NOTICE =
   "Votre compte est validé et activé automatiquement, dès sa création. S'il n'est lié à aucun enfant, il sera " +
@@ -352,7 +353,7 @@ export const render: Screen = async (root, _params, ctx) => {
           id: 'login-mdp',
           label: 'Mot de passe',
           icon: 'lock-closed',
-          placeholder: 'Au moins 4 caractères',
+          placeholder: 'Au moins 8 caractères',
           autocomplete: 'new-password',
           password: true,
           visible: passwordVisible,
@@ -500,9 +501,11 @@ export const render: Screen = async (root, _params, ctx) => {
         ? 'Entrez votre nom complet.'
         : !pseudo
           ? 'Choisissez un identifiant.'
-          : motdepasse.length < MIN_SIGNUP_PASSWORD
-            ? 'Le mot de passe doit contenir au moins 4 caractères.'
-            : null;
+          : [...motdepasse].length < MIN_SIGNUP_PASSWORD
+            ? 'Le mot de passe doit contenir au moins 8 caractères.'
+            : !motdepasse.trim()
+              ? "Le mot de passe ne peut pas être fait seulement d'espaces."
+              : null;
     if (problem || !selected) return showError('.login-error', problem);
     const button = stepEl.querySelector<HTMLButtonElement>('.login-submit')!;
     const seq = stepSeq;

@@ -209,7 +209,15 @@ describe('the edit sheet', () => {
       'Les mots de passe ne correspondent pas.',
     ],
     [
-      { nom: 'a', pseudo: 'a', mdp: 'x1', mdpConfirm: 'x1', mdpActuel: '' },
+      { nom: 'a', pseudo: 'a', mdp: 'x1', mdpConfirm: 'x1', mdpActuel: 'k' },
+      'Le nouveau mot de passe doit contenir au moins 8 caractères.',
+    ],
+    [
+      { nom: 'a', pseudo: 'a', mdp: '        ', mdpConfirm: '        ', mdpActuel: 'k' },
+      "Le mot de passe ne peut pas être fait seulement d'espaces.",
+    ],
+    [
+      { nom: 'a', pseudo: 'a', mdp: 'x1234567', mdpConfirm: 'x1234567', mdpActuel: '' },
       'Saisissez votre mot de passe actuel pour le changer.',
     ],
     [{ nom: 'a', pseudo: 'a', mdp: '', mdpConfirm: 'anything', mdpActuel: '' }, null],

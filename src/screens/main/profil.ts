@@ -247,6 +247,8 @@ export interface ProfileForm {
 export function profileProblem(f: ProfileForm): string | null {
   if (!f.nom.trim() || !f.pseudo.trim()) return TEXTS.required;
   if (f.mdp && f.mdp !== f.mdpConfirm) return TEXTS.mismatch;
+  if (f.mdp && [...f.mdp].length < 8) return 'Le nouveau mot de passe doit contenir au moins 8 caractères.';
+  if (f.mdp && !f.mdp.trim()) return "Le mot de passe ne peut pas être fait seulement d'espaces.";
   if (f.mdp && !f.mdpActuel) return TEXTS.currentRequired;
   return null;
 }

@@ -93,6 +93,37 @@ describe('an account row', () => {
     ).toBe(sub);
   });
 
+  const trail = (extra: Partial<Compte>) =>
+    [...el(compteRow(row(extra))).querySelectorAll('.cpt-trail li')].map((li) =>
+      li.textContent!.replace(/\s+/g, ' ').trim(),
+    );
+  test.each<[Partial<Compte>, string[]]>([
+    [
+      {
+        TYPEUTILISATEUR: 'Parent',
+        CREEPAR: 'KOTO Be (Surveillant)',
+        LIENS: [
+          { ENFANT: 'RABE Lova', PAR: 'KOTO Be (Surveillant)', LE: '2026-11-10' },
+          { ENFANT: 'RABE Tiana', PAR: '', LE: '2026-09-01' },
+        ],
+      },
+      [
+        'Créé par KOTO Be (Surveillant)',
+        'RABE Lova — lié par KOTO Be (Surveillant) le 10/11/2026',
+        'RABE Tiana — lié le 01/09/2026',
+      ],
+    ],
+    [{ TYPEUTILISATEUR: 'Parent', CREEPAR: 'inscription en ligne', LIENS: [] }, ['Inscrit en ligne']],
+    [{ TYPEUTILISATEUR: 'Parent' }, []],
+    [{ TYPEUTILISATEUR: 'Secretaire', CREEPAR: 'X (Directeur)', LIENS: [{ ENFANT: 'A', PAR: 'B' }] }, []],
+    [
+      { TYPEUTILISATEUR: 'Parent', CREEPAR: '<b>x</b>', LIENS: [{ ENFANT: '<img src=x>', PAR: null }] },
+      ['Créé par <b>x</b>', '<img src=x> — lié'],
+    ],
+  ])('a parent row tells who made the account and who linked each child: %o', (extra, lines) => {
+    expect(trail(extra)).toEqual(lines);
+  });
+
   test.each([
     [{ VALIDE: 0, STATUT: 1 }, 'is-waiting', 'Actif', ['Modifier', 'Valider', 'Désactiver', 'Supprimer']],
     [{ VALIDE: '0', STATUT: 0 }, 'is-waiting', 'Inactif', ['Modifier', 'Valider', 'Activer', 'Supprimer']],
@@ -115,7 +146,7 @@ describe('an account row', () => {
     ).toBe('Comptable');
     const withPhoto = el(compteRow(row({ IMGUSER: 'ab12.png' })));
     expect(withPhoto.querySelector('.avatar-ini')!.textContent).toBe('RH');
-    expect(withPhoto.querySelector('img')!.getAttribute('src')).toMatch(
+    expect(withPhoto.querySelector('img')!.getAttribute('data-photo')).toMatch(
       /\/assets\/dist\/img\/imgUser\/ab12\.png$/,
     );
     expect(el(compteRow(row({ IMGUSER: 'default.png' }))).querySelector('img')).toBeNull();

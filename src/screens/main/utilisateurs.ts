@@ -3,7 +3,7 @@
 import { announce, resultsText } from '../../core/announce';
 import { apiGet, apiPost, apiUpload, failureText, isAbort } from '../../core/api';
 import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
-import { debounce } from '../../core/format';
+import { debounce, formatDateFR } from '../../core/format';
 import { icon } from '../../core/icons';
 import { isObject } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
@@ -39,6 +39,10 @@ export interface Compte {
   STATUT?: number | string | null;
   IMGUSER?: string | null;
   NBENFANTS?: number | string | null;
+  /** A parent account's creator, "NOM (Rôle)" or how it came; absent from other servers. */
+  CREEPAR?: string | null;
+  /** A parent's links of this year, each with who made it and when. */
+  LIENS?: ReadonlyArray<{ ENFANT?: string | null; PAR?: string | null; LE?: string | null }> | null;
 }
 
 export interface Enseignant {
@@ -94,6 +98,35 @@ function rowButton(action: string, label: string, ic: string, tone = ''): Html {
   </button>`;
 }
 
+/**
+ * Who made a parent account and who linked each child: a link nobody in the family asked for shows
+ * here, under the account it opens.
+ */
+export function trailView(c: Compte): Html | '' {
+  if (!isParent(c)) return '';
+  const creator = text(c.CREEPAR);
+  const links = Array.isArray(c.LIENS) ? c.LIENS : [];
+  if (!creator && !links.length) return '';
+  return html`<ul class="cpt-trail">
+    ${
+      creator
+        ? html`<li>
+            ${creator === 'inscription en ligne' ? 'Inscrit en ligne' : html`Créé par ${creator}`}
+          </li>`
+        : ''
+    }
+    ${links.map((l) => {
+      const par = text(l.PAR);
+      const le = l.LE ? formatDateFR(l.LE) : '';
+      return html`<li>
+        ${icon('chevron-forward', { size: 12 })}<span
+          >${text(l.ENFANT)} — lié${par ? html` par ${par}` : ''}${le ? ` le ${le}` : ''}</span
+        >
+      </li>`;
+    })}
+  </ul>`;
+}
+
 export function compteRow(c: Compte): Html {
   const nom = text(c.NOMUTILISATEUR);
   const waiting = isWaiting(c);
@@ -108,6 +141,7 @@ export function compteRow(c: Compte): Html {
         <p class="cpt-sub">
           @${text(c.PSEUDOUTILISATEUR)}${isParent(c) ? ` · ${enfantsText(c.NBENFANTS)}` : ''}
         </p>
+        ${trailView(c)}
       </div>
       <div class="cpt-state">
         <span

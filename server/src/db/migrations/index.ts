@@ -22,6 +22,7 @@ import versionComptes from './019_version_comptes';
 import versionListes from './020_version_listes';
 import listesComptes from './021_listes_comptes';
 import compteursVersions from './022_compteurs_versions';
+import auteurComptes from './023_auteur_comptes';
 
 export const MIGRATIONS: readonly Migration[] = [
   core,
@@ -46,4 +47,5 @@ export const MIGRATIONS: readonly Migration[] = [
   versionListes,
   listesComptes,
   compteursVersions,
+  auteurComptes,
 ];
