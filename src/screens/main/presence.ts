@@ -227,13 +227,13 @@ function bulkActions(readOnly: boolean, taken: boolean): Html {
   }
   return html`${taken ? '' : untakenNotice(false)}
     <div class="pr-bulk">
-    <button type="button" class="pr-bulk-btn pr-bulk-ok" data-bulk="1">
-      ${icon('checkmark-circle', { size: 16 })}Tous présents
-    </button>
-    <button type="button" class="pr-bulk-btn pr-bulk-ko" data-bulk="0">
-      ${icon('close-circle', { size: 16 })}Tous absents
-    </button>
-  </div>`;
+      <button type="button" class="pr-bulk-btn pr-bulk-ok" data-bulk="1">
+        ${icon('checkmark-circle', { size: 16 })}Tous présents
+      </button>
+      <button type="button" class="pr-bulk-btn pr-bulk-ko" data-bulk="0">
+        ${icon('close-circle', { size: 16 })}Tous absents
+      </button>
+    </div>`;
 }
 
 function rollList(
