@@ -235,6 +235,22 @@ describe('the teacher', () => {
     );
   });
 
+  test("a programme session with a lesson's class id and time does not mark that lesson given", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(WEDNESDAY);
+    signIn('Enseignant');
+    serve(
+      routes({
+        'pointage/mes': {
+          pointages: [{ PROGRAMME: 'zrvn', IDCLASSE: 13, IDCLASSEZRVN: 13, HEUREDEBUT: '10:15' }],
+        },
+      }),
+    );
+    const root = await open();
+    const states = [...root.querySelectorAll('.home-lesson-state')].map((r) => text(r));
+    expect(states).toEqual(['Non pointé', 'Non pointé', 'Non pointé']);
+  });
+
   test('tiles, clock-in variant, the salary card as a link, and the six shortcuts', async () => {
     signIn('Enseignant');
     serve(routes());

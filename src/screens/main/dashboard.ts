@@ -444,7 +444,15 @@ export async function render(root: HTMLElement, params: RouteParams, ctx: Render
     teacherBody({
       answer,
       lessons: edt === null ? null : readLessons(edt),
-      clocked: ptg === null ? null : new Set(readPointages(ptg).map(lessonKey)),
+      // A programme session never stands for a regular lesson, whatever its class id.
+      clocked:
+        ptg === null
+          ? null
+          : new Set(
+              readPointages(ptg)
+                .filter((p) => p.PROGRAMME !== 'zrvn')
+                .map(lessonKey),
+            ),
       estimate,
       now,
     }),
