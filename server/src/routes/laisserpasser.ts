@@ -50,6 +50,13 @@ export const laisserpasserRoutes: FastifyPluginAsync = async (app) => {
        lp.IDLAISSERPASSER DESC
      LIMIT @limit`,
   );
+  // The year's counts, whatever the list leaves out; "soon" is active with 7 days left or fewer.
+  const totals = db.prepare(
+    `SELECT count(*) AS total, coalesce(sum(lp.DATEFIN >= @today), 0) AS actifs,
+       coalesce(sum(lp.DATEFIN >= @today AND julianday(lp.DATEFIN) - julianday(@today) <= 7), 0) AS bientot
+     FROM laisser_passer lp JOIN inscription i ON i.IDNACE = lp.IDNACE
+     WHERE lp.IDFILIALE = @filiale AND i.IDANNEE = @annee`,
+  );
   // A pupil without a roll number is looked up as number 0, the way the form offers it.
   const byNumber = db.prepare(
     `SELECT i.IDNACE, e.NOMELEVE, e.PRENOMSELEVE FROM inscription i JOIN eleve e ON e.IDELEVE = i.IDELEVE
@@ -73,10 +80,12 @@ export const laisserpasserRoutes: FastifyPluginAsync = async (app) => {
   app.get('/laisserpasser', { schema: { response: LaisserPasserResponse } }, async (request) => {
     const user = userOf(request);
     const annee = currentYear(db);
-    const laisserpassers = annee
-      ? list.all({ today: localDate(), filiale: user.idFiliale, annee: annee.IDANNEE, limit: LIST_LIMIT })
-      : [];
-    return { laisserpassers };
+    if (!annee) return { laisserpassers: [], total: 0, actifs: 0, bientot: 0 };
+    const args = { today: localDate(), filiale: user.idFiliale, annee: annee.IDANNEE };
+    // The list stops at LIST_LIMIT, active passes first; the counts tell what it leaves out.
+    const laisserpassers = list.all({ ...args, limit: LIST_LIMIT });
+    const c = totals.get(args) as { total: number; actifs: number; bientot: number };
+    return { laisserpassers, ...c };
   });
 
   app.get<{ Querystring: PassInfoQuery }>(

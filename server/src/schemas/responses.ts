@@ -97,6 +97,9 @@ export const LaisserPasserResponse = {
         EMETTEUR: Type.String(),
       }),
     ),
+    total: Type.Integer(),
+    actifs: Type.Integer(),
+    bientot: Type.Integer(),
   }),
 };
 
