@@ -18,6 +18,8 @@ export interface SignInAnswer {
 export interface GoogleStatus {
   linked: boolean;
   email?: string | null;
+  /** False for an account made with Google, which has no password yet. */
+  motDePasse?: boolean;
 }
 
 export interface RegisterFields {
