@@ -8,7 +8,6 @@ import { filled } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
 import { badge, emptyState, errorBox, screenHeader, spinner } from '../../components/ui';
 import '../../../styles/pupils.css';
-import '../../../styles/home.css';
 
 export const isProgramme = (p: Pointage): boolean => p.PROGRAMME === 'zrvn';
 
