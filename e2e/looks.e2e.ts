@@ -85,7 +85,8 @@ test('passes: a long name is never cut inside a word, every filter count is whol
   await shot(page, 'passes');
 });
 
-test('sent messages: the pupil names are never cut inside a word', async ({ page }) => {
+test('sent messages: the pupil names are never cut inside a word, on a 360 px phone too', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 780 });
   await openAs(page, 'LP-Antananarivo', 'surveillant', '#/messages-envoyes');
   await expect(page.locator('.me-card').first()).toBeVisible();
   for (const name of await page.locator('.me-card .fd-author').all()) {
