@@ -85,7 +85,9 @@ test('passes: a long name is never cut inside a word, every filter count is whol
   await shot(page, 'passes');
 });
 
-test('sent messages: the pupil names are never cut inside a word, on a 360 px phone too', async ({ page }) => {
+test('sent messages: the pupil names are never cut inside a word, on a 360 px phone too', async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 360, height: 780 });
   await openAs(page, 'LP-Antananarivo', 'surveillant', '#/messages-envoyes');
   await expect(page.locator('.me-card').first()).toBeVisible();
@@ -178,4 +180,24 @@ test('a teacher reading an untaken roll sees it was not taken', async ({ page })
   await expect(page.locator('.pr-counts-pill, .pr-progress')).toHaveCount(0);
   await expect(page.locator('.pr-row .pr-pill').first()).toHaveText('Non pointé');
   await shot(page, 'roll-untaken');
+});
+
+test('the printed receipt starts at the top of the page and its cards keep their whole border', async ({
+  page,
+}) => {
+  await openAs(page, 'LP-Antananarivo', 'secretaire', '#/recus');
+  await page.locator('a[href^="#/recu/"]').first().click();
+  await expect(page.locator('.rcd-detail')).toBeVisible();
+  // Printed after scrolling down to the button, as a user does.
+  await page.evaluate(() => (document.getElementById('app')!.scrollTop = 1e6));
+  await page.emulateMedia({ media: 'print' });
+  expect((await box(page.locator('.rcd'))).y).toBeLessThan(4);
+  // Nothing inside a card paints a ground over its rounded border.
+  const grounds = await page
+    .locator('.rcd-detail *')
+    .evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor));
+  expect(grounds.every((c) => c === 'rgba(0, 0, 0, 0)')).toBe(true);
+  const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
+  expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+  await page.emulateMedia({ media: 'screen' });
 });
