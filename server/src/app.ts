@@ -3,6 +3,7 @@ import Ajv from 'ajv';
 import { constants } from 'node:zlib';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -61,6 +62,17 @@ class RequestsAtDebug extends LogController {
     if (!this.isLogDisabled(request)) {
       reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
     }
+  }
+
+  // The start banner gives the address to open; the framework's own line (every bound address,
+  // in JSON) is for debugging.
+  override serverListening(
+    logger: FastifyBaseLogger,
+    _server: FastifyInstance,
+    address: string,
+    text: (address: string) => string,
+  ): void {
+    logger.debug(text(address));
   }
 }
 

@@ -29,3 +29,23 @@ test.each([
   expect(msgs.includes('request completed')).toBe(requests);
   expect(msgs).toContain('unhandled error');
 });
+
+test.each([
+  ['info', false],
+  ['debug', true],
+])("LOG_LEVEL=%s: the framework's own listening line %s; npm start builds quietly", async (level, shown) => {
+  const lines: string[] = [];
+  const t = await build({ env: { LOG_LEVEL: level }, logStream: { write: (line) => void lines.push(line) } });
+  try {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  } finally {
+    await t.close();
+  }
+  const msgs = lines.map((l) => String((JSON.parse(l) as { msg?: string }).msg));
+  expect(msgs.some((m) => m.startsWith('Server listening'))).toBe(shown);
+  // Vite's table of file sizes would come before the banner.
+  const { readFileSync } = await import('node:fs');
+  const start = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } }).scripts
+    .start;
+  expect(start).toMatch(/^vite build --logLevel (warn|error|silent) && /);
+});
