@@ -13,6 +13,8 @@ const config: CapacitorConfig = {
   plugins: {
     SplashScreen: { backgroundColor: '#1E3A8A' },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Google sign-in only: the other providers' libraries stay out of the package.
+    SocialLogin: { providers: { google: true, facebook: false, apple: false, twitter: false } },
   },
 };
 

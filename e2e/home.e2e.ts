@@ -26,7 +26,7 @@ test.describe('office staff land on the school’s day', () => {
       'Antananarivo',
       'directeur',
       [
-        'Présence aujourd’hui',
+        "Présence aujourd'hui",
         'Élèves inscrits',
         'Classes',
         'Recette du jour',
@@ -44,7 +44,7 @@ test.describe('office staff land on the school’s day', () => {
     [
       'Antananarivo',
       'surveillant',
-      ['Présence aujourd’hui', 'Élèves inscrits', 'Classes'],
+      ["Présence aujourd'hui", 'Élèves inscrits', 'Classes'],
       'surveillant-course',
     ],
   ] as const;
@@ -54,7 +54,7 @@ test.describe('office staff land on the school’s day', () => {
       await expect(page.locator('.home-nom')).toHaveText(session.user.nomUtilisateur);
       await expect(page.locator('.home-filiale')).toHaveText(branch);
       await expect(body(page).locator('.kpi-label')).toHaveText([...tiles]);
-      await expect(body(page)).toContainText('Présence par classe — aujourd’hui');
+      await expect(body(page)).toContainText("Présence par classe — aujourd'hui");
       await expect(body(page).getByText('Derniers reçus')).toHaveCount(pseudo === 'directeur' ? 1 : 0);
       await expect(page.getByText('Écran en préparation')).toHaveCount(0);
       await shot(page, name);
@@ -72,7 +72,7 @@ test.describe('the teacher', () => {
     await expect(page.locator('.live-card')).toBeVisible();
     const sunday = await page.evaluate(() => new Date().getDay() === 0);
     if (sunday) {
-      await expect(body(page)).toContainText('Aucun cours aujourd’hui');
+      await expect(body(page)).toContainText("Aucun cours aujourd'hui");
     } else {
       // The demo teacher has two lessons a day, the first one clocked in.
       await expect(page.locator('.home-lesson-state')).toHaveText(['Pointé', 'Non pointé']);

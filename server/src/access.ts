@@ -132,6 +132,7 @@ export const ACCESS: Record<string, Access> = {
   'GET /api/classeszrvn/eleves': OFFICE,
   'GET /api/classeszrvn/eleve/recus': OFFICE,
   'POST /api/recuszrvn': OFFICE,
+  'POST /api/classeszrvn/eleve/update': DIRECTEUR,
 
   // Home screens, timetables, a teacher's sessions and pay
   'GET /api/dashboard': STAFF,

@@ -1,7 +1,12 @@
 import compress from '@fastify/compress';
 import Ajv from 'ajv';
 import { constants } from 'node:zlib';
-import Fastify, { LogController, type FastifyInstance, type FastifySchemaValidationError } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifySchemaValidationError,
+} from 'fastify';
 import type { Db } from './db/index';
 import { COMPRESSION, compressAtOnce } from './lib/answerCache';
 import { googleVerifier, type GoogleVerifier } from './lib/google';
@@ -38,6 +43,21 @@ export interface AppOptions {
   push?: PushSender;
   /** Where the log goes instead of standard output (tests read it). */
   logStream?: { write(line: string): void };
+}
+
+/**
+ * The access log writes the one line per request (plugins/accessLog.ts). The start banner gives the
+ * address to open; the framework's own line (every bound address, in JSON) is for debugging.
+ */
+class QuietListening extends LogController {
+  override serverListening(
+    logger: FastifyBaseLogger,
+    _server: FastifyInstance,
+    address: string,
+    text: (address: string) => string,
+  ): void {
+    logger.debug(text(address));
+  }
 }
 
 // Query strings arrive as text and are converted; JSON bodies must carry the declared types.
@@ -169,8 +189,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings, options.logStream),
-    // The access log writes the one line per request (plugins/accessLog.ts).
-    logController: new LogController({ disableRequestLogging: true }),
+    logController: new QuietListening({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     bodyLimit: settings.bodyLimit,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },

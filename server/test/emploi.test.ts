@@ -55,6 +55,20 @@ describe('GET emploidutemps', () => {
     }
   });
 
+  test.each(['LP-Toamasina', 'Antsirabe', 'Fianarantsoa'])(
+    'the small branch %s has a week for each of its classes too',
+    async (nom) => {
+      const fil = rows<{ IDFILIALE: number; ISLP: number }>(
+        t.db,
+        'SELECT IDFILIALE, ISLP FROM filiale WHERE NOMFILIALE = ?',
+        nom,
+      )[0];
+      const all = await lessons('emploidutemps', 'directeur', fil.IDFILIALE);
+      expect(new Set(all.map((l) => l.IDCLASSE))).toEqual(branchClasses(fil.IDFILIALE));
+      expect(new Set(all.map((l) => l.JOUR)).has('Samedi')).toBe(fil.ISLP === 1);
+    },
+  );
+
   test('an activity without teacher carries its name and no teacher field at all', async () => {
     const all = await lessons('emploidutemps', 'directeur');
     const activity = all.find((l) => l.LIBELLEACTIVITE);

@@ -66,7 +66,15 @@ describe('GET pointage/mes', () => {
       list.map((p: { DATEPOINTAGE: string; HEUREDEBUT: string }) => `${p.DATEPOINTAGE} ${p.HEUREDEBUT}`),
     ).toEqual([`${today} 09:45`, `${today} 07:30`, `${daysAgo(29)} 07:30`]);
     expect(Object.keys(list[0]).sort()).toEqual(
-      ['DATEPOINTAGE', 'HEUREDEBUT', 'HEUREFIN', 'IDCLASSE', 'LIBELLECLASSE', 'OBSERVATIONPOINTAGE'].sort(),
+      [
+        'DATEPOINTAGE',
+        'HEUREDEBUT',
+        'HEUREFIN',
+        'IDCLASSE',
+        'LIBELLECLASSE',
+        'OBSERVATIONPOINTAGE',
+        'PROGRAMME',
+      ].sort(),
     );
     expect(list[0]).toMatchObject({
       IDCLASSE: classes[1],
@@ -75,7 +83,7 @@ describe('GET pointage/mes', () => {
     });
   });
 
-  test("a programme session with the same class id, another teacher's and another branch's stay out", async () => {
+  test("a programme session is listed as the programme's, without a regular class id; another teacher's stays out", async () => {
     // A programme class with the very id of a regular class the teacher has.
     const same = classes[0];
     t.db
@@ -92,7 +100,20 @@ describe('GET pointage/mes', () => {
     );
     insert({ employe: other.NUMEMPLOYE, debut: '07:30', fin: '09:30' });
     const res = await get(`pointage/mes?dateDebut=${today}&dateFin=${today}`);
-    expect(res.json().pointages).toEqual([]);
+    expect(res.json().pointages).toEqual([
+      {
+        DATEPOINTAGE: today,
+        PROGRAMME: 'zrvn',
+        IDCLASSEZRVN: same,
+        LIBELLECLASSE: 'Prépa test',
+        HEUREDEBUT: '16:15',
+        HEUREFIN: '18:00',
+        OBSERVATIONPOINTAGE: '',
+      },
+    ]);
+    // The pay counts the same sessions as the list.
+    const courant = (await get('salaire/courant')).json();
+    expect(courant.nbSeances).toBeGreaterThanOrEqual(1);
   });
 
   test.each([

@@ -87,7 +87,11 @@ describe('link, sign in, unlink', () => {
 
   test('a linked identity signs in to its account only in its branch', async () => {
     const tok = await t.token('surveillant');
-    expect((await t.get('/api/profil/google-status', tok)).json()).toEqual({ linked: false, email: null });
+    expect((await t.get('/api/profil/google-status', tok)).json()).toEqual({
+      linked: false,
+      email: null,
+      motDePasse: true,
+    });
 
     const link = await t.post(
       '/api/profil/google-link',
@@ -98,6 +102,7 @@ describe('link, sign in, unlink', () => {
     expect((await t.get('/api/profil/google-status', tok)).json()).toEqual({
       linked: true,
       email: 'surv@example.mg',
+      motDePasse: true,
     });
 
     const login = await t.post('/api/auth/google-login', {
@@ -185,6 +190,27 @@ describe('auth/google-register', () => {
     // Nor can anyone sign in to it with a password.
     const pw = await t.login('nouvelle@example.mg', COURS);
     expect(pw.statusCode).toBe(401);
+
+    // Its owner sets a first password without a current one; then unlinking is allowed.
+    const token = login.json().token;
+    expect((await t.get('/api/profil/google-status', token)).json().motDePasse).toBe(false);
+    const set = await t.post(
+      '/api/profil/update',
+      { nom: 'RASOA Lalao', pseudo: 'nouvelle@example.mg', mdp: 'premier-mdp', mdpConfirm: 'premier-mdp' },
+      token,
+    );
+    expect(set.statusCode, set.body).toBe(200);
+    expect((await t.get('/api/profil/google-status', token)).json().motDePasse).toBe(true);
+    expect((await t.login('nouvelle@example.mg', COURS, 'premier-mdp')).statusCode).toBe(200);
+    // From then on the current password is asked.
+    const again2 = await t.post(
+      '/api/profil/update',
+      { nom: 'RASOA Lalao', pseudo: 'nouvelle@example.mg', mdp: 'second-mdp', mdpConfirm: 'second-mdp' },
+      token,
+    );
+    expect(again2.statusCode).toBe(400);
+    expect(again2.json().error).toBe('Saisissez votre mot de passe actuel pour le changer.');
+    expect((await t.post('/api/profil/google-unlink', {}, token)).statusCode).toBe(200);
   });
 
   test('refuses any other role than Parent', async () => {

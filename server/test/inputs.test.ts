@@ -67,6 +67,7 @@ const KINDS: Record<string, Kind> = {
   ...Object.fromEntries(TARIF_KEYS.map((k) => [k, 'money'])),
   montant: 'money',
   reste: 'money',
+  ecolage: 'money',
   periode: 'number',
   seance: 'number',
   note: 'number',
@@ -120,6 +121,7 @@ const WORDS: Record<string, RegExp> = {
   heureFin: /Heure de fin/,
   objetObservation: /objet d'observation/,
   categorie: /catégorie/,
+  ecolage: /écolage/i,
 };
 
 // [path, a valid body, the account that may call it (null: none needed), its loose fields]
@@ -225,6 +227,12 @@ const POSTS: [string, Record<string, unknown>, string | null, Loose?][] = [
     },
     'directeur',
     { optional: ['prenom', 'reste', 'sujet'], nullable: ['prenom', 'reste', 'sujet'] },
+  ],
+  [
+    '/api/classeszrvn/eleve/update',
+    { idClasseZrvn: classeZrvn, numero: 1, nom: 'Rabe', prenom: 'Jean', ecolage: 50000 },
+    'directeur',
+    { optional: ['prenom'], nullable: ['prenom'] },
   ],
   [
     '/api/journal',

@@ -79,6 +79,13 @@ describe('GET laisserpasser', () => {
       const ending = active.find((p) => p.JOURS_RESTANTS === 0)!;
       expect(ending.DATEFIN).toBe(localDate());
     }
+    const all = (await t.get('/api/laisserpasser', await t.token('secretaire'))).json();
+    const active = all.laisserpassers.filter((p: Pass) => p.ACTIF === 1);
+    expect(all).toMatchObject({
+      total: all.laisserpassers.length,
+      actifs: active.length,
+      bientot: active.filter((p: Pass) => p.JOURS_RESTANTS <= 7).length,
+    });
     const ids = (passes: Pass[]) => passes.map((p) => p.IDLAISSERPASSER);
     const lp = new Set(ids(await list()));
     expect(ids(await list('secretaire', COURS)).some((id) => lp.has(id))).toBe(false);
@@ -280,5 +287,36 @@ describe("the school's day decides", () => {
       expect(late.statusCode).toBe(400);
       expect((await issue({ idNace: IDNACE, datFin: '2026-12-25' })).statusCode).toBe(201);
     });
+  });
+});
+
+describe('a year with more passes than the list holds', () => {
+  test('the list stops at 500, active first, and the counts are those of every pass of the year', async () => {
+    const token = await t.token('secretaire', COURS);
+    const before = (await t.get('/api/laisserpasser', token)).json();
+    const nace = rows<{ IDNACE: number }>(
+      t.db,
+      `SELECT i.IDNACE FROM inscription i JOIN classe c USING (IDCLASSE)
+       WHERE c.IDFILIALE = ? AND i.IDANNEE = ? LIMIT 1`,
+      COURS,
+      currentYear(t.db).IDANNEE,
+    )[0].IDNACE;
+    const old = fromToday(-3);
+    const ins = t.db.prepare(
+      `INSERT INTO laisser_passer (IDFILIALE, IDNACE, DATEEMISSION, DATEFIN, MOTIF, EMETTEUR, IDUTILISATEUR,
+         DATECREATION) VALUES (?, ?, ?, ?, 'Ancien', 'Bureau', NULL, ?)`,
+    );
+    t.db.transaction(() => {
+      for (let i = 0; i < 520; i++) ins.run(COURS, nace, old, old, old);
+    })();
+    const res = (await t.get('/api/laisserpasser', token)).json();
+    const passes = res.laisserpassers as Pass[];
+    expect(passes).toHaveLength(500);
+    expect(res.total).toBe(before.total + 520);
+    expect(res.actifs).toBe(before.actifs);
+    expect(res.bientot).toBe(before.bientot);
+    // Every active pass is in the list, before any expired one.
+    expect(passes.filter((p) => p.ACTIF === 1)).toHaveLength(res.actifs);
+    expect(passes.slice(0, res.actifs).every((p) => p.ACTIF === 1)).toBe(true);
   });
 });

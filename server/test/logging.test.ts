@@ -76,3 +76,26 @@ test('LOG_FORMAT=pretty: one readable line per event, the error with its stack',
 test('a line that is not JSON passes as it is', () => {
   expect(prettyLine('texte brut\n')).toBe('texte brut\n');
 });
+
+test.each([
+  ['info', false],
+  ['debug', true],
+])("LOG_LEVEL=%s: the framework's own listening line %s; npm start builds quietly", async (level, shown) => {
+  const lines: string[] = [];
+  const t = await build({
+    env: { LOG_LEVEL: level, LOG_FORMAT: 'json' },
+    logStream: { write: (line) => void lines.push(line) },
+  });
+  try {
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+  } finally {
+    await t.close();
+  }
+  const msgs = lines.map((l) => String((JSON.parse(l) as { msg?: string }).msg));
+  expect(msgs.some((m) => m.startsWith('Server listening'))).toBe(shown);
+  // Vite's table of file sizes would come before the banner.
+  const { readFileSync } = await import('node:fs');
+  const start = (JSON.parse(readFileSync('package.json', 'utf8')) as { scripts: { start: string } }).scripts
+    .start;
+  expect(start).toMatch(/^vite build --logLevel (warn|error|silent) && /);
+});

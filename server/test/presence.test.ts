@@ -81,7 +81,8 @@ describe('GET presence: the roll of a class for a day and session', () => {
       );
       expect(res.statusCode).toBe(200);
       const body = res.json();
-      expect(Object.keys(body).sort()).toEqual(['eleves', 'isLP']);
+      expect(Object.keys(body).sort()).toEqual(['eleves', 'isLP', 'prise']);
+      expect(body.prise).toBe(false);
       expect(body.isLP).toBe(fil === LP);
       expect(body.eleves.map((r: { IDELEVE: number }) => r.IDELEVE)).toEqual(
         roll(idClasse).map((p) => p.IDELEVE),
@@ -101,20 +102,26 @@ describe('GET presence: the roll of a class for a day and session', () => {
     }
   });
 
-  test('an untaken roll reads all present; once saved it reads as saved, absentees included', async () => {
+  test('an untaken roll reads all present and not taken; once saved it reads as saved, for that session only', async () => {
     const idClasse = classes(LP)[1].IDCLASSE;
     const token = await t.token('surveillant');
-    const read = async () =>
-      (await t.get(`/api/presence?idClasse=${idClasse}&date=${saturday}&seance=2`, token))
-        .json()
-        .eleves.map((r: { PRESENT: unknown }) => r.PRESENT);
+    const get = async (seance: number) =>
+      (await t.get(`/api/presence?idClasse=${idClasse}&date=${saturday}&seance=${seance}`, token)).json();
+    const read = async () => (await get(2)).eleves.map((r: { PRESENT: unknown }) => r.PRESENT);
     const n = roll(idClasse).length;
     expect(await read()).toEqual(Array(n).fill(1));
+    expect((await get(2)).prise).toBe(false);
     const absent = (_p: Pupil, i: number) => (i % 3 === 0 ? 0 : 1);
     expect((await t.post('/api/presence', rollBody(idClasse, saturday, absent, 2), token)).statusCode).toBe(
       200,
     );
     expect(await read()).toEqual(roll(idClasse).map(absent));
+    expect((await get(2)).prise).toBe(true);
+    expect((await get(1)).prise).toBe(false);
+    // Another class's roll of the same day stays untaken.
+    const other = classes(LP)[2].IDCLASSE;
+    const res = await t.get(`/api/presence?idClasse=${other}&date=${saturday}&seance=2`, token);
+    expect(res.json().prise).toBe(false);
   });
 
   test("a seeded weekday carries each pupil's stored mark for the asked session", async () => {

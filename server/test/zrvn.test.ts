@@ -186,6 +186,12 @@ describe('paying', () => {
     expect(over.json().error).toBe('Le montant dépasse le reste à payer (60 000 Ar).');
   });
 
+  test.each([[0], ['0'], ['0 ']])('a new person with %j left to pay has paid in full', async (reste) => {
+    const res = await enrol('Complet', 20000, reste);
+    expect(res.reste).toBe(0);
+    expect(await enrolee(res.numero)).toMatchObject({ MONTANT: 20000, RESTE: 0 });
+  });
+
   test.each([
     [{ nom: '   ', montant: 1000 }, 'Le nom est requis'],
     [{ nom: 'Reste', montant: 1000, reste: '1,5' }, /^Reste à payer invalide/],
@@ -258,6 +264,65 @@ describe('paying', () => {
     expect(detail.recu.CLIENT).toBe(`${nom} ${prenom}`);
     const found = (await get(`/api/classeszrvn/search?q=${encodeURIComponent("o'brien")}`)).json().eleves;
     expect(found.map((e: Enrolee) => e.NOM)).toContain(nom);
+  });
+});
+
+describe("the Directeur's correction of an enrolee", () => {
+  const fix = async (body: object, pseudo = 'directeur') =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/classeszrvn/eleve/update',
+      payload: { idClasseZrvn: mine, ...body },
+      headers: { authorization: `Bearer ${await t.token(pseudo, LP)}` },
+    });
+
+  test('changes the names and the agreed fee, what is owed follows, and the change is audited', async () => {
+    const { numero } = await enrol('Erreur', 20000, 0, 'Saisie');
+    const res = await fix({ numero, nom: ' Rasoa ', prenom: 'Lova', ecolage: '45 000' });
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toMatchObject({ numero, nom: 'Rasoa', prenom: 'Lova', ecolage: 45000, reste: 25000 });
+    expect(await enrolee(numero)).toMatchObject({
+      NOM: 'Rasoa',
+      PRENOM: 'Lova',
+      MONTANT: 20000,
+      RESTE: 25000,
+    });
+    const trail = rows<{ ACTION: string; DETAIL: string }>(
+      t.db,
+      "SELECT ACTION, DETAIL FROM audit WHERE ACTION = 'inscritzrvn.update' ORDER BY IDAUDIT DESC LIMIT 1",
+    )[0];
+    expect(JSON.parse(trail.DETAIL)).toEqual({
+      avant: { nom: 'Erreur', prenom: 'Saisie', ecolage: 20000 },
+      apres: { nom: 'Rasoa', prenom: 'Lova', ecolage: 45000 },
+    });
+    // Once owing again, he can pay the rest.
+    expect((await pay({ numero, montant: 25000 })).statusCode).toBe(200);
+  });
+
+  test.each([
+    [
+      'a fee below what is paid',
+      { ecolage: 9999 },
+      400,
+      /^L'écolage convenu ne peut pas être inférieur .*10 000 Ar/,
+    ],
+    ['a fee that is not digits', { ecolage: '12,5' }, 400, /^Écolage convenu invalide/],
+    ['an empty name', { nom: '  ' }, 400, /^Le nom est requis/],
+    ['an unknown enrolee', { numero: 9999 }, 404, /introuvable/],
+  ])('refuses %s and changes nothing', async (_case, body, status, error) => {
+    const { numero } = await enrol('Fixe', 10000, 5000);
+    const before = await enrolee(numero);
+    const res = await fix({ numero, nom: 'Autre', ecolage: 20000, ...body });
+    expect(res.statusCode).toBe(status);
+    expect(res.json().error).toMatch(error);
+    expect(await enrolee(numero)).toEqual(before);
+  });
+
+  test.each(['secretaire', 'surveillant'])('is refused to the %s', async (pseudo) => {
+    const { numero } = await enrol('Droit', 10000, 5000);
+    const res = await fix({ numero, nom: 'Autre', ecolage: 90000 }, pseudo);
+    expect(res.statusCode).toBe(403);
+    expect((await enrolee(numero)).NOM).toBe('Droit');
   });
 });
 

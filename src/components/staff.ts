@@ -85,6 +85,8 @@ export function wireStaffSearch(opts: {
   results: HTMLElement;
   row: (e: Employe, index: number) => Html;
   onPick: (e: Employe, button: HTMLButtonElement) => void;
+  /** Most rows wanted; left to the server when absent. */
+  limit?: number;
 }): StaffSearch {
   const { input, results } = opts;
   let seq = 0;
@@ -110,7 +112,8 @@ export function wireStaffSearch(opts: {
     const ac = new AbortController();
     inflight = ac;
     try {
-      const answer = await apiGet('employes', { q }, { signal: ac.signal });
+      const query = opts.limit === undefined ? { q } : { q, limit: opts.limit };
+      const answer = await apiGet('employes', query, { signal: ac.signal });
       if (my !== seq) return;
       paint(readEmployes(answer));
       announce(resultsText(found.length), ac.signal);

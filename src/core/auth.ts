@@ -18,6 +18,8 @@ export interface SignInAnswer {
 export interface GoogleStatus {
   linked: boolean;
   email?: string | null;
+  /** False for an account made with Google, which has no password yet. */
+  motDePasse?: boolean;
 }
 
 export interface RegisterFields {
@@ -160,6 +162,9 @@ export async function unlinkGoogle(): Promise<void> {
 export async function changePassword(ancien: string, nouveau: string): Promise<void> {
   await apiPost('auth/changer-mdp', { ancien, nouveau });
   updateUser({ doitChangerMdp: false });
+  // Until now the server refused this account the device's token: send it now.
+  const user = getState().user;
+  if (user) pushStart(user);
 }
 
 export function logout(): void {

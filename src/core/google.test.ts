@@ -299,3 +299,27 @@ describe('in the installed app', () => {
     expect(onToken).toHaveBeenCalledWith('t');
   });
 });
+
+describe('the installed app carries the sign-in plugin it calls', () => {
+  test('a dependency registers "SocialLogin" and the Android project builds it in', async () => {
+    const { readFileSync } = await import('node:fs');
+    const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as { dependencies: Record<string, string> };
+    const name = '@capgo/capacitor-social-login';
+    expect(pkg.dependencies[name]).toBeTruthy();
+    const plugin = JSON.parse(readFileSync(`node_modules/${name}/package.json`, 'utf8')) as {
+      capacitor?: { android?: { src?: string } };
+    };
+    expect(plugin.capacitor?.android?.src).toBe('android');
+    const java = readFileSync(
+      `node_modules/${name}/android/src/main/java/ee/forgr/capacitor/social/login/SocialLoginPlugin.java`,
+      'utf8',
+    );
+    expect(java).toMatch(/@CapacitorPlugin\(\s*name\s*=\s*"SocialLogin"/);
+    expect(readFileSync('android/capacitor.settings.gradle', 'utf8')).toContain(
+      `node_modules/${name}/android`,
+    );
+    expect(readFileSync('android/app/capacitor.build.gradle', 'utf8')).toContain(
+      "implementation project(':capgo-capacitor-social-login')",
+    );
+  });
+});

@@ -25,6 +25,8 @@ export interface Pointage {
   HEUREDEBUT?: string;
   HEUREFIN?: string;
   OBSERVATIONPOINTAGE?: string;
+  /** 'zrvn' for a session of the exam-preparation programme. */
+  PROGRAMME?: string;
   [field: string]: unknown;
 }
 

@@ -14,6 +14,8 @@ vi.mock('./api', () => ({ apiPost }));
 
 import { setBridge, type Bridge } from './native';
 import { CHANNEL, initPush, resetPushForTests, routeForType, startPush } from './push';
+import { changePassword } from './auth';
+import { clearSession, setSession } from './session';
 
 type Listener = (arg: never) => void;
 
@@ -43,7 +45,10 @@ beforeEach(() => {
   navigate.mockClear();
   apiPost.mockClear();
 });
-afterEach(() => setBridge(null));
+afterEach(() => {
+  setBridge(null);
+  clearSession();
+});
 
 describe('registration', () => {
   test('in a browser nothing is asked', async () => {
@@ -105,6 +110,35 @@ describe('registration', () => {
       token: 'tok-9',
       platform: 'android',
     });
+  });
+});
+
+describe('an account on its provisional password', () => {
+  test('keeps the token until the password is changed, then sends it', async () => {
+    setSession('t.e.s', {
+      idUtilisateur: 4,
+      nomUtilisateur: 'Parent',
+      pseudoUtilisateur: 'p',
+      typeUtilisateur: 'Directeur',
+      doitChangerMdp: true,
+    });
+    const { plugin, fire } = fakePush('granted');
+    setBridge(phoneWith({ PushNotifications: plugin }));
+    await startPush();
+    fire('registration', { value: 'tok-5' });
+    expect(apiPost).not.toHaveBeenCalled();
+    await changePassword('provisoire', 'nouveau-secret');
+    await vi.waitFor(() =>
+      expect(apiPost).toHaveBeenLastCalledWith('notifications/register-token', {
+        token: 'tok-5',
+        platform: 'android',
+      }),
+    );
+    expect(apiPost).toHaveBeenCalledWith('auth/changer-mdp', {
+      ancien: 'provisoire',
+      nouveau: 'nouveau-secret',
+    });
+    expect(plugin.register).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -4,6 +4,7 @@ import { PUSH_ENABLED } from '../config';
 import { apiPost } from './api';
 import { isNative, nativeReady, pushNotifications, type PushPlugin } from './native';
 import { navigate } from './router';
+import { getState } from './session';
 
 export const CHANNEL = {
   id: 'kelvane_default',
@@ -31,7 +32,12 @@ export function routeForType(type: unknown): string | null {
 let initialised = false;
 let lastToken: string | null = null;
 
+/**
+ * An account still on its provisional password is refused the upload: the token waits, and goes once
+ * the password is changed (startPush again), so the phone leaves the previous account's notices.
+ */
 function sendToken(token: string): void {
+  if (getState().user?.doitChangerMdp === true) return;
   apiPost('notifications/register-token', { token, platform: 'android' }).catch(() => {});
 }
 
@@ -71,7 +77,8 @@ export async function initPush(): Promise<void> {
 }
 
 /**
- * At every sign-in: the first registers the device; a later one (another account on the same phone)
+ * At every sign-in, at a cold start with a session, and after a provisional password is changed:
+ * the first registers the device; a later one (another account on the same phone)
  * sends the known token again, so the server moves it to the account now signed in and the previous
  * one stops receiving this phone's notifications.
  */

@@ -6,6 +6,7 @@ import {
   checkAppUpdate,
   downloadPage,
   getUpdateStatus,
+  openPage,
   resetUpdateForTests,
   severityOf,
   triggerAppUpdate,
@@ -175,9 +176,11 @@ describe('the check', () => {
     publish({ versionCode: 13, mandatory: true, apkUrl: 'http://x.example/a.apk', sha256: DIGEST });
     await checkAppUpdate();
     expect(document.querySelector('.upd-sheet')).toBeNull();
+    const system = vi.fn(() => ({}) as Window);
+    vi.stubGlobal('open', system);
     document.querySelector<HTMLButtonElement>('.update-banner__btn')?.click();
-    const open = (bridge.plugin('Browser') as { open: ReturnType<typeof vi.fn> }).open;
-    await vi.waitFor(() => expect(open).toHaveBeenCalledWith({ url: `${SITE_ORIGIN}/telecharger-apk` }));
+    await vi.waitFor(() => expect(system).toHaveBeenCalledWith(`${SITE_ORIGIN}/telecharger-apk`, '_system'));
+    expect((bridge.plugin('Browser') as { open: ReturnType<typeof vi.fn> }).open).not.toHaveBeenCalled();
     expect(updater.calls).toEqual([]);
   });
 
@@ -185,8 +188,37 @@ describe('the check', () => {
     const bridge = phone('13');
     setBridge(bridge);
     publish({ versionCode: 13 });
+    const system = vi.fn(() => ({}) as Window);
+    vi.stubGlobal('open', system);
     await triggerAppUpdate();
-    const open = (bridge.plugin('Browser') as { open: ReturnType<typeof vi.fn> }).open;
-    expect(open).toHaveBeenCalledWith({ url: `${SITE_ORIGIN}/telecharger-apk` });
+    expect(system).toHaveBeenCalledWith(`${SITE_ORIGIN}/telecharger-apk`, '_system');
+  });
+
+  test.each([
+    ['the system browser', true, 'ok', ['_system']],
+    ['the browser plugin when the system refuses', false, 'ok', ['_system', 'plugin']],
+    ['a new window when the plugin fails too', false, 'throws', ['_system', 'plugin', '_blank']],
+    ['a new window without a plugin', false, 'none', ['_system', '_blank']],
+  ] as const)('a page opens in %s', async (_case, systemOk, plugin, tried) => {
+    const seen: string[] = [];
+    vi.stubGlobal(
+      'open',
+      vi.fn((_url: string, target: string) => {
+        seen.push(target);
+        return target === '_system' && !systemOk ? null : ({} as Window);
+      }),
+    );
+    const Browser =
+      plugin === 'none'
+        ? undefined
+        : {
+            open: vi.fn(async () => {
+              seen.push('plugin');
+              if (plugin === 'throws') throw new Error('no');
+            }),
+          };
+    setBridge(phone('13', { Browser }));
+    await openPage('https://kelvane.example/telecharger-apk');
+    expect(seen).toEqual(tried);
   });
 });

@@ -128,6 +128,12 @@ export async function installedBuild(): Promise<{ info: AppInfo | null; build: n
 /** Opens a page in the system browser, else the bridge's browser plugin, else a new window. */
 export async function openPage(url: string): Promise<void> {
   try {
+    // The installed app hands a '_system' window to Android's browser.
+    if (window.open(url, '_system')) return;
+  } catch {
+    // the bridge's plugin next
+  }
+  try {
     const plugin = browser();
     if (plugin) {
       await plugin.open({ url });

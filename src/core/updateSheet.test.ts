@@ -206,6 +206,29 @@ describe('the flow', () => {
     });
   });
 
+  test.each([
+    ['a mandatory', 'mandatory'],
+    ['an optional', 'optional'],
+  ] as const)(
+    '%s update failing again and again keeps one sheet, whose focus guard holds',
+    async (_c, severity) => {
+      installer({ granted: false });
+      for (let i = 0; i < 3; i++) {
+        startUpdateDownload(LATEST, severity);
+        await settle();
+        await vi.advanceTimersByTimeAsync(1000);
+      }
+      expect(document.querySelectorAll('.upd-layer')).toHaveLength(1);
+      const outside = document.createElement('button');
+      document.body.append(outside);
+      outside.focus();
+      expect(document.querySelector('.upd-layer')!.contains(document.activeElement)).toBe(true);
+      // An optional one still closes by itself, 8 s after its last error.
+      await vi.advanceTimersByTimeAsync(CLOSE_AFTER_ERROR_MS);
+      expect(document.querySelectorAll('.upd-layer')).toHaveLength(severity === 'optional' ? 0 : 1);
+    },
+  );
+
   test('a second start while the flow runs does nothing', async () => {
     const fake = installer({ download: () => new Promise(() => {}) });
     startUpdateDownload(LATEST, 'optional');

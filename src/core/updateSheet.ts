@@ -265,6 +265,8 @@ export function startUpdateDownload(latest: Latest, severity: Severity): void {
     void openPage(downloadPage(latest));
     return;
   }
+  // One sheet, ever: one left by an earlier try (its error, or an installed build) gives way.
+  if (current) closeSheet(current);
   running = true;
   const flow: Flow = { latest, severity, state: { kind: 'preparing' }, layer: null };
   current = flow;

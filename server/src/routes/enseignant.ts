@@ -41,13 +41,17 @@ export function period(query: PeriodeQuery, today: string): { debut: string; fin
 export const enseignantRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;
 
-  // Regular sessions only: a programme class can have the same id as a regular one, and the
-  // dashboard would then mark a lesson as given.
+  // Regular and programme sessions, as the pay counts them. A programme session carries
+  // IDCLASSEZRVN and no IDCLASSE: a programme class may share a regular class's id, and the
+  // dashboard must never take it for a lesson given.
   const sessions = db.prepare(
-    `SELECT p.DATEPOINTAGE, p.IDCLASSE, coalesce(c.LIBELLECLASSE, c.NOMCLASSE) AS LIBELLECLASSE,
+    `SELECT p.DATEPOINTAGE, p.PROGRAMME, p.IDCLASSE, p.IDCLASSEZRVN,
+            coalesce(c.LIBELLECLASSE, c.NOMCLASSE, z.NOMCLASSE) AS LIBELLECLASSE,
             p.HEUREDEBUT, p.HEUREFIN, p.OBSERVATIONPOINTAGE
-     FROM pointage p JOIN classe c ON c.IDCLASSE = p.IDCLASSE
-     WHERE p.NUMEMPLOYE = @employe AND p.IDFILIALE = @filiale AND p.PROGRAMME = 'normal'
+     FROM pointage p
+     LEFT JOIN classe c ON c.IDCLASSE = p.IDCLASSE
+     LEFT JOIN classe_zrvn z ON z.IDCLASSEZRVN = p.IDCLASSEZRVN
+     WHERE p.NUMEMPLOYE = @employe AND p.IDFILIALE = @filiale
        AND p.DATEPOINTAGE BETWEEN @debut AND @fin
      ORDER BY p.DATEPOINTAGE DESC, p.HEUREDEBUT DESC, p.IDPOINTAGE DESC`,
   );
@@ -79,9 +83,13 @@ export const enseignantRoutes: FastifyPluginAsync = async (app) => {
       const user = userOf(request);
       const { debut, fin } = period(request.query, localDate());
       const employe = staffRecord(user);
-      const pointages =
-        employe === null ? [] : sessions.all({ employe, filiale: user.idFiliale, debut, fin });
-      return { pointages };
+      const rows =
+        employe === null
+          ? []
+          : (sessions.all({ employe, filiale: user.idFiliale, debut, fin }) as Record<string, unknown>[]);
+      // Each session names the one kind of class it was given in.
+      for (const r of rows) delete r[r.PROGRAMME === 'zrvn' ? 'IDCLASSE' : 'IDCLASSEZRVN'];
+      return { pointages: rows };
     },
   );
 

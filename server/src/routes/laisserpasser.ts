@@ -55,6 +55,13 @@ export const laisserpasserRoutes: FastifyPluginAsync = async (app) => {
        lp.IDLAISSERPASSER DESC
      LIMIT @limit`,
   );
+  // The year's counts, whatever the list leaves out; "soon" is active with 7 days left or fewer.
+  const totals = db.prepare(
+    `SELECT count(*) AS total, coalesce(sum(lp.DATEFIN >= @today), 0) AS actifs,
+       coalesce(sum(lp.DATEFIN >= @today AND julianday(lp.DATEFIN) - julianday(@today) <= 7), 0) AS bientot
+     FROM laisser_passer lp JOIN inscription i ON i.IDNACE = lp.IDNACE
+     WHERE lp.IDFILIALE = @filiale AND i.IDANNEE = @annee`,
+  );
   // A pupil without a roll number is looked up as number 0, the way the form offers it.
   const byNumber = db.prepare(
     `SELECT i.IDNACE, e.NOMELEVE, e.PRENOMSELEVE FROM inscription i JOIN eleve e ON e.IDELEVE = i.IDELEVE
@@ -83,12 +90,18 @@ export const laisserpasserRoutes: FastifyPluginAsync = async (app) => {
   app.get('/laisserpasser', { schema: { response: LaisserPasserResponse } }, async (request, reply) => {
     const user = userOf(request);
     const { version, idAnnee } = listVersion();
-    if (idAnnee === null) return { laisserpassers: [] };
-    const params = { today: localDate(), filiale: user.idFiliale, annee: idAnnee, limit: LIST_LIMIT };
-    const key = `${params.filiale}|${params.annee}|${params.today}`;
+    if (idAnnee === null) return { laisserpassers: [], total: 0, actifs: 0, bientot: 0 };
+    const args = { today: localDate(), filiale: user.idFiliale, annee: idAnnee };
+    const key = `${args.filiale}|${args.annee}|${args.today}`;
     const answer = answers.get(key, version, () =>
-      // The route's own serializer: the same bytes as an answer built at each request.
-      String(reply.serialize({ laisserpassers: list.all(params) })),
+      // The route's own serializer: the same bytes as an answer built at each request. The list
+      // stops at LIST_LIMIT, active passes first; the counts tell what it leaves out.
+      String(
+        reply.serialize({
+          laisserpassers: list.all({ ...args, limit: LIST_LIMIT }),
+          ...(totals.get(args) as { total: number; actifs: number; bientot: number }),
+        }),
+      ),
     );
     return answers.send(request, reply, answer);
   });

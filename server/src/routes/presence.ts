@@ -45,6 +45,13 @@ export const presenceRoutes: FastifyPluginAsync = async (app) => {
      WHERE i.IDCLASSE = @classe AND i.IDANNEE = @annee
      ORDER BY i.NUMERO IS NULL, i.NUMERO, e.NOMELEVE, e.PRENOMSELEVE, e.IDELEVE`,
   );
+  // Taken once any of the class's pupils has a saved mark for that day and session.
+  const taken = db
+    .prepare(
+      `SELECT EXISTS (SELECT 1 FROM presence p JOIN inscription i ON i.IDNACE = p.IDNACE
+         WHERE i.IDCLASSE = @classe AND i.IDANNEE = @annee AND p.DATEPRESENCE = @date AND p.SEANCE = @seance)`,
+    )
+    .pluck();
   const enrolment = db
     .prepare('SELECT IDNACE FROM inscription WHERE IDELEVE = ? AND IDCLASSE = ? AND IDANNEE = ?')
     .pluck();
@@ -102,8 +109,10 @@ export const presenceRoutes: FastifyPluginAsync = async (app) => {
       if (!isLP && seance !== 1) throw new ApiError(400, PRESENCE_MESSAGES.oneSession);
       checkClass(user, idClasse, 404);
       const annee = currentYear(db);
-      const eleves = annee ? roll.all({ classe: idClasse, annee: annee.IDANNEE, date, seance }) : [];
-      return { eleves, isLP };
+      const args = annee ? { classe: idClasse, annee: annee.IDANNEE, date, seance } : null;
+      const eleves = args ? roll.all(args) : [];
+      const prise = args ? taken.get(args) === 1 : false;
+      return { eleves, isLP, prise };
     },
   );
 

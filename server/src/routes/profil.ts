@@ -55,7 +55,8 @@ export const profilRoutes: FastifyPluginAsync = async (app) => {
   app.get('/profil/google-status', async (request) => {
     const row = q.google.get(userOf(request).id) as Row;
     const linked = row.GOOGLESUB !== null;
-    return { linked, email: linked ? (row.GOOGLEEMAIL ?? '') : null };
+    // motDePasse: false for an account made with Google, which sets its first password without a current one.
+    return { linked, email: linked ? (row.GOOGLEEMAIL ?? '') : null, motDePasse: row.MOTDEPASSE !== null };
   });
 
   app.post<{ Body: GoogleLinkBody }>(
@@ -117,11 +118,14 @@ export const profilRoutes: FastifyPluginAsync = async (app) => {
       let hash: string | null = null;
       if (mdp) {
         const current = request.body.mdpActuel ?? '';
-        if (!current) throw new ApiError(400, PROFIL_MESSAGES.currentRequired);
         const row = q.google.get(user.id) as Row;
-        // Under the sign-in limit, like the password change: a stolen token must not guess it.
-        const ok = await app.logins.check(`user:${user.id}`, addressKey(request), (known) =>
-          app.passwords.verify(current, row.MOTDEPASSE, known),
+        // An account without a password (made with Google) has no current one to give.
+        const first = row.MOTDEPASSE === null;
+        if (!first && !current) throw new ApiError(400, PROFIL_MESSAGES.currentRequired);
+        // Under the sign-in limit, like the password change: a stolen token must not guess it, and
+        // an account locked by failed tries stays locked for a first password too.
+        const ok = await app.logins.check(`user:${user.id}`, addressKey(request), async (known) =>
+          first ? true : app.passwords.verify(current, row.MOTDEPASSE, known),
         );
         // Not 401: the client would take it for an ended session.
         if (!ok) throw new ApiError(400, PROFIL_MESSAGES.currentWrong);

@@ -5,6 +5,7 @@
  */
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
+import { audit } from '../lib/audit';
 import { idempotent } from '../lib/idempotency';
 import { enrolZrvn, payZrvn, zrvnEnrolee } from '../lib/inscritsZrvn';
 import { localDateTime } from '../lib/localTime';
@@ -15,8 +16,10 @@ import { userOf, type AuthUser } from '../plugins/auth';
 import { toId } from '../schemas/common';
 import {
   ClassQuery,
+  EnroleeFix,
   EnroleeQuery,
   PaymentBody,
+  type EnroleeFix as EnroleeFixT,
   SearchQuery,
   type PaymentBody as PaymentBodyT,
 } from '../schemas/zrvn';
@@ -32,6 +35,9 @@ export const ZRVN_MESSAGES = {
   zeroAmount: 'Montant invalide : le montant versé doit être supérieur à 0.',
   badReste: 'Reste à payer invalide : chiffres uniquement, sans virgule ni lettre (ex. 20 000).',
   paidUp: 'Cet élève est à jour : il ne reste rien à payer.',
+  badFee: 'Écolage convenu invalide : chiffres uniquement, sans virgule ni lettre (ex. 60 000).',
+  feeBelowPaid: (paid: number) =>
+    `L'écolage convenu ne peut pas être inférieur à ce qui est déjà payé (${grouped(paid)} Ar).`,
   tooMuch: (owed: number) => `Le montant dépasse le reste à payer (${grouped(owed)} Ar).`,
 } as const;
 
@@ -100,6 +106,11 @@ export const zrvnRoutes: FastifyPluginAsync = async (app) => {
      ORDER BY r.DATERECU DESC, r.NUMRECU DESC`,
   );
 
+  const fixEnrolee = db.prepare(
+    'UPDATE inscrit_zrvn SET NOM = @nom, PRENOM = @prenom, ECOLAGE = @ecolage WHERE IDINSCRITZRVN = @id',
+  );
+  const paidBy = db.prepare(`SELECT ${PAID} FROM inscrit_zrvn i WHERE i.IDINSCRITZRVN = ?`).pluck();
+
   // Before the query or body is validated: a branch without the programme learns that first.
   const programme = {
     preValidation: async (request: FastifyRequest) => requireProgramme(db, userOf(request).idFiliale),
@@ -160,6 +171,44 @@ export const zrvnRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
+  // The Directeur's correction of an enrolee's names and agreed fee; what he owes follows at once.
+  app.post<{ Body: EnroleeFixT }>(
+    '/classeszrvn/eleve/update',
+    { schema: { body: EnroleeFix }, ...programme },
+    async (request) => {
+      const user = userOf(request);
+      const b = request.body;
+      const c = classOf(user, b.idClasseZrvn);
+      const nom = b.nom.trim();
+      if (!nom) throw new ApiError(400, ZRVN_MESSAGES.nameRequired);
+      const ecolage = readAriary(b.ecolage);
+      if (ecolage === null) throw new ApiError(400, ZRVN_MESSAGES.badFee);
+      const prenom = (b.prenom ?? '').trim();
+      return db
+        .transaction(() => {
+          const id = enroleeOf(c.IDCLASSEZRVN, toId(b.numero));
+          const before = zrvnEnrolee(db, id)!;
+          const paid = paidBy.get(id) as number;
+          if (ecolage < paid) throw new ApiError(400, ZRVN_MESSAGES.feeBelowPaid(paid));
+          fixEnrolee.run({ id, nom, prenom, ecolage });
+          audit(db, user, 'inscritzrvn.update', `inscritzrvn:${id}`, {
+            avant: { nom: before.NOM, prenom: before.PRENOM, ecolage: before.ECOLAGE },
+            apres: { nom, prenom, ecolage },
+          });
+          const e = zrvnEnrolee(db, id)!;
+          return {
+            ok: true,
+            numero: e.NUMERO,
+            nom: e.NOM,
+            prenom: e.PRENOM,
+            ecolage: e.ECOLAGE,
+            reste: e.RESTE,
+          };
+        })
+        .immediate();
+    },
+  );
+
   app.post<{ Body: PaymentBodyT }>(
     '/recuszrvn',
     { schema: { body: PaymentBody }, ...programme },
@@ -180,11 +229,12 @@ export const zrvnRoutes: FastifyPluginAsync = async (app) => {
           if (!nom) throw new ApiError(400, ZRVN_MESSAGES.nameRequired);
           if (montant === null) throw new ApiError(400, ZRVN_MESSAGES.badAmount);
           if (montant === 0) throw new ApiError(400, ZRVN_MESSAGES.zeroAmount);
-          const reste = b.reste === undefined || b.reste === null || b.reste === '' ? 0 : readAriary(b.reste);
-          if (reste === null) throw new ApiError(400, ZRVN_MESSAGES.badReste);
-          // The fee agreed with a new person: what he pays now and what the office says is left;
-          // a sheet that leaves nothing to pay agrees to the class's fee.
-          const agreed = reste > 0 ? montant + reste : c.ECOLAGE > 0 ? c.ECOLAGE : montant;
+          const unsaid = b.reste === undefined || b.reste === null || b.reste === '';
+          const reste = unsaid ? null : readAriary(b.reste);
+          if (!unsaid && reste === null) throw new ApiError(400, ZRVN_MESSAGES.badReste);
+          // The fee agreed with a new person: what he pays now and what the office says is left
+          // (a 0 means paid in full); a body that says nothing agrees to the class's fee.
+          const agreed = reste !== null ? montant + reste : c.ECOLAGE > 0 ? c.ECOLAGE : montant;
           if (montant > agreed) throw new ApiError(400, ZRVN_MESSAGES.tooMuch(agreed));
           idInscrit = enrolZrvn(db, {
             idClasseZrvn: c.IDCLASSEZRVN,

@@ -145,6 +145,7 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
     200: Type.Object({
       linked: Type.Boolean(),
       email: Nullable(Type.String()),
+      motDePasse: Type.Boolean(),
     }),
   },
   'POST /api/profil/google-link': {
@@ -989,6 +990,16 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
       ),
     }),
   },
+  'POST /api/classeszrvn/eleve/update': {
+    200: Type.Object({
+      ok: Type.Boolean(),
+      numero: Type.Integer(),
+      nom: Type.String(),
+      prenom: Type.String(),
+      ecolage: Type.Integer(),
+      reste: Type.Integer(),
+    }),
+  },
   'GET /api/classeszrvn/eleve/recus': {
     200: Type.Object({
       recus: Type.Array(
@@ -1099,7 +1110,9 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
       pointages: Type.Array(
         Type.Object({
           DATEPOINTAGE: Type.String(),
-          IDCLASSE: Type.Integer(),
+          PROGRAMME: Type.String(),
+          IDCLASSE: Type.Optional(Type.Integer()),
+          IDCLASSEZRVN: Type.Optional(Type.Integer()),
           LIBELLECLASSE: Type.String(),
           HEUREDEBUT: Type.String(),
           HEUREFIN: Type.String(),

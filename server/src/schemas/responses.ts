@@ -26,7 +26,9 @@ const RollRow = Type.Object({
   PRESENT: Nullable(Type.Integer()),
 });
 
-export const PresenceResponse = { 200: Type.Object({ eleves: Type.Array(RollRow), isLP: Type.Boolean() }) };
+export const PresenceResponse = {
+  200: Type.Object({ eleves: Type.Array(RollRow), isLP: Type.Boolean(), prise: Type.Boolean() }),
+};
 
 // The office's long lists.
 export const EmployesResponse = {
@@ -99,6 +101,9 @@ export const LaisserPasserResponse = {
         EMETTEUR: Type.String(),
       }),
     ),
+    total: Type.Integer(),
+    actifs: Type.Integer(),
+    bientot: Type.Integer(),
   }),
 };
 

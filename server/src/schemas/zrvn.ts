@@ -27,3 +27,12 @@ export const PaymentBody = Body({
   sujet: Type.Optional(Type.Union([Text(200), Type.Null()])),
 });
 export type PaymentBody = Static<typeof PaymentBody>;
+
+export const EnroleeFix = Body({
+  idClasseZrvn: Id,
+  numero: Id,
+  nom: Text(100),
+  prenom: Type.Optional(Type.Union([Text(100), Type.Null()])),
+  ecolage: Type.Union([Type.Number(), Text(40)]),
+});
+export type EnroleeFix = Static<typeof EnroleeFix>;

@@ -133,7 +133,7 @@ function composer(): Html {
       <textarea
         id="fd-text"
         class="fd-text"
-        rows="1"
+        rows="2"
         maxlength="${ANNONCE_MAX}"
         placeholder="Rédigez une annonce pour les enseignants…"
         aria-describedby="fd-count"

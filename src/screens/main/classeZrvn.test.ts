@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { checkPayment, detailSummary, filterEleves, render, type InscritZrvn } from './classeZrvn';
+import { clearSession, setSession } from '../../core/session';
+import { checkFix, checkPayment, detailSummary, filterEleves, render, type InscritZrvn } from './classeZrvn';
 import { fakeServer, settle, type Call, type Handler } from './presence.fake';
 
 const ELEVES: InscritZrvn[] = [
@@ -52,7 +53,7 @@ const server =
 const $ = (root: ParentNode, sel: string) => root.querySelector<HTMLElement>(sel)!;
 const text = (el: Element | null) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const all = (root: ParentNode, sel: string) => [...root.querySelectorAll(sel)].map(text);
-const sheet = () => document.querySelector<HTMLElement>('.sheet-layer');
+const sheet = () => [...document.querySelectorAll<HTMLElement>('.sheet-layer')].at(-1) ?? null;
 function fill(fields: Record<string, string>) {
   for (const [name, value] of Object.entries(fields)) {
     ($(sheet()!, `[name="${name}"]`) as HTMLInputElement).value = value;
@@ -61,6 +62,7 @@ function fill(fields: Record<string, string>) {
 const submit = () => $(sheet()!, '.zr-form').dispatchEvent(new Event('submit', { cancelable: true }));
 
 afterEach(() => {
+  clearSession();
   document.body.replaceChildren();
   vi.unstubAllGlobals();
   vi.useRealTimers();
@@ -282,6 +284,76 @@ describe('the payment sheet', () => {
     await settle();
     expect(text($(sheet()!, '.zr-error'))).toBe('Montant invalide');
     expect(srv.of('POST', 'recuszrvn')).toHaveLength(0);
+  });
+});
+
+describe("what is left, and the Directeur's correction", () => {
+  const signIn = (role: string) =>
+    setSession('tok', {
+      idUtilisateur: 1,
+      nomUtilisateur: 'X',
+      pseudoUtilisateur: 'x',
+      typeUtilisateur: role,
+    });
+  const field = (n: string) => $(sheet()!, `[name="${n}"]`) as HTMLInputElement;
+  const type = (n: string, value: string) => {
+    field(n).value = value;
+    field(n).dispatchEvent(new Event('input', { bubbles: true }));
+  };
+
+  test.each([
+    ['12 000', '18000'],
+    ['30000', '0'],
+    ['45 000', '0'],
+    ['abc', '30000'],
+    ['', '30000'],
+  ])('an enrolee owing 30 000 who types %j reads %s left', async (montant, left) => {
+    open(server(() => ({ eleves: ELEVES })));
+    await settle();
+    $(document, '.zr-eleve-pay[data-i="1"]').click();
+    type('montant', montant);
+    expect(field('reste').value).toBe(left);
+  });
+
+  test('only the Directeur may correct; the correction posts the names and fee and the list reloads', async () => {
+    signIn('Secretaire');
+    let view = open(server(() => ({ eleves: ELEVES })));
+    await settle();
+    $(view.root, '.zr-eleve-pay[data-i="1"]').click();
+    expect(sheet()!.querySelector('.zr-fix')).toBeNull();
+    view.leave();
+    document.body.replaceChildren();
+
+    signIn('Directeur');
+    view = open(
+      server(
+        () => ({ eleves: ELEVES }),
+        () => ({ body: { ok: true } }),
+      ),
+    );
+    await settle();
+    $(view.root, '.zr-eleve-pay[data-i="1"]').click();
+    $(sheet()!, '.zr-fix').click();
+    await settle();
+    expect(text($(sheet()!, '.sheet-title'))).toBe('Corriger — N° 2');
+    // The agreed fee is what was paid and what is left.
+    expect(field('ecolage').value).toBe('40000');
+    fill({ nom: ' Rakotobe ', ecolage: '35 000' });
+    submit();
+    await settle();
+    expect(view.srv.of('POST', 'classeszrvn/eleve/update').map((c) => c.body)).toEqual([
+      { idClasseZrvn: 3, numero: 2, nom: 'Rakotobe', prenom: 'Hery', ecolage: 35000 },
+    ]);
+    expect(view.srv.of('GET', 'classeszrvn/eleves')).toHaveLength(2);
+  });
+
+  test.each([
+    [{ nom: ' ' }, 'Le nom est requis'],
+    [{ ecolage: '1,5' }, 'Écolage convenu invalide'],
+    [{ ecolage: '9 999' }, /inférieur à ce qui est déjà payé \(10\s000\sAr\)/],
+  ])('a correction with %j is refused before sending', (fields, error) => {
+    const got = checkFix(3, ELEVES[1], { nom: 'Rakoto', prenom: 'Hery', ecolage: '40000', ...fields });
+    expect('error' in got && got.error).toMatch(error);
   });
 });
 

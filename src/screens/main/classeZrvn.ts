@@ -7,6 +7,7 @@ import { debounce, formatDateFR, formatMontant, formatMontantAr } from '../../co
 import { icon } from '../../core/icons';
 import { readList } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
+import { getState } from '../../core/session';
 import { openSheet, type SheetHandle } from '../../components/sheet';
 import { emptyState, errorBox, setButtonBusy, spinner } from '../../components/ui';
 import {
@@ -170,7 +171,14 @@ export function recusList(list: readonly RecuZrvn[]): Html {
   </ul>`;
 }
 
-export function paymentForm(e: InscritZrvn | null): Html {
+/** What an enrolee will still owe once the typed amount is paid; what he owes now until it reads. */
+export function resteAfter(e: InscritZrvn, typed: string): number {
+  const owed = Math.max(0, num(e.RESTE));
+  const montant = readMontant(typed);
+  return montant === null ? owed : Math.max(0, owed - montant);
+}
+
+export function paymentForm(e: InscritZrvn | null, canFix = false): Html {
   const fixed = e !== null;
   return html`<form class="zr-form" novalidate>
     <label class="field"
@@ -217,7 +225,7 @@ export function paymentForm(e: InscritZrvn | null): Html {
         value="${fixed ? String(Math.max(0, num(e.RESTE))) : ''}"
         ${fixed ? html`readonly aria-describedby="zr-reste-hint"` : ''}
     /></label>
-    ${fixed ? html`<p class="zr-hint" id="zr-reste-hint">Calculé d'après les reçus déjà émis.</p>` : ''}
+    ${fixed ? html`<p class="zr-hint" id="zr-reste-hint">Ce qui restera dû après ce versement.</p>` : ''}
     <label class="field"
       ><span>Sujet / motif</span>
       <textarea
@@ -230,7 +238,69 @@ export function paymentForm(e: InscritZrvn | null): Html {
     </label>
     <div class="zr-error" role="alert"></div>
     <button type="submit" class="btn btn-block zr-submit">Émettre le reçu</button>
+    ${
+      fixed && canFix
+        ? html`<button type="button" class="zr-fix">
+            ${icon('pencil', { size: 16 })}<span>Corriger la fiche</span>
+          </button>`
+        : ''
+    }
   </form>`;
+}
+
+/** The Directeur's correction of an enrolee: names and the fee agreed with him. */
+export function fixForm(e: InscritZrvn): Html {
+  const agreed = num(e.MONTANT) + num(e.RESTE);
+  return html`<form class="zr-form" novalidate>
+    <label class="field"
+      ><span>Nom *</span>
+      <input class="input" name="nom" autocomplete="off" maxlength="100" value="${text(e.NOM)}"
+    /></label>
+    <label class="field"
+      ><span>Prénom</span>
+      <input class="input" name="prenom" autocomplete="off" maxlength="100" value="${text(e.PRENOM)}"
+    /></label>
+    <label class="field"
+      ><span>Écolage convenu *</span>
+      <input
+        class="input"
+        name="ecolage"
+        inputmode="numeric"
+        autocomplete="off"
+        maxlength="20"
+        value="${String(agreed)}"
+        aria-describedby="zr-fix-hint"
+    /></label>
+    <p class="zr-hint" id="zr-fix-hint">Déjà payé : ${formatMontantAr(num(e.MONTANT))}</p>
+    <div class="zr-error" role="alert"></div>
+    <button type="submit" class="btn btn-block zr-submit">Enregistrer la correction</button>
+  </form>`;
+}
+
+export interface FixBody {
+  idClasseZrvn: number;
+  numero: number;
+  nom: string;
+  prenom: string;
+  ecolage: number;
+}
+
+export function checkFix(
+  idClasse: number,
+  e: InscritZrvn,
+  f: { nom: string; prenom: string; ecolage: string },
+): { body: FixBody } | { error: string } {
+  const nom = f.nom.trim();
+  if (!nom) return { error: 'Le nom est requis' };
+  const ecolage = readMontant(f.ecolage);
+  if (ecolage === null) return { error: 'Écolage convenu invalide' };
+  const paid = num(e.MONTANT);
+  if (ecolage < paid) {
+    return {
+      error: `L'écolage convenu ne peut pas être inférieur à ce qui est déjà payé (${formatMontantAr(paid)}).`,
+    };
+  }
+  return { body: { idClasseZrvn: idClasse, numero: num(e.NUMERO), nom, prenom: f.prenom.trim(), ecolage } };
 }
 
 // ---- Payment rules --------------------------------------------------------------------------
@@ -315,15 +385,21 @@ async function loadEleves(st: DetailState, ui: Ui): Promise<void> {
   }
 }
 
-function openPayment(st: DetailState, e: InscritZrvn | null, reload: () => void): SheetHandle {
+function openPayment(
+  st: DetailState,
+  e: InscritZrvn | null,
+  reload: () => void,
+  openFix: ((e: InscritZrvn) => void) | null = null,
+): SheetHandle {
   // A retry after a lost answer issues one receipt; a changed form is a new request.
   const key = new RequestKey();
   let sending = false;
+  const undoAll: Array<() => void> = [];
   const handle = openSheet({
     title: e ? `Paiement — N° ${num(e.NUMERO)}` : 'Nouveau reçu',
     cls: 'zr-sheet',
-    body: paymentForm(e),
-    onClose: () => undo(),
+    body: paymentForm(e, openFix !== null),
+    onClose: () => undoAll.splice(0).forEach((u) => u()),
   });
   const form = handle.body.querySelector<HTMLFormElement>('.zr-form')!;
   const errorEl = form.querySelector<HTMLElement>('.zr-error')!;
@@ -331,6 +407,13 @@ function openPayment(st: DetailState, e: InscritZrvn | null, reload: () => void)
   const value = (name: string) =>
     (form.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | null)?.value ?? '';
   const showError = (message: string) => mount(errorEl, errorBox(message));
+  if (e) {
+    const montantEl = form.elements.namedItem('montant') as HTMLInputElement;
+    const resteEl = form.elements.namedItem('reste') as HTMLInputElement;
+    undoAll.push(on(montantEl, 'input', () => (resteEl.value = String(resteAfter(e, montantEl.value)))));
+    const fixBtn = form.querySelector('.zr-fix');
+    if (fixBtn && openFix) undoAll.push(on(fixBtn, 'click', () => openFix(e)));
+  }
   const undo = on(form, 'submit', async (ev: Event) => {
     ev.preventDefault();
     if (sending) return;
@@ -361,7 +444,52 @@ function openPayment(st: DetailState, e: InscritZrvn | null, reload: () => void)
     announce('Reçu émis.');
     reload();
   });
+  undoAll.push(undo);
   (form.querySelector<HTMLInputElement>(e ? '[name="montant"]' : '[name="nom"]') ?? form).focus();
+  return handle;
+}
+
+function openFixSheet(st: DetailState, e: InscritZrvn, reload: () => void): SheetHandle {
+  let sending = false;
+  const undo: Array<() => void> = [];
+  const handle = openSheet({
+    title: `Corriger — N° ${num(e.NUMERO)}`,
+    cls: 'zr-sheet',
+    body: fixForm(e),
+    onClose: () => undo.splice(0).forEach((u) => u()),
+  });
+  const form = handle.body.querySelector<HTMLFormElement>('.zr-form')!;
+  const errorEl = form.querySelector<HTMLElement>('.zr-error')!;
+  const submit = form.querySelector<HTMLButtonElement>('.zr-submit')!;
+  const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
+  undo.push(
+    on(form, 'submit', async (ev: Event) => {
+      ev.preventDefault();
+      if (sending) return;
+      mount(errorEl, html``);
+      const checked = checkFix(st.idClasse, e, {
+        nom: value('nom'),
+        prenom: value('prenom'),
+        ecolage: value('ecolage'),
+      });
+      if ('error' in checked) return mount(errorEl, errorBox(checked.error));
+      sending = true;
+      setButtonBusy(submit, true);
+      try {
+        await apiPost('classeszrvn/eleve/update', checked.body);
+      } catch (err) {
+        sending = false;
+        if (handle.closed) return;
+        setButtonBusy(submit, false);
+        mount(errorEl, errorBox(failureText(err, "La correction n'a pas pu être enregistrée")));
+        return;
+      }
+      handle.close();
+      announce('Fiche corrigée.');
+      reload();
+    }),
+  );
+  form.querySelector<HTMLInputElement>('[name="nom"]')!.focus();
   return handle;
 }
 
@@ -415,9 +543,14 @@ export async function render(root: HTMLElement, params: RouteParams, ctx: Render
     signal: ctx.signal,
   };
   const reload = () => void loadEleves(st, ui);
+  const isDirecteur = getState().user?.typeUtilisateur === 'Directeur';
+  const fix = (e: InscritZrvn) => {
+    sheet?.close();
+    sheet = openFixSheet(st, e, reload);
+  };
   const pay = (e: InscritZrvn | null) => {
     sheet?.close();
-    sheet = openPayment(st, e, reload);
+    sheet = openPayment(st, e, reload, isDirecteur ? fix : null);
   };
 
   mount(ui.body, spinner());

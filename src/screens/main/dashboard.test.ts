@@ -88,7 +88,7 @@ describe('office staff', () => {
     expect(tile.getAttribute('data-variant')).toBe('green');
     expect(text(tile.querySelector('.kpi-value'))).toBe('90%');
     expect(text(tile.querySelector('.rate-caption'))).toBe('45 / 50 élèves');
-    expect(tiles(root)).toEqual(['Présence aujourd’hui', 'Élèves inscrits', 'Classes']);
+    expect(tiles(root)).toEqual(["Présence aujourd'hui", 'Élèves inscrits', 'Classes']);
     expect(text(root)).not.toContain('Derniers reçus');
   });
 
@@ -120,7 +120,7 @@ describe('office staff', () => {
     expect(am.getAttribute('data-variant')).toBe('red');
     expect(text(am.querySelector('.rate-caption'))).toBe('0/0');
     expect(text(am.querySelector('.kpi-value'))).toBe('0%');
-    expect(text(root)).toContain('Aucune présence enregistrée aujourd’hui');
+    expect(text(root)).toContain("Aucune présence enregistrée aujourd'hui");
   });
 
   test('per class: a course class of 7/3 shows 70 % in the warning colour; receipts in order, escaped', async () => {
@@ -235,11 +235,27 @@ describe('the teacher', () => {
     );
   });
 
+  test("a programme session with a lesson's class id and time does not mark that lesson given", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(WEDNESDAY);
+    signIn('Enseignant');
+    serve(
+      routes({
+        'pointage/mes': {
+          pointages: [{ PROGRAMME: 'zrvn', IDCLASSE: 13, IDCLASSEZRVN: 13, HEUREDEBUT: '10:15' }],
+        },
+      }),
+    );
+    const root = await open();
+    const states = [...root.querySelectorAll('.home-lesson-state')].map((r) => text(r));
+    expect(states).toEqual(['Non pointé', 'Non pointé', 'Non pointé']);
+  });
+
   test('tiles, clock-in variant, the salary card as a link, and the six shortcuts', async () => {
     signIn('Enseignant');
     serve(routes());
     const root = await open();
-    expect(tiles(root)).toEqual(['Mes classes', 'Cours aujourd’hui', 'Pointage']);
+    expect(tiles(root)).toEqual(['Mes classes', "Cours aujourd'hui", 'Pointage']);
     const pointage = root.querySelector<HTMLAnchorElement>('.kpi-grid > a.kpi')!;
     expect([pointage.getAttribute('href'), text(pointage.querySelector('.kpi-value'))]).toEqual([
       '#/mon-pointage',
@@ -280,7 +296,7 @@ describe('the teacher', () => {
     ]);
     serve(routes({ emploidutemps: new ApiError(500, 'x') }));
     root = await open();
-    expect(text(root)).toContain('Aucun cours aujourd’hui');
+    expect(text(root)).toContain("Aucun cours aujourd'hui");
     expect(root.querySelector('.error-box')).toBeNull();
   });
 

@@ -152,7 +152,7 @@ function rateTiles(isLP: boolean, s: Record<string, unknown>): Html {
   const p = num(s.nbPresents);
   return rateTile({
     icon: 'checkmark-circle',
-    label: 'Présence aujourd’hui',
+    label: "Présence aujourd'hui",
     caption: `${p} / ${p + num(s.nbAbsents)} élèves`,
     present: s.nbPresents,
     absent: s.nbAbsents,
@@ -174,7 +174,7 @@ function presenceCard(isLP: boolean, rows: readonly Record<string, unknown>[]): 
     html`<span class="text-success">${num(p)}</span> / <span class="text-danger">${num(a)}</span>`;
   let body: Html;
   if (!rows.length) {
-    body = emptyState({ icon: 'moon', title: 'Aucune présence enregistrée aujourd’hui' });
+    body = emptyState({ icon: 'moon', title: "Aucune présence enregistrée aujourd'hui" });
   } else if (isLP) {
     body = byClass(
       html`<table class="det-notes">
@@ -221,7 +221,7 @@ function presenceCard(isLP: boolean, rows: readonly Record<string, unknown>[]): 
     );
   }
   return card(
-    html`${sectionHeader({ icon: 'bar-chart', title: 'Présence par classe — aujourd’hui', color: 'var(--success)' })}${body}`,
+    html`${sectionHeader({ icon: 'bar-chart', title: "Présence par classe — aujourd'hui", color: 'var(--success)' })}${body}`,
   );
 }
 
@@ -322,7 +322,7 @@ export function teacherBody(d: TeacherDay): Html {
   const today = todayLessons(d.lessons ?? [], d.now);
   return html`<div class="kpi-grid">
       ${kpiCard({ icon: 'grid', label: 'Mes classes', value: num(s.nbClasses), variant: 'sky' })}
-      ${kpiCard({ icon: 'calendar', label: 'Cours aujourd’hui', value: num(s.nbCoursJour), variant: 'violet' })}
+      ${kpiCard({ icon: 'calendar', label: "Cours aujourd'hui", value: num(s.nbCoursJour), variant: 'violet' })}
       ${kpiCard({
         icon: 'finger-print',
         label: 'Pointage',
@@ -336,7 +336,7 @@ export function teacherBody(d: TeacherDay): Html {
     ${card(
       html`${sectionHeader({
         icon: 'calendar',
-        title: 'Mon emploi du temps — aujourd’hui',
+        title: "Mon emploi du temps — aujourd'hui",
         rightLabel: 'Tout voir',
         rightHref: '#/emploi-du-temps',
       })}
@@ -345,7 +345,7 @@ export function teacherBody(d: TeacherDay): Html {
           ? html`<ul class="home-lessons">
               ${today.map((r) => lessonRow(r, d.clocked?.has(lessonKey(r)) === true))}
             </ul>`
-          : emptyState({ icon: 'calendar', title: 'Aucun cours aujourd’hui' })
+          : emptyState({ icon: 'calendar', title: "Aucun cours aujourd'hui" })
       }`,
     )}
     ${card(html`${sectionHeader({ icon: 'apps', title: 'Accès rapide' })}${shortcutList(SHORTCUTS)}`)}`;
@@ -444,7 +444,15 @@ export async function render(root: HTMLElement, params: RouteParams, ctx: Render
     teacherBody({
       answer,
       lessons: edt === null ? null : readLessons(edt),
-      clocked: ptg === null ? null : new Set(readPointages(ptg).map(lessonKey)),
+      // A programme session never stands for a regular lesson, whatever its class id.
+      clocked:
+        ptg === null
+          ? null
+          : new Set(
+              readPointages(ptg)
+                .filter((p) => p.PROGRAMME !== 'zrvn')
+                .map(lessonKey),
+            ),
       estimate,
       now,
     }),

@@ -259,6 +259,21 @@ describe('the screen', () => {
     expect(c).toBe(b);
   });
 
+  test('the staff search of a new entry asks for 10 people at most', async () => {
+    serve();
+    const root = await open('Directeur');
+    root.querySelector<HTMLButtonElement>('.jr-fab')!.click();
+    document.querySelector<HTMLButtonElement>('[data-nature="Depense"]')!.click();
+    await vi.waitFor(() => expect(document.querySelector('.jr-emp')).not.toBeNull());
+    const input = document.querySelector<HTMLInputElement>('.jr-emp')!;
+    input.value = ' Rak ';
+    input.dispatchEvent(new Event('input'));
+    await vi.waitFor(() => expect(apiGet.mock.calls.some((c) => c[0] === 'employes')).toBe(true), {
+      timeout: 2000,
+    });
+    expect(apiGet.mock.calls.find((c) => c[0] === 'employes')![1]).toEqual({ q: 'Rak', limit: 10 });
+  });
+
   test('a correction checks its amount; a deletion asks first', async () => {
     serve();
     const root = await open('Secretaire');

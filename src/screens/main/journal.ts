@@ -451,6 +451,7 @@ function wireEntry(st: JournalState, ui: Ui, sheet: SheetHandle): void {
   const search = wireStaffSearch({
     input: empInput,
     results: form.querySelector<HTMLElement>('.jr-emp-results')!,
+    limit: 10,
     row: (e, i) => html`<button type="button" class="jr-emp-row" data-i="${i}">${employeNom(e)}</button>`,
     onPick: (e) => {
       employe = e;

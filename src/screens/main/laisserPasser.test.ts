@@ -215,6 +215,31 @@ describe('the list', () => {
     expect(text(again.root, '.empty-hint')).toBe('Appuyez sur + pour en créer un.');
   });
 
+  test("a cut list counts from the server's year totals and says how many are not shown", async () => {
+    server({ passes: () => ({ body: { laisserpassers: PASSES, total: 503, actifs: 2, bientot: 1 } }) });
+    const { root } = open();
+    await settle();
+    expect(texts(root, '.lp-banner > p:not(.lp-soon)')).toEqual(['2 Actifs', '501 Expirés', '503 Total']);
+    expect(texts(root, '.lp-filters .chip')).toEqual(['Tous (503)', 'Actifs (2)', 'Expirés (501)']);
+    expect(text(root, '.lp-more')).toBe('500 laisser passer plus anciens non affichés.');
+    $(root, '[data-filter="actif"]').click();
+    expect(root.querySelector('.lp-more')).toBeNull();
+    $(root, '[data-filter="expire"]').click();
+    expect(text(root, '.lp-more')).toBe('500 laisser passer plus anciens non affichés.');
+  });
+
+  test.each([
+    ['no totals', {}],
+    ['a total below the list', { total: 1, actifs: 1 }],
+    ['counts that are not numbers', { total: '9', actifs: 2 }],
+  ])('with %s the list counts itself', async (_case, extra) => {
+    server({ passes: () => ({ body: { laisserpassers: PASSES, ...extra } }) });
+    const { root } = open();
+    await settle();
+    expect(texts(root, '.lp-filters .chip')).toEqual(['Tous (3)', 'Actifs (2)', 'Expirés (1)']);
+    expect(root.querySelector('.lp-more')).toBeNull();
+  });
+
   test('a failed load shows only its message; the + button still opens a sheet without classes', async () => {
     fakeServer((call) =>
       call.path === 'classes' ? { status: 500, body: { error: 'Classes indisponibles' } } : { body: PASSES },

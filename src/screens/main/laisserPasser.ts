@@ -85,10 +85,27 @@ export function readPasses(answer: unknown): Pass[] {
   return Array.isArray(list) ? (list as Pass[]) : [];
 }
 
-export function counts(passes: readonly Pass[]): { total: number; actifs: number; soon: number } {
+export interface Totals {
+  total: number;
+  actifs: number;
+  soon: number;
+}
+
+export function counts(passes: readonly Pass[]): Totals {
   const actifs = passes.filter(isActive).length;
   const soon = passes.filter((p) => passState(p) === 'soon').length;
   return { total: passes.length, actifs, soon };
+}
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+/** The year's counts the server gives beside a list it may have cut; else the list's own. */
+export function readTotals(answer: unknown, passes: readonly Pass[]): Totals {
+  const own = counts(passes);
+  if (!isObject(answer)) return own;
+  const { total, actifs, bientot } = answer;
+  if (!isCount(total) || !isCount(actifs) || total < passes.length || actifs > total) return own;
+  return { total, actifs, soon: isCount(bientot) ? bientot : own.soon };
 }
 
 export function filterPasses(passes: readonly Pass[], filter: Filter): Pass[] {
@@ -138,8 +155,7 @@ const firstChar = (v: unknown): string => Array.from(text(v).trim())[0] ?? '';
 // ---------------------------------------------------------------------------------------------
 // Views
 
-export function bannerView(passes: readonly Pass[]): Html {
-  const c = counts(passes);
+export function bannerView(passes: readonly Pass[], c: Totals = counts(passes)): Html {
   return html`<div class="sc-row lp-banner">
     <p><b>${c.actifs}</b> Actifs</p>
     <p><b>${c.total - c.actifs}</b> Expirés</p>
@@ -154,8 +170,7 @@ export function bannerView(passes: readonly Pass[]): Html {
   </div>`;
 }
 
-export function filterChips(passes: readonly Pass[], filter: Filter): Html {
-  const c = counts(passes);
+export function filterChips(passes: readonly Pass[], filter: Filter, c: Totals = counts(passes)): Html {
   const items: Array<[Filter, string]> = [
     ['all', `Tous (${c.total})`],
     ['actif', `Actifs (${c.actifs})`],
@@ -213,8 +228,20 @@ export function passCard(p: Pass): Html {
   </li>`;
 }
 
-export function passList(passes: readonly Pass[], filter: Filter): Html {
+/** `notShown`: passes of the year the server left out of its list (the oldest expired ones). */
+export function passList(passes: readonly Pass[], filter: Filter, notShown = 0): Html {
   const shown = filterPasses(passes, filter);
+  const note =
+    notShown > 0 && filter !== 'actif'
+      ? html`<p class="lp-more" role="note">
+          ${
+            notShown === 1
+              ? '1 laisser passer plus ancien non affiché.'
+              : `${notShown} laisser passer plus anciens non affichés.`
+          }
+        </p>`
+      : '';
+  if (!shown.length && note) return note;
   if (!shown.length) {
     return emptyState({
       icon: 'card',
@@ -223,8 +250,9 @@ export function passList(passes: readonly Pass[], filter: Filter): Html {
     });
   }
   return html`<ul class="sc-list sc-form">
-    ${shown.map(passCard)}
-  </ul>`;
+      ${shown.map(passCard)}
+    </ul>
+    ${note}`;
 }
 
 export function checkCard(check: PupilCheck): Html {
@@ -320,6 +348,7 @@ interface FormState {
 export interface PassesState {
   readonly signal: AbortSignal;
   passes: Pass[];
+  totals: Totals;
   classes: Classe[];
   filter: Filter;
   loadSeq: number;
@@ -327,7 +356,7 @@ export interface PassesState {
 }
 
 export function createPassesState(signal: AbortSignal): PassesState {
-  return { signal, passes: [], classes: [], filter: 'all', loadSeq: 0, form: null };
+  return { signal, passes: [], totals: counts([]), classes: [], filter: 'all', loadSeq: 0, form: null };
 }
 
 const alive = (st: PassesState): boolean => !st.signal.aborted;
@@ -346,9 +375,9 @@ function paintShell(root: HTMLElement): PassSlots {
 }
 
 function paintAll(st: PassesState, ui: PassSlots): void {
-  mount(ui.banner, bannerView(st.passes));
-  mount(ui.filters, filterChips(st.passes, st.filter));
-  mount(ui.list, passList(st.passes, st.filter));
+  mount(ui.banner, bannerView(st.passes, st.totals));
+  mount(ui.filters, filterChips(st.passes, st.filter, st.totals));
+  mount(ui.list, passList(st.passes, st.filter, st.totals.total - st.passes.length));
   ui.list.removeAttribute('aria-busy');
 }
 
@@ -365,6 +394,7 @@ async function loadAll(st: PassesState, ui: PassSlots): Promise<void> {
     ]);
     if (!alive(st) || seq !== st.loadSeq) return;
     st.passes = readPasses(passes);
+    st.totals = readTotals(passes, st.passes);
     st.classes = readClasses(classes);
     st.filter = 'all';
     paintAll(st, ui);
@@ -379,8 +409,8 @@ async function loadAll(st: PassesState, ui: PassSlots): Promise<void> {
 
 function chooseFilter(st: PassesState, ui: PassSlots, filter: Filter): void {
   st.filter = filter;
-  mount(ui.filters, filterChips(st.passes, st.filter));
-  mount(ui.list, passList(st.passes, st.filter));
+  mount(ui.filters, filterChips(st.passes, st.filter, st.totals));
+  mount(ui.list, passList(st.passes, st.filter, st.totals.total - st.passes.length));
   ui.filters.querySelector<HTMLElement>(`[data-filter="${filter}"]`)?.focus();
 }
 

@@ -353,6 +353,39 @@ describe('the screen', () => {
     expect(area(root).value).toBe('Retard de Lova.');
   });
 
+  test("a picked pupil shows its stored number as a call link at once, and the server's when it differs", async () => {
+    const { root, done } = open('#/message-parent', (call) =>
+      call.path === 'eleves'
+        ? {
+            body: {
+              eleves: [{ MATRICULE: 'M7', NOMELEVE: 'RABE', PRENOMSELEVE: 'Lova', CONTACT: '034 12 345 67' }],
+            },
+          }
+        : call.path === 'messages/destinataires'
+          ? {
+              body: {
+                eleves: [{ numMatricule: 'M7', nom: 'RABE Lova', contact: '0329876543' }],
+                avecCompte: 0,
+              },
+            }
+          : undefined,
+    );
+    await done;
+    root.querySelector<HTMLElement>('.mp-modes [data-value="eleve"]')!.click();
+    const q = root.querySelector<HTMLInputElement>('#mp-q')!;
+    q.value = 'rabe';
+    q.dispatchEvent(new Event('input', { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 350));
+    await settle();
+    root.querySelector<HTMLElement>('.mp-result')!.click();
+    expect(root.querySelector('.mp-chosen a')?.getAttribute('href')).toBe('tel:0341234567');
+    area(root).focus();
+    await new Promise((r) => setTimeout(r, 300));
+    await settle();
+    expect(root.querySelector('.mp-chosen a')?.getAttribute('href')).toBe('tel:0329876543');
+    expect(document.activeElement).toBe(area(root));
+  });
+
   test('a result without number opens no SMS application', async () => {
     vi.stubGlobal(
       'confirm',

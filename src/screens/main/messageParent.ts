@@ -98,6 +98,12 @@ const alive = (st: Composer) => !st.signal.aborted;
 /** Only digits with an optional leading "+" go into an address: anything else could rewrite it. */
 const PHONE = /^\+?\d{6,15}$/;
 
+/** A contact as stored ("034 12 345 67") in the compact form an address takes; '' when it is none. */
+export function compactPhone(contact: unknown): string {
+  const c = typeof contact === 'string' ? contact.replace(/[\s.\-()]/g, '') : '';
+  return PHONE.test(c) ? c : '';
+}
+
 export function telHref(contact: unknown): string | null {
   const c = typeof contact === 'string' ? contact : '';
   return PHONE.test(c) ? `tel:${c}` : null;
@@ -384,6 +390,16 @@ async function loadAbsents(st: Composer, ui: Slots): Promise<void> {
   if (alive(st) && st.mode === 'absents') paintForm(st, ui);
 }
 
+/** The chosen pupil's line alone, when the server brings a better contact: the form keeps its focus. */
+function paintContact(st: Composer, ui: Slots): void {
+  const line = ui.body.querySelector<HTMLElement>('.mp-chosen, .mp-fixed-tel');
+  if (!line) return;
+  const box = document.createElement('div');
+  mount(box, st.fixed ? fixedPupil(st) : pupilSearch(st));
+  const fresh = box.querySelector(line.classList.contains('mp-chosen') ? '.mp-chosen' : '.mp-fixed-tel');
+  if (fresh) line.replaceWith(fresh);
+}
+
 async function refreshPreview(st: Composer, ui: Slots): Promise<void> {
   const seq = ++st.previewSeq;
   const out = () => slot(ui, 'preview');
@@ -399,8 +415,15 @@ async function refreshPreview(st: Composer, ui: Slots): Promise<void> {
     );
     if (!alive(st) || seq !== st.previewSeq) return;
     const first = answer?.eleves?.[0];
-    if (st.mode === 'eleve' && typeof first?.contact === 'string' && first.contact)
+    if (
+      st.mode === 'eleve' &&
+      typeof first?.contact === 'string' &&
+      first.contact &&
+      first.contact !== st.pupilContact
+    ) {
       st.pupilContact = first.contact;
+      paintContact(st, ui);
+    }
     const el = out();
     if (el) el.textContent = previewText(answer);
   } catch {
@@ -435,7 +458,8 @@ function pickPupil(st: Composer, ui: Slots, button: HTMLElement): void {
   st.matricules = [matriculeText(e.MATRICULE)];
   st.pupilName = eleveNom(e);
   st.pupilPrenom = String(e.PRENOMSELEVE ?? '').trim() || String(e.NOMELEVE ?? '');
-  st.pupilContact = typeof e.CONTACT === 'string' ? e.CONTACT : '';
+  // The search gives the contact as stored: compacted here, it is a link from the first paint.
+  st.pupilContact = compactPhone(e.CONTACT) || (typeof e.CONTACT === 'string' ? e.CONTACT : '');
   paintForm(st, ui);
   ui.body.querySelector<HTMLElement>('#mp-text')?.focus();
 }

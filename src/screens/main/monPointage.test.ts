@@ -60,3 +60,28 @@ test.each([
   else apiGet.mockResolvedValue(answer);
   expect(text((await open()).querySelector(sel))).toBe(out);
 });
+
+test("a programme session is listed with the programme's tag, a regular one without", async () => {
+  apiGet.mockResolvedValue({
+    pointages: [
+      {
+        DATEPOINTAGE: '2026-12-24',
+        PROGRAMME: 'zrvn',
+        IDCLASSEZRVN: 3,
+        LIBELLECLASSE: 'Prépa BAC',
+        HEUREDEBUT: '16:15',
+      },
+      {
+        DATEPOINTAGE: '2026-12-24',
+        PROGRAMME: 'normal',
+        IDCLASSE: 3,
+        LIBELLECLASSE: 'Seconde A',
+        HEUREDEBUT: '07:30',
+      },
+    ],
+  });
+  const root = await open();
+  const cards = [...root.querySelectorAll('.ptg-card')];
+  expect(cards.map((c) => text(c.querySelector('.ptg-zrvn')))).toEqual(['Zorvana', null]);
+  expect(text(cards[0].querySelector('.badge'))).toBe('Prépa BAC');
+});

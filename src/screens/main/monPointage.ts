@@ -9,13 +9,18 @@ import type { RenderContext, RouteParams } from '../../core/router';
 import { badge, emptyState, errorBox, screenHeader, spinner } from '../../components/ui';
 import '../../../styles/pupils.css';
 
+export const isProgramme = (p: Pointage): boolean => p.PROGRAMME === 'zrvn';
+
 export function pointageCard(p: Pointage): Html {
   const debut = hhmm(p.HEUREDEBUT) || '—';
   const fin = hhmm(p.HEUREFIN) || '—';
   return html`<li class="card ptg-card">
     <div class="ptg-line">
       <strong class="ptg-date">${formatDateFR(p.DATEPOINTAGE)}</strong>
-      ${badge({ label: String(p.LIBELLECLASSE ?? ''), icon: 'school', color: 'var(--warning-ink)', bg: 'var(--warning-soft)' })}
+      <span class="ptg-tags">
+        ${isProgramme(p) ? html`<span class="ptg-zrvn">Zorvana</span>` : ''}
+        ${badge({ label: String(p.LIBELLECLASSE ?? ''), icon: 'school', color: 'var(--warning-ink)', bg: 'var(--warning-soft)' })}
+      </span>
     </div>
     <div class="ptg-line ptg-sub">
       <span class="ptg-heures">${icon('calendar', { size: 14 })}<span>${debut} – ${fin}</span></span>

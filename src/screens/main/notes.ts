@@ -375,12 +375,31 @@ function paintAverage(st: GradeState, ui: GradeSlots): void {
   ui.avgVal.textContent = avg === null ? '' : formatAverage(avg);
 }
 
+/**
+ * Redraws a chip row where the user left it, with its chosen chip wholly in view: a row drawn anew
+ * starts scrolled to its beginning, which left a chosen period half off the screen.
+ */
+function paintChipRow(slot: HTMLElement, content: Html): void {
+  const before = slot.querySelector<HTMLElement>('.chips')?.scrollLeft ?? 0;
+  mount(slot, content);
+  const row = slot.querySelector<HTMLElement>('.chips');
+  const chip = row?.querySelector<HTMLElement>('.chip.is-active');
+  if (!row) return;
+  row.scrollLeft = before;
+  if (!chip) return;
+  const r = row.getBoundingClientRect();
+  const c = chip.getBoundingClientRect();
+  const room = 8;
+  if (c.left < r.left) row.scrollLeft -= r.left - c.left + room;
+  else if (c.right > r.right) row.scrollLeft += c.right - r.right + room;
+}
+
 function paintChoices(st: GradeState, ui: GradeSlots): void {
-  mount(ui.classes, classChips(st));
+  paintChipRow(ui.classes, classChips(st));
   ui.subjectsWrap.hidden = !st.classId || st.subjects.length === 0;
-  mount(ui.subjects, subjectChips(st));
+  paintChipRow(ui.subjects, subjectChips(st));
   ui.periodsWrap.hidden = !st.subjectId || !st.isLP;
-  mount(ui.periods, periodChips(st));
+  paintChipRow(ui.periods, periodChips(st));
   ui.bulletins.hidden = !st.classId;
   ui.bulletins.href = bulletinsHref(st);
 }

@@ -230,6 +230,42 @@ describe('teacher', () => {
   });
 });
 
+describe('a roll nobody has saved yet', () => {
+  test('a reader sees it was not taken: no figures, no Présent, a notice', async () => {
+    server(() => ({ body: { eleves: roll(3, 3), prise: false } }));
+    const { root } = open('Enseignant');
+    await settle();
+    expect(text(root, '.pr-untaken')).toBe('Présence pas encore prise pour cette séance.');
+    expect(root.querySelector('.pr-counts-pill, .pr-progress, .pr-pill-on')).toBeNull();
+    expect(rows(root).every((r) => r.classList.contains('is-unmarked'))).toBe(true);
+    expect(text(root, '.pr-row .pr-pill')).toBe('Non pointé');
+  });
+
+  test.each([
+    ['a taken roll', true],
+    ['a server that does not say', undefined],
+  ])('a reader of %s sees the marks and the figures', async (_case, prise) => {
+    server(() => ({ body: { eleves: roll(3, 2), prise } }));
+    const { root } = open('Enseignant');
+    await settle();
+    expect(root.querySelector('.pr-untaken, .is-unmarked')).toBeNull();
+    expect(text(root, '[data-c="absent"]')).toBe('1');
+  });
+
+  test('the taker starts from all present, is told it is a default, and the notice goes once saved', async () => {
+    server(() => ({ body: { eleves: roll(3, 3), prise: false } }));
+    const { root } = open();
+    await settle();
+    expect(text(root, '.pr-untaken')).toBe('Pas encore enregistrée : chaque élève est présent par défaut.');
+    expect(text(root, '[data-c="present"]')).toBe('3');
+    expect(rows(root).every((r) => r.classList.contains('is-present'))).toBe(true);
+    click($(root, '.pr-save'));
+    await settle();
+    expect(alertSpy).toHaveBeenCalledWith('Présence enregistrée !');
+    expect(root.querySelector('.pr-untaken')).toBeNull();
+  });
+});
+
 describe('days', () => {
   test('forward past today asks for the future day and labels it with its short date', async () => {
     const srv = server(() => ({ body: { eleves: roll(1, 1) } }));

@@ -151,7 +151,14 @@ export function saveCount(c: Counts): string {
   return `${c.present}/${c.total} marqués`;
 }
 
-export function rowCard(row: PresenceRow, index: number, present: boolean, readOnly: boolean): Html {
+/** `unmarked`: a reader's row of a roll nobody has saved yet, which is neither present nor absent. */
+export function rowCard(
+  row: PresenceRow,
+  index: number,
+  present: boolean,
+  readOnly: boolean,
+  unmarked = false,
+): Html {
   const name = eleveNom(row);
   const matricule = matriculeText(row.MATRICULE);
   const body = html`<span class="pr-num" aria-hidden="true">${rollNumber(row, index)}</span>
@@ -160,11 +167,16 @@ export function rowCard(row: PresenceRow, index: number, present: boolean, readO
       ${matricule ? html`<span class="pr-mat">${matricule}</span>` : ''}
     </span>
     <span class="pr-pill" ${readOnly ? '' : html`aria-hidden="true"`}>
-      <span class="pr-pill-on">${icon('checkmark-circle', { size: 14 })}Présent</span>
-      <span class="pr-pill-off">${icon('close-circle', { size: 14 })}Absent</span>
+      ${
+        unmarked
+          ? html`<span class="pr-pill-none">Non pointé</span>`
+          : html`<span class="pr-pill-on">${icon('checkmark-circle', { size: 14 })}Présent</span>
+              <span class="pr-pill-off">${icon('close-circle', { size: 14 })}Absent</span>`
+      }
     </span>`;
   // A toggle keeps one name, "Présent : <pupil>", and tells the mark by its pressed state.
-  return html`<li class="pr-row ${present ? 'is-present' : 'is-absent'}" data-i="${index}">
+  const state = unmarked ? 'is-unmarked' : present ? 'is-present' : 'is-absent';
+  return html`<li class="pr-row ${state}" data-i="${index}">
     ${
       readOnly
         ? html`<div class="pr-toggle">${body}</div>`
@@ -191,30 +203,50 @@ export function saveBar(c: Counts, saving: boolean, stale: boolean): Html {
   </button>`;
 }
 
-function bulkActions(readOnly: boolean): Html {
-  if (readOnly) {
-    return html`<p class="pr-readonly">
-      ${icon('eye', { size: 16 })}<span
-        >Consultation seule — la saisie de présence est réservée à la direction</span
-      >
-    </p>`;
-  }
-  return html`<div class="pr-bulk">
-    <button type="button" class="pr-bulk-btn pr-bulk-ok" data-bulk="1">
-      ${icon('checkmark-circle', { size: 16 })}Tous présents
-    </button>
-    <button type="button" class="pr-bulk-btn pr-bulk-ko" data-bulk="0">
-      ${icon('close-circle', { size: 16 })}Tous absents
-    </button>
-  </div>`;
+/** Told when the server says nobody has saved this roll yet: all present is then only a default. */
+export function untakenNotice(readOnly: boolean): Html {
+  return html`<p class="pr-untaken" role="status">
+    ${icon('alert-circle', { size: 16 })}<span
+      >${
+        readOnly
+          ? 'Présence pas encore prise pour cette séance.'
+          : 'Pas encore enregistrée : chaque élève est présent par défaut.'
+      }</span
+    >
+  </p>`;
 }
 
-function rollList(rows: readonly PresenceRow[], marks: readonly boolean[], readOnly: boolean): Html {
+function bulkActions(readOnly: boolean, taken: boolean): Html {
+  if (readOnly) {
+    return html`${taken ? '' : untakenNotice(true)}
+      <p class="pr-readonly">
+        ${icon('eye', { size: 16 })}<span
+          >Consultation seule — la saisie de présence est réservée à la direction</span
+        >
+      </p>`;
+  }
+  return html`${taken ? '' : untakenNotice(false)}
+    <div class="pr-bulk">
+      <button type="button" class="pr-bulk-btn pr-bulk-ok" data-bulk="1">
+        ${icon('checkmark-circle', { size: 16 })}Tous présents
+      </button>
+      <button type="button" class="pr-bulk-btn pr-bulk-ko" data-bulk="0">
+        ${icon('close-circle', { size: 16 })}Tous absents
+      </button>
+    </div>`;
+}
+
+function rollList(
+  rows: readonly PresenceRow[],
+  marks: readonly boolean[],
+  readOnly: boolean,
+  taken: boolean,
+): Html {
   if (!rows.length) {
     return emptyState({ icon: 'people', title: 'Aucun élève', hint: 'Aucun élève dans cette classe.' });
   }
   return html`<ul class="pr-rows">
-    ${rows.map((r, i) => rowCard(r, i, marks[i], readOnly))}
+    ${rows.map((r, i) => rowCard(r, i, marks[i], readOnly, readOnly && !taken))}
   </ul>`;
 }
 
@@ -314,6 +346,8 @@ interface RollState {
   day: Date;
   seance: Seance;
   isLP: boolean;
+  /** False when the server says the roll on screen was never saved; a server that says nothing counts as taken. */
+  taken: boolean;
   rows: PresenceRow[];
   marks: boolean[];
   /** Key of the rows on screen; null while a roll is loading or when none is shown. */
@@ -333,6 +367,7 @@ function createRollState(readOnly: boolean, signal: AbortSignal, kept: Draft | n
     day: (kept && parseDay(kept.day)) || clockNow(),
     seance: kept?.seance ?? 1,
     isLP: false,
+    taken: true,
     rows: [],
     marks: [],
     key: null,
@@ -491,13 +526,15 @@ function paintStale(st: RollState, ui: RollSlots, on: boolean): void {
 /** Everything below the header, from the rows in the state. */
 function paintRoll(st: RollState, ui: RollSlots): void {
   const has = st.rows.length > 0;
+  // A reader of an untaken roll gets no figures: "all present" would only be the default.
+  const figures = has && (st.taken || !st.readOnly);
   const c = presenceCounts(st.marks);
   ui.shown = c;
   paintStale(st, ui, false);
-  mount(ui.counts, has ? countsPill(c) : html``);
-  mount(ui.progress, has ? progressBar(c) : html``);
-  mount(ui.actions, has ? bulkActions(st.readOnly) : html``);
-  mount(ui.list, rollList(st.rows, st.marks, st.readOnly));
+  mount(ui.counts, figures ? countsPill(c) : html``);
+  mount(ui.progress, figures ? progressBar(c) : html``);
+  mount(ui.actions, has ? bulkActions(st.readOnly, st.taken) : html``);
+  mount(ui.list, rollList(st.rows, st.marks, st.readOnly, st.taken));
   ui.rows = [...ui.list.querySelectorAll<HTMLElement>('.pr-row')];
   paintSave(st, ui);
 }
@@ -558,7 +595,7 @@ async function loadRoll(
   mount(ui.list, spinner());
   paintSeances(ui, wasLP ? 'waiting' : 'hidden');
   try {
-    const answer = await apiGet<{ eleves?: unknown; isLP?: unknown } | null>(
+    const answer = await apiGet<{ eleves?: unknown; isLP?: unknown; prise?: unknown } | null>(
       'presence',
       { ...key },
       { signal: st.signal },
@@ -566,6 +603,7 @@ async function loadRoll(
     if (!current()) return;
     const rows = Array.isArray(answer?.eleves) ? (answer.eleves as PresenceRow[]) : [];
     st.isLP = answer?.isLP === true;
+    st.taken = answer?.prise !== false;
     st.rows = rows;
     st.marks = rows.map((r) => restore?.get(String(r.IDELEVE)) ?? isPresentValue(r.PRESENT));
     st.dirty = restore !== null;
@@ -647,7 +685,13 @@ async function saveRoll(st: RollState, ui: RollSlots): Promise<void> {
     // Not tied to the screen's signal: leaving the screen must not cut a roll's save in half.
     await apiPost('presence', body);
     message = 'Présence enregistrée !';
-    if (seq === st.loadSeq) st.dirty = false;
+    if (seq === st.loadSeq) {
+      st.dirty = false;
+      if (!st.taken && alive(st)) {
+        st.taken = true;
+        ui.actions.querySelector('.pr-untaken')?.remove();
+      }
+    }
   } catch (err) {
     message = failureText(err, 'Erreur');
   }

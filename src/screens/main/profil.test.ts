@@ -144,6 +144,7 @@ describe('what the screen shows', () => {
   test('in a browser the about card reads "Web" and "—" and offers no update button', async () => {
     signIn({});
     const root = await open();
+    expect(text(root.querySelector('.pf-about .pf-card-title'))).toBe('À propos');
     expect(text(root.querySelector('.pf-version'))).toBe('Web');
     expect(text(root.querySelector('.pf-update-state'))).toBe('—');
     expect(root.querySelector('.pf-update')).toBeNull();
@@ -245,6 +246,42 @@ describe('the edit sheet', () => {
       mdpActuel: '',
     });
     expect(window.alert).toHaveBeenCalledWith('Profil mis à jour.');
+  });
+});
+
+describe('an account made with Google, without a password', () => {
+  test.each([
+    [false, 0, 'Votre compte n'],
+    [true, 1, 'Laissez vide'],
+  ])('with a password: %s — the current one is asked %i times', async (has, fields, note) => {
+    flags.google = 'client-id';
+    googleStatus.mockResolvedValue({ linked: true, email: 'a@b.mg', motDePasse: has });
+    signIn({});
+    const root = await open();
+    await vi.waitFor(() => expect(root.querySelector('.pf-unlink')).not.toBeNull());
+    root.querySelector<HTMLButtonElement>('.pf-edit')!.click();
+    const sheet = [...document.querySelectorAll('.sheet')].at(-1)!;
+    expect(sheet.querySelectorAll('#pf-actuel')).toHaveLength(fields);
+    expect(text(sheet.querySelector('.pf-note'))).toContain(note);
+    const set = (id: string, v: string) => (sheet.querySelector<HTMLInputElement>(`#${id}`)!.value = v);
+    set('pf-mdp', 'premier-mdp');
+    set('pf-confirm', 'premier-mdp');
+    apiPost.mockResolvedValue({ message: 'ok' });
+    sheet.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    if (has) {
+      expect(text(sheet.querySelector('.pf-error'))).toBe(
+        'Saisissez votre mot de passe actuel pour le changer.',
+      );
+      expect(apiPost).not.toHaveBeenCalledWith('profil/update', expect.anything());
+    } else {
+      await vi.waitFor(() =>
+        expect(apiPost).toHaveBeenCalledWith(
+          'profil/update',
+          expect.objectContaining({ mdp: 'premier-mdp' }),
+        ),
+      );
+    }
+    flags.google = '';
   });
 });
 

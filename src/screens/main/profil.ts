@@ -37,6 +37,8 @@ export const TEXTS = {
   mismatch: 'Les mots de passe ne correspondent pas.',
   currentRequired: 'Saisissez votre mot de passe actuel pour le changer.',
   updated: 'Profil mis à jour.',
+  firstPassword:
+    "Votre compte n'a pas encore de mot de passe : choisissez-en un pour vous connecter aussi sans Google.",
   tarifsUpdated: 'Tarifs mis à jour.',
   googleInvite:
     "Lie ton compte Google pour te connecter en un clic et récupérer facilement l'accès si tu oublies ton mot de passe.",
@@ -187,6 +189,7 @@ export function aboutStatus(status: UpdateStatus | null): { version: string; upd
 
 export function aboutCard(): Html {
   return html`<section class="card pf-card pf-about">
+    <h2 class="pf-card-title">${icon('alert-circle', { size: 16 })} À propos</h2>
     <div class="pf-about-head">
       <img src="${logoUrl}" alt="" width="44" height="44" />
       <div>
@@ -243,13 +246,13 @@ export interface ProfileForm {
   mdpActuel: string;
 }
 
-/** The first problem of the edit form, or null when it may be sent. */
-export function profileProblem(f: ProfileForm): string | null {
+/** The first problem of the edit form, or null when it may be sent; `first`: no password yet. */
+export function profileProblem(f: ProfileForm, first = false): string | null {
   if (!f.nom.trim() || !f.pseudo.trim()) return TEXTS.required;
   if (f.mdp && f.mdp !== f.mdpConfirm) return TEXTS.mismatch;
   if (f.mdp && [...f.mdp].length < 8) return 'Le nouveau mot de passe doit contenir au moins 8 caractères.';
   if (f.mdp && !f.mdp.trim()) return "Le mot de passe ne peut pas être fait seulement d'espaces.";
-  if (f.mdp && !f.mdpActuel) return TEXTS.currentRequired;
+  if (f.mdp && !f.mdpActuel && !first) return TEXTS.currentRequired;
   return null;
 }
 
@@ -286,17 +289,20 @@ function field(id: string, label: string, value: string, type = 'text', extra: H
   /></label>`;
 }
 
-function editSheet(user: User | null, done: () => void): SheetHandle {
+/** `first`: the account has no password yet (made with Google), so there is no current one to ask. */
+function editSheet(user: User | null, done: () => void, first = false): SheetHandle {
   const pw = html`placeholder="••••••••"`;
   const sheet = openSheet({
     title: 'Mon profil',
     body: html`<form class="pf-form" novalidate>
       ${field('pf-nom', 'Nom complet', String(user?.nomUtilisateur ?? ''))}
       ${field('pf-pseudo', 'Pseudo', String(user?.pseudoUtilisateur ?? ''))}
-      <p class="pf-note">Laissez vide pour ne pas changer le mot de passe</p>
+      <p class="pf-note">
+        ${first ? TEXTS.firstPassword : 'Laissez vide pour ne pas changer le mot de passe'}
+      </p>
       ${field('pf-mdp', 'Nouveau mot de passe', '', 'password', pw)}
       ${field('pf-confirm', 'Confirmer le mot de passe', '', 'password', pw)}
-      ${field('pf-actuel', 'Mot de passe actuel (pour le changer)', '', 'password', pw)}
+      ${first ? '' : field('pf-actuel', 'Mot de passe actuel (pour le changer)', '', 'password', pw)}
       <div class="pf-error" aria-live="assertive"></div>
       <button type="submit" class="btn btn-primary btn-block">Enregistrer</button>
     </form>`,
@@ -305,21 +311,31 @@ function editSheet(user: User | null, done: () => void): SheetHandle {
   const value = (id: string) => form.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
   form.addEventListener('submit', (e) => {
     e.preventDefault();
-    void saveProfile(sheet, form, {
-      nom: value('pf-nom'),
-      pseudo: value('pf-pseudo'),
-      mdp: value('pf-mdp'),
-      mdpConfirm: value('pf-confirm'),
-      mdpActuel: value('pf-actuel'),
-    }).then((ok) => ok && done());
+    void saveProfile(
+      sheet,
+      form,
+      {
+        nom: value('pf-nom'),
+        pseudo: value('pf-pseudo'),
+        mdp: value('pf-mdp'),
+        mdpConfirm: value('pf-confirm'),
+        mdpActuel: value('pf-actuel'),
+      },
+      first,
+    ).then((ok) => ok && done());
   });
   return sheet;
 }
 
-async function saveProfile(sheet: SheetHandle, form: HTMLFormElement, f: ProfileForm): Promise<boolean> {
+async function saveProfile(
+  sheet: SheetHandle,
+  form: HTMLFormElement,
+  f: ProfileForm,
+  first: boolean,
+): Promise<boolean> {
   const errors = form.querySelector('.pf-error')!;
   errors.replaceChildren();
-  const problem = profileProblem(f);
+  const problem = profileProblem(f, first);
   if (problem) {
     mount(errors, errorBox(problem));
     return false;
@@ -492,7 +508,12 @@ async function fillYear(root: HTMLElement, user: User | null, ctx: RenderContext
   }
 }
 
-async function fillGoogle(root: HTMLElement, ctx: RenderContext, rerender: () => void): Promise<void> {
+async function fillGoogle(
+  root: HTMLElement,
+  ctx: RenderContext,
+  rerender: () => void,
+  known: { noPassword: boolean },
+): Promise<void> {
   const place = root.querySelector<HTMLElement>('.pf-google');
   if (!place) return;
   let status: GoogleStatus | null = null;
@@ -502,6 +523,7 @@ async function fillGoogle(root: HTMLElement, ctx: RenderContext, rerender: () =>
     status = null;
   }
   if (ctx.signal.aborted || !place.isConnected) return;
+  known.noPassword = status?.motDePasse === false;
   mount(place, googleBody(status));
   place.querySelector('.pf-unlink')?.addEventListener('click', () => {
     if (!window.confirm(TEXTS.unlink)) return;
@@ -543,14 +565,19 @@ async function fillAbout(root: HTMLElement, ctx: RenderContext): Promise<void> {
   if (status.hasUpdate) void update.checkAppUpdate();
 }
 
-function wire(root: HTMLElement, ctx: RenderContext, rerender: () => void): void {
+function wire(
+  root: HTMLElement,
+  ctx: RenderContext,
+  rerender: () => void,
+  known: { noPassword: boolean },
+): void {
   const user = () => getState().user;
   const click = (sel: string, fn: () => void) => {
     const el = root.querySelector(sel);
     if (el) ctx.cleanup.add(on(el, 'click', fn));
   };
   const sheetOpen = (open: () => SheetHandle) => ctx.cleanup.add(open().close);
-  click('.pf-edit', () => sheetOpen(() => editSheet(user(), rerender)));
+  click('.pf-edit', () => sheetOpen(() => editSheet(user(), rerender, known.noPassword)));
   click('.pf-edit-tarifs', () => sheetOpen(() => tarifSheet(user(), rerender)));
   click('.pf-download', () => void openPageSafe(downloadPageUrl()));
   click('.pf-help', () =>
@@ -573,8 +600,10 @@ export const render: Screen = (root, _params, ctx) => {
   };
   const { user } = getState();
   mount(root, profileView(user, GOOGLE_CLIENT_ID !== ''));
-  wire(root, ctx, rerender);
+  // Learnt from the Google status: an account made with Google sets its first password freely.
+  const known = { noPassword: false };
+  wire(root, ctx, rerender, known);
   void fillYear(root, user, ctx);
-  void fillGoogle(root, ctx, rerender);
+  void fillGoogle(root, ctx, rerender, known);
   void fillAbout(root, ctx);
 };

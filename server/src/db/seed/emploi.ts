@@ -1,7 +1,6 @@
 // Weekly timetables of every class, the programme's classes and lessons, hourly rates and payslips.
-import type { BranchSeed } from './core';
+import { LARGE_BRANCH, type BranchSeed } from './core';
 import type { SeedContext } from './index';
-import { completeBranches } from './school';
 
 type Slot = [string, string];
 
@@ -70,12 +69,15 @@ export function seedEmploi(ctx: SeedContext): void {
       ...over,
     });
 
-  for (const branch of completeBranches(ctx)) {
+  // Every demo branch's classes have a week, the small branches' too (without teachers there);
+  // the benchmark branch of SEED=large has none.
+  for (const branch of ctx.core.branches.filter((b) => b.nom !== LARGE_BRANCH)) {
     const slots = branch.isLP ? LYCEE_SLOTS : COURSE_SLOTS;
     const days = branch.isLP ? [1, 2, 3, 4, 5, SATURDAY] : [1, 2, 3, 4, 5];
     const teacher = branch.staff.Enseignant;
     branch.classes.forEach((c, ci) => {
       const subjects = subjectsOf.all(c.id) as Subject[];
+      if (!subjects.length) return;
       const mathsIndex = subjects.findIndex((s) => s.ABBREVIATION === 'MATHS');
       // The demo teacher has maths in three classes; they share his two lessons of each day
       // (first and second slot), so that his own week never overlaps.
@@ -104,6 +106,7 @@ export function seedEmploi(ctx: SeedContext): void {
       }
     });
 
+    if (!branch.complete) continue;
     branch.teachers.forEach((t, i) => ins.taux.run(t, t === teacher ? DEMO_RATE : 8000 + 500 * i));
     seedPayslips(ctx, teacher);
     if (branch.isLP && ctx.core.branches[0] === branch) seedZrvn(ctx, branch, lesson, ins.zrvn);
