@@ -212,12 +212,13 @@ test.describe('frames', () => {
     await page.getByRole('button', { name: 'Ce mois' }).click();
     // Waiting without polling the page, which would take frames of its own.
     await page.waitForTimeout(4000);
-    await expect(page.locator('.rcs-row')).toHaveCount(3000);
+    // The frames are read before the rows are counted: the count is a query of the page's own.
     const gaps = await page.evaluate(() => {
       const w = window as unknown as { gaps: number[]; stop: boolean };
       w.stop = true;
       return w.gaps;
     });
+    await expect(page.locator('.rcs-row')).toHaveCount(3000);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const worst = Math.max(...gaps);
     console.log(`longest frame while painting 3000 receipts at 4× CPU: ${worst.toFixed(1)} ms`);

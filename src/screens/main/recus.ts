@@ -88,7 +88,7 @@ function cashierInitials(pseudo: unknown): string {
 export function recuRow(r: Recu, view: View): Html {
   const zrvn = sourceOf(r) === 'zrvn';
   const date = formatDateFR(r.DATERECU);
-  return html`<li>
+  return html`<div role="listitem">
     <a class="card rcs-row" href="${recuHref(r)}">
       <span class="rcs-badge${zrvn ? ' is-zrvn' : ''}" aria-hidden="true"
         >${view === 'parent' ? icon('receipt', { size: 18 }) : cashierInitials(r.PSEUDOUTILISATEUR)}</span
@@ -102,7 +102,7 @@ export function recuRow(r: Recu, view: View): Html {
       <span class="rcs-amount">${formatMontant(r.MONTANT)} Ar</span>
       ${icon('chevron-forward', { size: 16, cls: 'rcs-go' })}
     </a>
-  </li>`;
+  </div>`;
 }
 
 export function summaryView(recus: readonly Recu[], exportable: boolean): Html {
@@ -130,13 +130,18 @@ export function paintRows(list: HTMLElement, recus: readonly Recu[], view: View)
     mount(list, EMPTY());
     return () => {};
   }
-  mount(list, html`<ul class="rcs-list" aria-label="Reçus"></ul>`);
+  mount(list, html`<div class="rcs-list" role="list" aria-label="Reçus"></div>`);
   const ul = list.firstElementChild as HTMLElement;
   let from = 0;
   let frame = 0;
   const step = () => {
     const part = recus.slice(from, from + ROWS_PER_FRAME);
-    ul.insertAdjacentHTML('beforeend', html`${part.map((r) => recuRow(r, view))}`.value);
+    // Each frame's rows in a group of their own: the browser tracks one group out of view, not
+    // every row, so a frame's work stays the same however long the list has grown.
+    ul.insertAdjacentHTML(
+      'beforeend',
+      html`<div class="rcs-chunk">${part.map((r) => recuRow(r, view))}</div>`.value,
+    );
     from += part.length;
     frame = from < recus.length ? requestAnimationFrame(step) : 0;
   };
