@@ -23,7 +23,8 @@ const min = option('--min', 0);
 const roots = args.length ? args : ['src', 'server/src'];
 
 // Tests and test doubles are not the code under measure.
-const skipped = (path) => /\.(test|e2e|fake)\.ts$|\.d\.ts$/.test(path) || /(^|\/)(test|__tests__)\//.test(path);
+const skipped = (path) =>
+  /\.(test|e2e|fake)\.ts$|\.d\.ts$/.test(path) || /(^|\/)(test|__tests__)\//.test(path);
 
 function* sourceFiles(dir) {
   for (const name of readdirSync(dir).sort()) {
