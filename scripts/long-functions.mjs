@@ -27,6 +27,10 @@ const skipped = (path) =>
   /\.(test|e2e|fake)\.ts$|\.d\.ts$/.test(path) || /(^|\/)(test|__tests__)\//.test(path);
 
 function* sourceFiles(dir) {
+  if (!statSync(dir).isDirectory()) {
+    yield dir;
+    return;
+  }
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) {
