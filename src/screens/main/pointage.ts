@@ -313,6 +313,18 @@ async function saveSession(sheet: SessionSheet, saving: Saving, v: PointageVaria
   return true;
 }
 
+async function submitSession(
+  st: SessionState,
+  ui: ClockSlots,
+  sheet: SessionSheet,
+  saving: Saving,
+): Promise<void> {
+  if (!(await saveSession(sheet, saving, st.v))) return;
+  sheet.handle.close();
+  announce('Pointage enregistré.');
+  reloadToday(st, ui, st.kind);
+}
+
 function openSessionForm(st: SessionState, ui: ClockSlots): void {
   st.sheet?.close();
   const saving: Saving = {
@@ -341,12 +353,7 @@ function openSessionForm(st: SessionState, ui: ClockSlots): void {
   undo.push(
     () => search.stop(),
     on(handle.body.querySelector('.clk-unpick')!, 'click', () => pickEmploye(sheet, saving.form, null)),
-    on(sheet.save, 'click', async () => {
-      if (!(await saveSession(sheet, saving, st.v))) return;
-      handle.close();
-      announce('Pointage enregistré.');
-      reloadToday(st, ui, st.kind);
-    }),
+    on(sheet.save, 'click', () => void submitSession(st, ui, sheet, saving)),
   );
   const group = handle.body.querySelector('.clk-chips');
   if (group) undo.push(wireChips(group, (value) => (saving.form.classe = Number(value))));
