@@ -146,6 +146,71 @@ export interface CalendarOptions {
 // One calendar at a time: a new opening replaces the one on screen.
 let current: SheetHandle | null = null;
 
+const monthBar = (): Html =>
+  html`<div class="pcal-monthbar">
+      <button type="button" class="pcal-step" data-step="-1" aria-label="Mois précédent">
+        ${icon('chevron-back', { size: 20 })}
+      </button>
+      <p class="pcal-month" aria-live="polite"></p>
+      <button type="button" class="pcal-step" data-step="1" aria-label="Mois suivant">
+        ${icon('chevron-forward', { size: 20 })}
+      </button>
+    </div>
+    <div class="pcal-area" aria-busy="true"></div>`;
+
+// Same height as a grid, so the sheet does not shrink and grow at every step.
+const monthLoading = (): Html =>
+  html`<div class="pcal-loading" role="status">
+    <span class="spinner" aria-hidden="true"></span><span class="sr-only">Chargement…</span>
+  </div>`;
+
+function monthView(month: Date, answer: CalendarAnswer | null, failed: string | null): Html {
+  return html`${
+    failed
+      ? html`<div class="error-box pcal-error" role="alert">
+          ${icon('alert-circle', { size: 16 })}<span>Présence de ce mois indisponible : ${failed}</span>
+        </div>`
+      : ''
+  }${calendarGrid(month, answer)}`;
+}
+
+/** One opening of the calendar. */
+interface CalendarSheet {
+  readonly numMatricule: string;
+  readonly handle: SheetHandle;
+  readonly monthEl: Element;
+  readonly area: HTMLElement;
+  month: Date;
+  /** Bumped by every fetch and by the closing: an answer whose number is no longer current is dropped. */
+  seq: number;
+}
+
+function paintMonth(cal: CalendarSheet, shown: Html | null): void {
+  cal.monthEl.textContent = monthLabel(cal.month);
+  cal.area.setAttribute('aria-busy', String(shown === null));
+  mount(cal.area, shown ?? monthLoading());
+}
+
+async function fetchMonth(cal: CalendarSheet): Promise<void> {
+  const mine = ++cal.seq;
+  const shown = cal.month;
+  paintMonth(cal, null);
+  let next: CalendarAnswer | null = null;
+  let error: string | null = null;
+  try {
+    const res = await apiGet<CalendarAnswer | null>('presence/calendrier', {
+      numMatricule: cal.numMatricule,
+      mois: monthParam(shown),
+    });
+    next = typeof res === 'object' && res !== null ? res : null;
+  } catch (err) {
+    error = failureText(err);
+  }
+  // Quick steps overlap: only the answer for the month in the bar may paint.
+  if (mine !== cal.seq || cal.handle.closed) return;
+  paintMonth(cal, monthView(shown, next, error));
+}
+
 /**
  * Opens the month calendar of a pupil (any record with MATRICULE) on the current month. The sheet
  * lies outside the screen's content, so a repaint of the screen below leaves it in place.
@@ -158,91 +223,33 @@ export function openPresenceCalendarModal(
   const title = options.title ?? 'Historique de présence';
   const subtitle = options.subtitle ?? 'Calendrier du mois';
   const undo: Array<() => void> = [];
-  let month = firstOfMonth(clockNow());
-  let answer: CalendarAnswer | null = null;
-  let failed: string | null = null;
-  let seq = 0;
-
   const handle = openSheet({
     title: html`<span class="pcal-title">${title}</span><span class="pcal-sub">${subtitle}</span>`,
     cls: 'pcal-sheet',
-    body: html`<div class="pcal-monthbar">
-        <button type="button" class="pcal-step" data-step="-1" aria-label="Mois précédent">
-          ${icon('chevron-back', { size: 20 })}
-        </button>
-        <p class="pcal-month" aria-live="polite"></p>
-        <button type="button" class="pcal-step" data-step="1" aria-label="Mois suivant">
-          ${icon('chevron-forward', { size: 20 })}
-        </button>
-      </div>
-      <div class="pcal-area" aria-busy="true"></div>`,
+    body: monthBar(),
     onClose: () => {
-      seq++; // answers still on the way find nothing to paint
+      cal.seq++; // answers still on the way find nothing to paint
       undo.splice(0).forEach((u) => u());
       if (current === handle) current = null;
     },
   });
   current = handle;
-  const monthEl = handle.body.querySelector('.pcal-month')!;
-  const area = handle.body.querySelector<HTMLElement>('.pcal-area')!;
-
-  const paint = (loading: boolean) => {
-    monthEl.textContent = monthLabel(month);
-    area.setAttribute('aria-busy', String(loading));
-    if (loading) {
-      // Same height as a grid, so the sheet does not shrink and grow at every step.
-      mount(
-        area,
-        html`<div class="pcal-loading" role="status">
-          <span class="spinner" aria-hidden="true"></span><span class="sr-only">Chargement…</span>
-        </div>`,
-      );
-      return;
-    }
-    mount(
-      area,
-      html`${
-        failed
-          ? html`<div class="error-box pcal-error" role="alert">
-              ${icon('alert-circle', { size: 16 })}<span>Présence de ce mois indisponible : ${failed}</span>
-            </div>`
-          : ''
-      }${calendarGrid(month, answer)}`,
-    );
+  const cal: CalendarSheet = {
+    numMatricule: String(pupil.MATRICULE ?? ''),
+    handle,
+    monthEl: handle.body.querySelector('.pcal-month')!,
+    area: handle.body.querySelector<HTMLElement>('.pcal-area')!,
+    month: firstOfMonth(clockNow()),
+    seq: 0,
   };
-
-  const fetchMonth = async () => {
-    const mine = ++seq;
-    const shown = month;
-    answer = null;
-    failed = null;
-    paint(true);
-    let next: CalendarAnswer | null = null;
-    let error: string | null = null;
-    try {
-      const res = await apiGet<CalendarAnswer | null>('presence/calendrier', {
-        numMatricule: String(pupil.MATRICULE ?? ''),
-        mois: monthParam(shown),
-      });
-      next = typeof res === 'object' && res !== null ? res : null;
-    } catch (err) {
-      error = failureText(err);
-    }
-    // Quick steps overlap: only the answer for the month in the bar may paint.
-    if (mine !== seq || handle.closed) return;
-    answer = next;
-    failed = error;
-    paint(false);
-  };
-
   for (const b of handle.body.querySelectorAll<HTMLElement>('.pcal-step')) {
     undo.push(
       on(b, 'click', () => {
-        month = addMonths(month, Number(b.dataset.step));
-        void fetchMonth();
+        cal.month = addMonths(cal.month, Number(b.dataset.step));
+        void fetchMonth(cal);
       }),
     );
   }
-  void fetchMonth();
+  void fetchMonth(cal);
   return handle;
 }

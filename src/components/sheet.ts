@@ -105,68 +105,69 @@ function uninstallGlobal(): void {
   undoGlobal = [];
 }
 
-export function openSheet(opts: SheetOptions): SheetHandle {
-  const id = `sheet-title-${++seq}`;
-  const layer = fragment(
-    html`<div class="sheet-layer">
-      <div
-        class="sheet${opts.cls ? ' ' + opts.cls : ''}"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="${id}"
-        tabindex="-1"
-      >
-        <div class="sheet-head">
-          <h2 class="sheet-title" id="${id}">${opts.title}</h2>
-          <button type="button" class="sheet-close" aria-label="Fermer">
-            ${icon('close-circle', { size: 22 })}
-          </button>
-        </div>
-        <div class="sheet-body"></div>
+function sheetMarkup(opts: SheetOptions, id: string): Html {
+  return html`<div class="sheet-layer">
+    <div
+      class="sheet${opts.cls ? ' ' + opts.cls : ''}"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="${id}"
+      tabindex="-1"
+    >
+      <div class="sheet-head">
+        <h2 class="sheet-title" id="${id}">${opts.title}</h2>
+        <button type="button" class="sheet-close" aria-label="Fermer">
+          ${icon('close-circle', { size: 22 })}
+        </button>
       </div>
-    </div>`,
-  ) as HTMLElement;
-  const sheet = layer.querySelector('.sheet') as HTMLElement;
-  const body = layer.querySelector('.sheet-body') as HTMLElement;
-  if (opts.body instanceof Html) mount(body, opts.body);
-  else body.append(opts.body);
+      <div class="sheet-body"></div>
+    </div>
+  </div>`;
+}
 
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  let closed = false;
+/** A sheet on screen, with what its closing needs. */
+interface LiveSheet extends OpenSheet {
+  body: HTMLElement;
+  closed: boolean;
+  /** What had the focus at the opening, to be given it back. */
+  opener: HTMLElement | null;
+  undo: Array<() => void>;
+  onClose?: () => void;
+}
+
+function closeSheet(entry: LiveSheet): void {
+  if (entry.closed) return;
+  entry.closed = true;
+  entry.undo.forEach((u) => u());
+  const i = stack.indexOf(entry);
+  if (i >= 0) stack.splice(i, 1);
+  uninstallGlobal();
+  const { layer, opener } = entry;
+  layer.classList.remove('is-open');
+  layer.classList.add('is-closing');
+  setTimeout(() => layer.remove(), SHEET_CLOSE_MS);
+  // Give focus back to what opened the sheet, or to the sheet below when stacked.
+  const below = top();
+  if (below) below.sheet.focus({ preventScroll: true });
+  else if (opener && opener.isConnected) opener.focus({ preventScroll: true });
+  if (entry.onClose) {
+    try {
+      entry.onClose();
+    } catch (err) {
+      console.error(err);
+    }
+  }
+}
+
+/**
+ * A touch counts as "outside" only when it both starts and ends on the dimmed layer, so a text
+ * selection dragged out of the sheet does not close it and lose what was typed.
+ */
+function wireDismiss(entry: LiveSheet): void {
+  const { layer } = entry;
   // null: no pointer seen (a synthetic click), true/false: where the touch started.
   let downOnLayer: boolean | null = null;
-  const undo: Array<() => void> = [];
-
-  const entry: OpenSheet = {
-    layer,
-    sheet,
-    close: () => {
-      if (closed) return;
-      closed = true;
-      undo.forEach((u) => u());
-      const i = stack.indexOf(entry);
-      if (i >= 0) stack.splice(i, 1);
-      uninstallGlobal();
-      layer.classList.remove('is-open');
-      layer.classList.add('is-closing');
-      setTimeout(() => layer.remove(), SHEET_CLOSE_MS);
-      // Give focus back to what opened the sheet, or to the sheet below when stacked.
-      const below = top();
-      if (below) below.sheet.focus({ preventScroll: true });
-      else if (opener && opener.isConnected) opener.focus({ preventScroll: true });
-      if (opts.onClose) {
-        try {
-          opts.onClose();
-        } catch (err) {
-          console.error(err);
-        }
-      }
-    },
-  };
-
-  // A touch counts as "outside" only when it both starts and ends on the dimmed layer, so a text
-  // selection dragged out of the sheet does not close it and lose what was typed.
-  undo.push(
+  entry.undo.push(
     on(layer, 'pointerdown', (ev: PointerEvent) => {
       downOnLayer = ev.target === layer;
     }),
@@ -176,22 +177,40 @@ export function openSheet(opts: SheetOptions): SheetHandle {
     }),
     on(layer.querySelector('.sheet-close') as Element, 'click', () => entry.close()),
   );
+}
+
+export function openSheet(opts: SheetOptions): SheetHandle {
+  const layer = fragment(sheetMarkup(opts, `sheet-title-${++seq}`)) as HTMLElement;
+  const entry: LiveSheet = {
+    layer,
+    sheet: layer.querySelector('.sheet') as HTMLElement,
+    body: layer.querySelector('.sheet-body') as HTMLElement,
+    closed: false,
+    opener: null,
+    undo: [],
+    onClose: opts.onClose,
+    close: () => closeSheet(entry),
+  };
+  if (opts.body instanceof Html) mount(entry.body, opts.body);
+  else entry.body.append(opts.body);
+  entry.opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  wireDismiss(entry);
 
   stack.push(entry);
   installGlobal();
   document.body.append(layer);
-  sheet.focus({ preventScroll: true });
+  entry.sheet.focus({ preventScroll: true });
   // Next frame, so the rise is animated from the hidden position.
   requestAnimationFrame(() => {
-    if (!closed) layer.classList.add('is-open');
+    if (!entry.closed) layer.classList.add('is-open');
   });
 
   return {
     el: layer,
-    body,
+    body: entry.body,
     close: entry.close,
     get closed() {
-      return closed;
+      return entry.closed;
     },
   };
 }

@@ -1,7 +1,7 @@
 // The staff's directory of pupils: search, class chips, boy and girl counts, one card per pupil.
 import { apiGet, failureText, isAbort } from '../../core/api';
-import { html, mount, on, type Html } from '../../core/dom';
-import { debounce, formatDateFR } from '../../core/format';
+import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
+import { debounce, formatDateFR, type Debounced } from '../../core/format';
 import { icon } from '../../core/icons';
 import {
   countSexes,
@@ -176,161 +176,214 @@ function frame(chosen: number): Html {
     <div class="elv-list-slot"></div>`;
 }
 
-export async function render(root: HTMLElement, _params: RouteParams, ctx: RenderContext): Promise<void> {
+/** Everything the directory knows, for the time of one render. */
+interface ElevesState {
+  /** The render's signal: once aborted, nothing paints. */
+  readonly signal: AbortSignal;
+  readonly refreshing: boolean;
+  search: string;
+  /** The chosen class; 0 for all of them. */
+  chosen: number;
+  pupils: Eleve[];
+  classes: Classe[];
+  /** The class list, asked once per visit; every pupil answer waits for it so the chips paint together. */
+  classesLoad: Promise<void>;
+  /** The same, whether it failed or not: later requests go on without it. */
+  classesSettled: Promise<void>;
+  /** Bumped by every pupil request: an answer whose number is no longer current is dropped. */
+  seq: number;
+  inflight: AbortController | null;
+  focusTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+interface ElevesSlots {
+  root: HTMLElement;
+  toggle: HTMLButtonElement;
+  bar: HTMLElement;
+  input: HTMLInputElement;
+  clear: HTMLButtonElement;
+  chipsSlot: HTMLElement;
+  result: HTMLElement;
+  list: HTMLElement;
+  pills: HTMLElement;
+  /** The search typed, applied after a pause. */
+  later: Debounced<[]>;
+}
+
+function createElevesState(ctx: RenderContext): ElevesState {
   const routeClass = Number(currentQuery().get('idClasse'));
-  const state = {
+  return {
+    signal: ctx.signal,
+    refreshing: ctx.refreshing,
     search: '',
     chosen: Number.isFinite(routeClass) ? routeClass : 0,
-    pupils: [] as Eleve[],
-    classes: [] as Classe[],
+    pupils: [],
+    classes: [],
+    classesLoad: Promise.resolve(),
+    classesSettled: Promise.resolve(),
+    seq: 0,
+    inflight: null,
+    focusTimer: undefined,
   };
+}
 
+function paintShell(st: ElevesState, root: HTMLElement): ElevesSlots {
   root.classList.add('elv-screen');
-  mount(root, frame(state.chosen));
+  mount(root, frame(st.chosen));
   const $ = <T extends Element>(sel: string) => root.querySelector(sel) as T;
-  const toggle = $<HTMLButtonElement>('.elv-toggle');
-  const bar = $<HTMLElement>('.elv-search');
-  const input = $<HTMLInputElement>('.elv-input');
-  const clear = $<HTMLButtonElement>('.elv-clear');
-  const chipsSlot = $<HTMLElement>('.elv-chips-slot');
-  const result = $<HTMLElement>('.elv-result');
-  const list = $<HTMLElement>('.elv-list-slot');
-  const pills = $<HTMLElement>('.elv-pills');
+  const ui: ElevesSlots = {
+    root,
+    toggle: $('.elv-toggle'),
+    bar: $('.elv-search'),
+    input: $('.elv-input'),
+    clear: $('.elv-clear'),
+    chipsSlot: $('.elv-chips-slot'),
+    result: $('.elv-result'),
+    list: $('.elv-list-slot'),
+    pills: $('.elv-pills'),
+    later: debounce(() => applySearch(st, ui), SEARCH_DELAY_MS),
+  };
+  return ui;
+}
 
-  function paintChips(): void {
-    const row = chipsSlot.querySelector('.chips:not(.is-sizer)');
-    if (!row) {
-      mount(chipsSlot, classChips(state.classes, state.chosen));
-      // A class chosen from the classes list may sit far right: bring its chip into view.
-      const strip = chipsSlot.firstElementChild as HTMLElement | null;
-      const active = strip?.querySelector<HTMLElement>('.chip.is-active');
-      if (strip && active) {
-        const a = active.getBoundingClientRect();
-        const s = strip.getBoundingClientRect();
-        if (a.right > s.right) strip.scrollLeft += a.left - s.left - (s.width - a.width) / 2;
-      }
-      return;
+function paintChips(st: ElevesState, ui: ElevesSlots): void {
+  const row = ui.chipsSlot.querySelector('.chips:not(.is-sizer)');
+  if (!row) {
+    mount(ui.chipsSlot, classChips(st.classes, st.chosen));
+    // A class chosen from the classes list may sit far right: bring its chip into view.
+    const strip = ui.chipsSlot.firstElementChild as HTMLElement | null;
+    const active = strip?.querySelector<HTMLElement>('.chip.is-active');
+    if (strip && active) {
+      const a = active.getBoundingClientRect();
+      const s = strip.getBoundingClientRect();
+      if (a.right > s.right) strip.scrollLeft += a.left - s.left - (s.width - a.width) / 2;
     }
-    // Update in place: rebuilding would reset the row's scroll and drop the keyboard focus.
-    row.querySelectorAll<HTMLElement>('.chip').forEach((c) => {
-      const active = isChosen(c.dataset.value, state.chosen);
-      c.classList.toggle('is-active', active);
-      c.setAttribute('aria-pressed', String(active));
-    });
+    return;
   }
-
-  function paintAll(): void {
-    const { garcons, filles } = countSexes(state.pupils);
-    $('[data-count="total"]').textContent = String(state.pupils.length);
-    $('[data-count="g"]').textContent = String(garcons);
-    $('[data-count="f"]').textContent = String(filles);
-    pills.classList.remove('is-pending');
-    setHeaderSubtitle(root, subtitleFor(state.chosen, state.classes));
-    paintChips();
-    result.textContent = resultText(state.pupils.length, state.search);
-    mount(list, listView(state.pupils, state.search));
-  }
-
-  // The class list is asked once per visit; every pupil answer waits for it so the chips paint together.
-  const classesLoad = apiGet('classes', undefined, { signal: ctx.signal }).then((answer) => {
-    state.classes = readClasses(answer);
+  // Update in place: rebuilding would reset the row's scroll and drop the keyboard focus.
+  row.querySelectorAll<HTMLElement>('.chip').forEach((c) => {
+    const active = isChosen(c.dataset.value, st.chosen);
+    c.classList.toggle('is-active', active);
+    c.setAttribute('aria-pressed', String(active));
   });
-  const classesSettled = classesLoad.catch(() => {});
+}
 
-  let seq = 0;
-  let inflight: AbortController | null = null;
-  ctx.cleanup.add(() => inflight?.abort());
+function paintPupils(st: ElevesState, ui: ElevesSlots): void {
+  const { garcons, filles } = countSexes(st.pupils);
+  ui.pills.querySelector('[data-count="total"]')!.textContent = String(st.pupils.length);
+  ui.pills.querySelector('[data-count="g"]')!.textContent = String(garcons);
+  ui.pills.querySelector('[data-count="f"]')!.textContent = String(filles);
+  ui.pills.classList.remove('is-pending');
+  setHeaderSubtitle(ui.root, subtitleFor(st.chosen, st.classes));
+  paintChips(st, ui);
+  ui.result.textContent = resultText(st.pupils.length, st.search);
+  mount(ui.list, listView(st.pupils, st.search));
+}
 
-  async function reload(opening = false): Promise<void> {
-    const my = ++seq;
-    inflight?.abort();
-    const ac = new AbortController();
-    inflight = ac;
-    if (!opening || !ctx.refreshing) mount(list, spinner());
-    const params = { q: state.search, idClasse: state.chosen || undefined, limit: LIMIT };
-    try {
-      const [answer] = await Promise.all([
-        apiGet('eleves', params, { signal: ac.signal }),
-        opening ? classesLoad : classesSettled,
-      ]);
-      if (my !== seq || ctx.signal.aborted) return;
-      state.pupils = readEleves(answer);
-      paintAll();
-    } catch (err) {
-      if (my !== seq || ctx.signal.aborted || isAbort(err)) return;
-      chipsSlot.querySelector('.is-sizer')?.remove(); // no chips are coming: no room kept for them
-      mount(list, errorBox(failureText(err)));
-    } finally {
-      if (inflight === ac) inflight = null;
-    }
+function loadClasses(st: ElevesState): void {
+  st.classesLoad = apiGet('classes', undefined, { signal: st.signal }).then((answer) => {
+    st.classes = readClasses(answer);
+  });
+  st.classesSettled = st.classesLoad.catch(() => {});
+}
+
+async function loadPupils(st: ElevesState, ui: ElevesSlots, opening = false): Promise<void> {
+  const my = ++st.seq;
+  st.inflight?.abort();
+  const ac = new AbortController();
+  st.inflight = ac;
+  if (!opening || !st.refreshing) mount(ui.list, spinner());
+  const params = { q: st.search, idClasse: st.chosen || undefined, limit: LIMIT };
+  try {
+    const [answer] = await Promise.all([
+      apiGet('eleves', params, { signal: ac.signal }),
+      opening ? st.classesLoad : st.classesSettled,
+    ]);
+    if (my !== st.seq || st.signal.aborted) return;
+    st.pupils = readEleves(answer);
+    paintPupils(st, ui);
+  } catch (err) {
+    if (my !== st.seq || st.signal.aborted || isAbort(err)) return;
+    ui.chipsSlot.querySelector('.is-sizer')?.remove(); // no chips are coming: no room kept for them
+    mount(ui.list, errorBox(failureText(err)));
+  } finally {
+    if (st.inflight === ac) st.inflight = null;
   }
+}
 
-  const applySearch = debounce(() => {
-    state.search = input.value;
-    clear.hidden = state.search === '';
-    void reload();
-  }, SEARCH_DELAY_MS);
-  ctx.cleanup.add(() => applySearch.cancel());
+/** Takes the field's text as the search, at once, and asks again. */
+function applySearch(st: ElevesState, ui: ElevesSlots): void {
+  ui.later.cancel();
+  st.search = ui.input.value;
+  ui.clear.hidden = st.search === '';
+  void loadPupils(st, ui);
+}
 
-  let focusTimer: ReturnType<typeof setTimeout> | undefined;
-  ctx.cleanup.add(() => clearTimeout(focusTimer));
+function clearSearch(st: ElevesState, ui: ElevesSlots): void {
+  ui.later.cancel();
+  ui.input.value = '';
+  st.search = '';
+  ui.clear.hidden = true;
+  ui.input.focus();
+  void loadPupils(st, ui);
+}
 
-  function setOpen(open: boolean): void {
-    bar.classList.toggle('is-open', open);
-    bar.toggleAttribute('inert', !open);
-    toggle.setAttribute('aria-expanded', String(open));
-    mount(toggle, icon(open ? 'close-circle' : 'search', { size: 18 }));
+function setSearchOpen(ui: ElevesSlots, open: boolean): void {
+  ui.bar.classList.toggle('is-open', open);
+  ui.bar.toggleAttribute('inert', !open);
+  ui.toggle.setAttribute('aria-expanded', String(open));
+  mount(ui.toggle, icon(open ? 'close-circle' : 'search', { size: 18 }));
+}
+
+/** Opens the bar and then focuses the field; closing it drops the search. */
+function toggleSearch(st: ElevesState, ui: ElevesSlots): void {
+  const opening = !ui.bar.classList.contains('is-open');
+  setSearchOpen(ui, opening);
+  clearTimeout(st.focusTimer);
+  if (opening) {
+    st.focusTimer = setTimeout(() => ui.input.focus(), FOCUS_DELAY_MS);
+    return;
   }
+  ui.later.cancel();
+  ui.input.value = '';
+  ui.clear.hidden = true;
+  if (st.search !== '') {
+    st.search = '';
+    void loadPupils(st, ui);
+  }
+}
 
-  ctx.cleanup.add(
-    on(toggle, 'click', () => {
-      const opening = !bar.classList.contains('is-open');
-      setOpen(opening);
-      clearTimeout(focusTimer);
-      if (opening) {
-        focusTimer = setTimeout(() => input.focus(), FOCUS_DELAY_MS);
-        return;
-      }
-      applySearch.cancel();
-      input.value = '';
-      clear.hidden = true;
-      if (state.search !== '') {
-        state.search = '';
-        void reload();
-      }
-    }),
-  );
-  ctx.cleanup.add(on(input, 'input', () => applySearch()));
-  ctx.cleanup.add(
-    on(input, 'keydown', (ev) => {
+function chooseClass(st: ElevesState, ui: ElevesSlots, target: EventTarget | null): void {
+  const chip = (target as Element | null)?.closest?.('.chip');
+  if (!(chip instanceof HTMLElement)) return;
+  const id = Number(chip.dataset.value);
+  st.chosen = Number.isFinite(id) ? id : 0;
+  void loadPupils(st, ui);
+}
+
+/** Each control to its step, all undone by the clean-up bag. */
+function wire(st: ElevesState, ui: ElevesSlots, bag: CleanupBag): void {
+  bag.add(() => st.inflight?.abort());
+  bag.add(() => ui.later.cancel());
+  bag.add(() => clearTimeout(st.focusTimer));
+  bag.add(on(ui.toggle, 'click', () => toggleSearch(st, ui)));
+  bag.add(on(ui.input, 'input', () => ui.later()));
+  bag.add(
+    on(ui.input, 'keydown', (ev) => {
       // The keyboard's search key acts at once instead of waiting for the pause.
       if ((ev as KeyboardEvent).key !== 'Enter') return;
       ev.preventDefault();
-      applySearch.cancel();
-      state.search = input.value;
-      clear.hidden = state.search === '';
-      void reload();
+      applySearch(st, ui);
     }),
   );
-  ctx.cleanup.add(
-    on(clear, 'click', () => {
-      applySearch.cancel();
-      input.value = '';
-      state.search = '';
-      clear.hidden = true;
-      input.focus();
-      void reload();
-    }),
-  );
-  ctx.cleanup.add(
-    on(chipsSlot, 'click', (ev) => {
-      const chip = (ev.target as Element | null)?.closest?.('.chip');
-      if (!(chip instanceof HTMLElement)) return;
-      const id = Number(chip.dataset.value);
-      state.chosen = Number.isFinite(id) ? id : 0;
-      void reload();
-    }),
-  );
+  bag.add(on(ui.clear, 'click', () => clearSearch(st, ui)));
+  bag.add(on(ui.chipsSlot, 'click', (ev) => chooseClass(st, ui, ev.target)));
+}
 
-  await reload(true);
+export async function render(root: HTMLElement, _params: RouteParams, ctx: RenderContext): Promise<void> {
+  const st = createElevesState(ctx);
+  const ui = paintShell(st, root);
+  loadClasses(st);
+  wire(st, ui, ctx.cleanup);
+  await loadPupils(st, ui, true);
 }

@@ -1,7 +1,7 @@
 // The week's lessons as a grid, one column per school day and one row per starting time. The server
 // decides whose lessons they are; the office can narrow them to one class or one teacher.
 import { apiGet, failureText, isAbort } from '../../core/api';
-import { html, mount, on, type Html } from '../../core/dom';
+import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
 import { hhmm, readLessons, type Lesson } from '../../core/lessons';
 import { icon } from '../../core/icons';
 import { matriculeText, readEleves, type Eleve } from '../../core/records';
@@ -27,6 +27,15 @@ interface State {
   value: string | null;
   isParent: boolean;
   isTeacher: boolean;
+  /** False until the lessons are in: a mode chosen before only moves the chips. */
+  loaded: boolean;
+}
+
+interface Slots {
+  grid: HTMLElement;
+  modes: HTMLElement | null;
+  choice: HTMLElement | null;
+  summary: HTMLElement;
 }
 
 export interface Choice {
@@ -188,93 +197,112 @@ async function parentChild(signal: AbortSignal): Promise<string | null> {
   return null;
 }
 
+function createState(): State {
+  const role = String(getState().user?.typeUtilisateur ?? '');
+  return {
+    rows: [],
+    mode: 'all',
+    value: null,
+    isParent: role === 'Parent',
+    isTeacher: role === 'Enseignant',
+    loaded: false,
+  };
+}
+
+/** The office filters by class or teacher; a parent and a teacher see their own week only. */
+const hasFilters = (st: State): boolean => !st.isParent && !st.isTeacher;
+
+function frame(st: State, zrvn: boolean): Html {
+  const filters = hasFilters(st);
+  const home = filters ? '#/menu' : '#/dashboard';
+  return html`<div class="edt-screen${zrvn ? ' is-zrvn' : ''}">
+    ${screenHeader({ title: 'Emploi du temps', subtitle: zrvn ? 'Zorvana' : undefined, back: home })}
+    <div class="stack">
+      ${
+        filters
+          ? html`<div class="chips edt-modes" role="group" aria-label="Filtre">${modesView(st.mode)}</div>
+              <div data-choice-slot hidden></div>`
+          : ''
+      }
+      <p class="edt-summary" aria-live="polite">
+        ${icon('calendar', { size: 14 })}<span data-summary></span>
+      </p>
+      <div data-grid>${spinner()}</div>
+    </div>
+  </div>`;
+}
+
+function paintShell(root: HTMLElement, st: State, zrvn: boolean): Slots {
+  mount(root, frame(st, zrvn));
+  return {
+    grid: root.querySelector<HTMLElement>('[data-grid]')!,
+    modes: root.querySelector<HTMLElement>('.edt-modes'),
+    choice: root.querySelector<HTMLElement>('[data-choice-slot]'),
+    summary: root.querySelector<HTMLElement>('[data-summary]')!,
+  };
+}
+
+function paintGrid(st: State, ui: Slots): void {
+  const rows = shownRows(st);
+  ui.summary.textContent = summaryText(rows.length, chosenLabel(st));
+  mount(ui.grid, gridView(rows, st.isTeacher));
+}
+
+function paintChoice(st: State, ui: Slots): void {
+  if (!ui.choice) return;
+  ui.choice.hidden = st.mode === 'all';
+  mount(ui.choice, choiceView(st));
+}
+
+function chooseMode(st: State, ui: Slots, modes: HTMLElement, target: Element): void {
+  const btn = target.closest<HTMLElement>('[data-mode]');
+  if (!btn) return;
+  st.mode = btn.dataset.mode as Mode;
+  st.value = null;
+  mount(modes, modesView(st.mode));
+  if (!st.loaded) return;
+  paintChoice(st, ui);
+  paintGrid(st, ui);
+}
+
+function wire(st: State, ui: Slots, bag: CleanupBag): void {
+  const { modes, choice } = ui;
+  if (modes) bag.add(on(modes, 'click', (ev) => chooseMode(st, ui, modes, ev.target as Element)));
+  if (choice) {
+    bag.add(
+      on(choice, 'change', (ev) => {
+        const v = (ev.target as HTMLSelectElement).value;
+        st.value = v === '' ? null : v;
+        paintGrid(st, ui);
+      }),
+    );
+  }
+}
+
+/** The week's lessons; false when they could not be read (the grid then says why) or the render ended. */
+async function loadLessons(st: State, ui: Slots, endpoint: string, signal: AbortSignal): Promise<boolean> {
+  try {
+    const numMatricule = st.isParent ? await parentChild(signal) : null;
+    const answer = await apiGet<unknown>(endpoint, numMatricule ? { numMatricule } : undefined, { signal });
+    if (signal.aborted) return false;
+    st.rows = readLessons(answer);
+  } catch (err) {
+    if (!isAbort(err) && !signal.aborted) mount(ui.grid, errorBox(failureText(err)));
+    return false;
+  }
+  st.loaded = true;
+  return true;
+}
+
 export function createEmploiDuTempsScreen(endpoint: string): Screen {
   const zrvn = endpoint.endsWith('zrvn');
   return async (root: HTMLElement, _params: RouteParams, ctx: RenderContext) => {
-    const role = String(getState().user?.typeUtilisateur ?? '');
-    const st: State = {
-      rows: [],
-      mode: 'all',
-      value: null,
-      isParent: role === 'Parent',
-      isTeacher: role === 'Enseignant',
-    };
-    const filters = !st.isParent && !st.isTeacher;
-    const home = filters ? '#/menu' : '#/dashboard';
-    mount(
-      root,
-      html`<div class="edt-screen${zrvn ? ' is-zrvn' : ''}">
-        ${screenHeader({ title: 'Emploi du temps', subtitle: zrvn ? 'Zorvana' : undefined, back: home })}
-        <div class="stack">
-          ${
-            filters
-              ? html`<div class="chips edt-modes" role="group" aria-label="Filtre">${modesView(st.mode)}</div>
-                  <div data-choice-slot hidden></div>`
-              : ''
-          }
-          <p class="edt-summary" aria-live="polite">
-            ${icon('calendar', { size: 14 })}<span data-summary></span>
-          </p>
-          <div data-grid>${spinner()}</div>
-        </div>
-      </div>`,
-    );
-    const gridArea = root.querySelector<HTMLElement>('[data-grid]')!;
-    const modes = root.querySelector<HTMLElement>('.edt-modes');
-    const choiceSlot = root.querySelector<HTMLElement>('[data-choice-slot]');
-    const summary = root.querySelector<HTMLElement>('[data-summary]')!;
-    let loaded = false;
-
-    const paintGrid = () => {
-      const rows = shownRows(st);
-      summary.textContent = summaryText(rows.length, chosenLabel(st));
-      mount(gridArea, gridView(rows, st.isTeacher));
-    };
-    const paintChoice = () => {
-      if (!choiceSlot) return;
-      choiceSlot.hidden = st.mode === 'all';
-      mount(choiceSlot, choiceView(st));
-    };
-
-    if (modes) {
-      ctx.cleanup.add(
-        on(modes, 'click', (ev) => {
-          const btn = (ev.target as Element).closest<HTMLElement>('[data-mode]');
-          if (!btn) return;
-          st.mode = btn.dataset.mode as Mode;
-          st.value = null;
-          mount(modes, modesView(st.mode));
-          if (!loaded) return;
-          paintChoice();
-          paintGrid();
-        }),
-      );
-    }
-    if (choiceSlot) {
-      ctx.cleanup.add(
-        on(choiceSlot, 'change', (ev) => {
-          const v = (ev.target as HTMLSelectElement).value;
-          st.value = v === '' ? null : v;
-          paintGrid();
-        }),
-      );
-    }
-
-    try {
-      const numMatricule = st.isParent ? await parentChild(ctx.signal) : null;
-      const answer = await apiGet<unknown>(endpoint, numMatricule ? { numMatricule } : undefined, {
-        signal: ctx.signal,
-      });
-      if (ctx.signal.aborted) return;
-      st.rows = readLessons(answer);
-    } catch (err) {
-      if (isAbort(err) || ctx.signal.aborted) return;
-      mount(gridArea, errorBox(failureText(err)));
-      return;
-    }
-    loaded = true;
-    paintChoice();
-    paintGrid();
+    const st = createState();
+    const ui = paintShell(root, st, zrvn);
+    wire(st, ui, ctx.cleanup);
+    if (!(await loadLessons(st, ui, endpoint, ctx.signal))) return;
+    paintChoice(st, ui);
+    paintGrid(st, ui);
   };
 }
 

@@ -1,12 +1,24 @@
 // Teaching-session clock-in, for the regular school and the programme: the sessions of a day, and the
 // sheet that records one of today's.
 import { announce } from '../../core/announce';
-import { apiGet, apiPost, failureText, isAbort, RequestKey } from '../../core/api';
+import { apiGet, apiPost, failureText, RequestKey } from '../../core/api';
 import { html, mount, on, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
 import { readClasses, readList, type Classe } from '../../core/records';
 import type { RenderContext, RouteParams, Screen } from '../../core/router';
-import { clockFrame, hhmm, paintDayBar, todayText, wireDayBar } from '../../components/dayNav';
+import {
+  clockAlive,
+  clockSheetClass,
+  createClockState,
+  loadClockDay,
+  paintClockShell,
+  reloadToday,
+  wireClockScreen,
+  type ClockKind,
+  type ClockSlots,
+  type ClockState,
+} from '../../components/clockScreen';
+import { hhmm, paintDayBar } from '../../components/dayNav';
 import { openSheet, type SheetHandle } from '../../components/sheet';
 import { employeNom, wireStaffSearch, type Employe } from '../../components/staff';
 import { chips, emptyState, errorBox, setButtonBusy, spinner, wireChips } from '../../components/ui';
@@ -182,180 +194,185 @@ function sheetBody(classes: readonly Classe[]): Html {
 const staffRow = (e: Employe, i: number): Html =>
   html`<button type="button" class="clk-result" data-i="${i}">${employeNom(e)}</button>`;
 
-interface State {
-  day: string;
+interface SessionState extends ClockState<Pointage> {
+  readonly v: PointageVariant;
+  readonly kind: ClockKind<Pointage>;
   classes: Classe[];
-  list: Pointage[];
-  seq: number;
+}
+
+const sessionKind = (v: PointageVariant): ClockKind<Pointage> => ({
+  title: v.title,
+  zrvn: v.endpoint === 'pointagezrvn',
+  endpoint: v.endpoint,
+  read: readPointages,
+  countText: summaryText,
+  addLabel: 'Pointer',
+  listView: (list) => pointageList(list),
+});
+
+/** The classes the sheet offers; without them the list still shows, and the sheet stops at the class. */
+async function loadClasses(st: SessionState): Promise<void> {
+  try {
+    st.classes = readClasses(await apiGet(st.v.classesEndpoint, undefined, { signal: st.signal }));
+  } catch {
+    st.classes = [];
+  }
+}
+
+async function removeSession(
+  st: SessionState,
+  ui: ClockSlots,
+  p: Pointage,
+  button: HTMLButtonElement,
+): Promise<void> {
+  const label = `${employeNom(p)} (${hhmm(p.HEUREDEBUT)} – ${hhmm(p.HEUREFIN)})`;
+  if (!window.confirm(`Supprimer le pointage de ${label} ?`)) return;
+  setButtonBusy(button, true);
+  try {
+    await apiPost(`${st.v.endpoint}/supprimer`, { idPointage: p.IDPOINTAGE });
+  } catch (err) {
+    if (clockAlive(st)) setButtonBusy(button, false);
+    window.alert(failureText(err, 'Erreur'));
+    return;
+  }
+  if (clockAlive(st)) void loadClockDay(st, ui, st.kind);
+}
+
+function tapDelete(st: SessionState, ui: ClockSlots, target: Element): void {
+  const b = target.closest<HTMLButtonElement>('[data-delete]');
+  const p = b && st.list[Number(b.dataset.delete)];
+  if (b && p && !b.disabled) void removeSession(st, ui, p, b);
+}
+
+/** The controls of the recording sheet, found once when it opens. */
+interface SessionSheet {
+  handle: SheetHandle;
+  picker: HTMLElement;
+  input: HTMLInputElement;
+  chosen: HTMLElement;
+  errorEl: HTMLElement;
+  save: HTMLButtonElement;
+  field: (name: string) => HTMLInputElement;
+}
+
+function sessionSheet(handle: SheetHandle): SessionSheet {
+  const $ = <T extends Element>(sel: string) => handle.body.querySelector(sel) as T;
+  return {
+    handle,
+    picker: $('.clk-picker'),
+    input: $('.clk-search'),
+    chosen: $('.clk-chosen'),
+    errorEl: $('.clk-error'),
+    save: $('.clk-save'),
+    field: (name) => $(`[name="${name}"]`),
+  };
+}
+
+function pickEmploye(ui: SessionSheet, form: SessionForm, e: Employe | null): void {
+  form.employe = e;
+  ui.picker.hidden = e !== null;
+  ui.chosen.hidden = e === null;
+  if (e) {
+    ui.handle.body.querySelector('.clk-chosen-name')!.textContent = employeNom(e);
+    ui.handle.body.querySelector<HTMLElement>('.clk-unpick')!.focus();
+  } else {
+    ui.input.focus();
+  }
+}
+
+interface Saving {
+  form: SessionForm;
+  /** A retry after a lost answer records the session once; a changed form is a new request. */
+  key: RequestKey;
+  busy: boolean;
+}
+
+/** Posts the form; true once the session is recorded. A refusal keeps what was typed. */
+async function saveSession(sheet: SessionSheet, saving: Saving, v: PointageVariant): Promise<boolean> {
+  if (saving.busy) return false;
+  const { form } = saving;
+  form.debut = sheet.field('debut').value;
+  form.fin = sheet.field('fin').value;
+  form.observation = sheet.field('observation').value;
+  const checked = sessionBody(form, v.classField);
+  if ('error' in checked) {
+    mount(sheet.errorEl, errorBox(checked.error));
+    return false;
+  }
+  mount(sheet.errorEl, html``);
+  saving.busy = true;
+  setButtonBusy(sheet.save, true);
+  try {
+    await apiPost(v.endpoint, checked.body, { idempotencyKey: saving.key.for(checked.body) });
+  } catch (err) {
+    saving.busy = false;
+    setButtonBusy(sheet.save, false);
+    mount(sheet.errorEl, errorBox(failureText(err, 'Erreur')));
+    return false;
+  }
+  return true;
+}
+
+async function submitSession(
+  st: SessionState,
+  ui: ClockSlots,
+  sheet: SessionSheet,
+  saving: Saving,
+): Promise<void> {
+  if (!(await saveSession(sheet, saving, st.v))) return;
+  sheet.handle.close();
+  announce('Pointage enregistré.');
+  reloadToday(st, ui, st.kind);
+}
+
+function openSessionForm(st: SessionState, ui: ClockSlots): void {
+  st.sheet?.close();
+  const saving: Saving = {
+    form: { employe: null, classe: null, debut: '', fin: '', observation: '' },
+    key: new RequestKey(),
+    busy: false,
+  };
+  const undo: Array<() => void> = [];
+  const handle = openSheet({
+    title: 'Nouveau pointage',
+    cls: clockSheetClass(st.kind),
+    body: sheetBody(st.classes),
+    onClose: () => undo.splice(0).forEach((u) => u()),
+  });
+  st.sheet = handle;
+  const sheet = sessionSheet(handle);
+  const search = wireStaffSearch({
+    input: sheet.input,
+    results: handle.body.querySelector<HTMLElement>('.clk-results')!,
+    row: staffRow,
+    onPick: (e) => {
+      search.reset();
+      pickEmploye(sheet, saving.form, e);
+    },
+  });
+  undo.push(
+    () => search.stop(),
+    on(handle.body.querySelector('.clk-unpick')!, 'click', () => pickEmploye(sheet, saving.form, null)),
+    on(sheet.save, 'click', () => void submitSession(st, ui, sheet, saving)),
+  );
+  const group = handle.body.querySelector('.clk-chips');
+  if (group) undo.push(wireChips(group, (value) => (saving.form.classe = Number(value))));
+  sheet.input.focus();
 }
 
 /** The screen of one programme: the factory's state belongs to the render it returns. */
 export function pointageScreen(v: PointageVariant): Screen {
+  const kind = sessionKind(v);
   return async (root: HTMLElement, _params: RouteParams, ctx: RenderContext): Promise<void> => {
-    const st: State = { day: todayText(), classes: [], list: [], seq: 0 };
-    let sheet: SheetHandle | null = null;
-    ctx.cleanup.add(() => sheet?.close());
-    const alive = () => !ctx.signal.aborted;
-
-    const zrvn = v.endpoint === 'pointagezrvn';
-    mount(root, clockFrame(v.title, zrvn));
-    const bar = root.querySelector('.clk-daybar')!;
-    const summary = root.querySelector<HTMLElement>('.clk-summary')!;
-    const body = root.querySelector<HTMLElement>('.clk-body')!;
-
-    const paintSummary = () => {
-      // Recording is for today only: the server dates every session on the day it receives it.
-      const today = st.day === todayText();
-      mount(
-        summary,
-        html`<span class="clk-count"
-            >${icon('checkmark-circle', { size: 18 })}${summaryText(st.list.length)}</span
-          >
-          ${
-            today
-              ? html`<button type="button" class="btn btn-primary btn-sm clk-add">
-                  ${icon('add', { size: 16 })}Pointer
-                </button>`
-              : ''
-          }`,
-      );
-    };
-
-    const load = async (): Promise<void> => {
-      const my = ++st.seq;
-      paintDayBar(bar, st.day);
-      // A refresh keeps the old day in view until the new answer; a day step shows it is waiting.
-      if (!ctx.refreshing || my > 1) mount(body, spinner());
-      try {
-        const answer = await apiGet(v.endpoint, { date: st.day }, { signal: ctx.signal });
-        if (!alive() || my !== st.seq) return;
-        st.list = readPointages(answer);
-        paintSummary();
-        mount(body, pointageList(st.list));
-      } catch (err) {
-        if (!alive() || my !== st.seq || isAbort(err)) return;
-        // The summary keeps what it showed: a failed day offers no recording of its own.
-        mount(body, errorBox(failureText(err, 'Erreur de chargement')));
-      }
-    };
-
-    const remove = async (p: Pointage, button: HTMLButtonElement) => {
-      const label = `${employeNom(p)} (${hhmm(p.HEUREDEBUT)} – ${hhmm(p.HEUREFIN)})`;
-      if (!window.confirm(`Supprimer le pointage de ${label} ?`)) return;
-      setButtonBusy(button, true);
-      try {
-        await apiPost(`${v.endpoint}/supprimer`, { idPointage: p.IDPOINTAGE });
-      } catch (err) {
-        if (alive()) setButtonBusy(button, false);
-        window.alert(failureText(err, 'Erreur'));
-        return;
-      }
-      if (alive()) void load();
-    };
-
-    const openForm = () => {
-      sheet?.close();
-      const form: SessionForm = { employe: null, classe: null, debut: '', fin: '', observation: '' };
-      // A retry after a lost answer records the session once; a changed form is a new request.
-      const key = new RequestKey();
-      let saving = false;
-      const handle = openSheet({
-        title: 'Nouveau pointage',
-        cls: zrvn ? 'clk-sheet is-zrvn' : 'clk-sheet',
-        body: sheetBody(st.classes),
-        onClose: () => {
-          search.stop();
-          undo.splice(0).forEach((u) => u());
-        },
-      });
-      sheet = handle;
-      const $ = <T extends Element>(sel: string) => handle.body.querySelector(sel) as T;
-      const picker = $<HTMLElement>('.clk-picker');
-      const input = $<HTMLInputElement>('.clk-search');
-      const chosen = $<HTMLElement>('.clk-chosen');
-      const errorEl = $<HTMLElement>('.clk-error');
-      const save = $<HTMLButtonElement>('.clk-save');
-      const field = (name: string) => $<HTMLInputElement>(`[name="${name}"]`);
-
-      const search = wireStaffSearch({
-        input,
-        results: $<HTMLElement>('.clk-results'),
-        row: staffRow,
-        onPick: (e) => {
-          form.employe = e;
-          search.reset();
-          picker.hidden = true;
-          chosen.hidden = false;
-          $<HTMLElement>('.clk-chosen-name').textContent = employeNom(e);
-          $<HTMLElement>('.clk-unpick').focus();
-        },
-      });
-      const undo: Array<() => void> = [
-        on($('.clk-unpick'), 'click', () => {
-          form.employe = null;
-          chosen.hidden = true;
-          picker.hidden = false;
-          input.focus();
-        }),
-        on(save, 'click', async () => {
-          if (saving) return;
-          form.debut = field('debut').value;
-          form.fin = field('fin').value;
-          form.observation = field('observation').value;
-          const checked = sessionBody(form, v.classField);
-          if ('error' in checked) {
-            mount(errorEl, errorBox(checked.error));
-            return;
-          }
-          mount(errorEl, html``);
-          saving = true;
-          setButtonBusy(save, true);
-          try {
-            await apiPost(v.endpoint, checked.body, { idempotencyKey: key.for(checked.body) });
-          } catch (err) {
-            saving = false;
-            setButtonBusy(save, false);
-            mount(errorEl, errorBox(failureText(err, 'Erreur')));
-            return;
-          }
-          handle.close();
-          announce('Pointage enregistré.');
-          if (!alive()) return;
-          // Shown where it was recorded: today, even when midnight passed while the sheet was open.
-          st.day = todayText();
-          void load();
-        }),
-      ];
-      const group = handle.body.querySelector('.clk-chips');
-      if (group) undo.push(wireChips(group, (value) => (form.classe = Number(value))));
-      input.focus();
-    };
-
-    ctx.cleanup.add(wireDayBar(bar, st, () => void load()));
-    ctx.cleanup.add(
-      on(summary, 'click', (ev) => {
-        if ((ev.target as Element).closest('.clk-add')) openForm();
-      }),
-    );
-    ctx.cleanup.add(
-      on(body, 'click', (ev) => {
-        const b = (ev.target as Element).closest<HTMLButtonElement>('[data-delete]');
-        const p = b && st.list[Number(b.dataset.delete)];
-        if (b && p && !b.disabled) void remove(p, b);
-      }),
-    );
-
-    paintDayBar(bar, st.day);
-    mount(body, spinner());
-    try {
-      st.classes = readClasses(await apiGet(v.classesEndpoint, undefined, { signal: ctx.signal }));
-    } catch (err) {
-      if (!alive() || isAbort(err)) return;
-      // Without classes the list still shows; the sheet then stops at "Sélectionnez une classe".
-      st.classes = [];
-    }
-    if (!alive()) return;
-    await load();
+    const st: SessionState = createClockState(ctx, { v, kind, classes: [] as Classe[] });
+    const ui = paintClockShell(root, kind);
+    wireClockScreen(st, ui, kind, ctx.cleanup, () => openSessionForm(st, ui));
+    ctx.cleanup.add(on(ui.body, 'click', (ev) => tapDelete(st, ui, ev.target as Element)));
+    paintDayBar(ui.bar, st.day);
+    mount(ui.body, spinner());
+    await loadClasses(st);
+    if (!clockAlive(st)) return;
+    await loadClockDay(st, ui, kind);
   };
 }
 

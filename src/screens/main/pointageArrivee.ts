@@ -1,14 +1,25 @@
 // Arrival clock-in, for the regular school and the programme: who arrived on a day and when, and
 // today's arrivals recorded by picking a name (the server stamps the time).
-import { apiGet, apiPost, failureText, isAbort } from '../../core/api';
-import { html, mount, on, type Html } from '../../core/dom';
+import { apiPost, failureText } from '../../core/api';
+import { html, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
 import { isObject, readList } from '../../core/records';
 import type { RenderContext, RouteParams, Screen } from '../../core/router';
-import { clockFrame, hhmm, paintDayBar, todayText, wireDayBar } from '../../components/dayNav';
+import {
+  clockSheetClass,
+  createClockState,
+  loadClockDay,
+  paintClockShell,
+  reloadToday,
+  wireClockScreen,
+  type ClockKind,
+  type ClockSlots,
+  type ClockState,
+} from '../../components/clockScreen';
+import { hhmm } from '../../components/dayNav';
 import { openSheet, type SheetHandle } from '../../components/sheet';
 import { employeNom, jobColours, wireStaffSearch, type Employe } from '../../components/staff';
-import { badge, emptyState, errorBox, setButtonBusy, spinner } from '../../components/ui';
+import { badge, emptyState, setButtonBusy } from '../../components/ui';
 import '../../../styles/staff.css';
 
 export interface ArriveeVariant {
@@ -68,107 +79,82 @@ const staffRow = (e: Employe, i: number): Html =>
     <span>${employeNom(e)}</span>${icon('chevron-forward', { size: 16 })}
   </button>`;
 
+const arriveeKind = (v: ArriveeVariant): ClockKind<Arrivee> => ({
+  title: v.title,
+  zrvn: v.endpoint === 'pointagezrvn/arrivee',
+  endpoint: v.endpoint,
+  read: (answer) => readList<Arrivee>(answer, 'arrivees'),
+  countText: summaryText,
+  addLabel: 'Pointer arrivée',
+  listView: arriveeList,
+});
+
+type ArriveeState = ClockState<Arrivee>;
+
+/** Posts one arrival and tells the result; an arrival already recorded leaves the sheet open. */
+async function recordArrivee(
+  st: ArriveeState,
+  ui: ClockSlots,
+  kind: ClockKind<Arrivee>,
+  pick: { e: Employe; button: HTMLButtonElement; handle: SheetHandle },
+): Promise<void> {
+  const { e, button, handle } = pick;
+  setButtonBusy(button, true);
+  let answer: unknown;
+  try {
+    answer = await apiPost(kind.endpoint, { numEmploye: e.NUMEMPLOYE });
+  } catch (err) {
+    setButtonBusy(button, false);
+    window.alert(failureText(err, 'Erreur'));
+    return;
+  }
+  setButtonBusy(button, false);
+  const told = arrivalMessage(e, answer);
+  window.alert(told.text);
+  if (told.already) return;
+  handle.close();
+  reloadToday(st, ui, kind);
+}
+
+const arriveeSheetBody = (): Html =>
+  html`<div class="clk-form">
+    <input
+      type="search"
+      class="input clk-search"
+      placeholder="Rechercher un employé..."
+      aria-label="Rechercher un employé"
+      autocomplete="off"
+      enterkeyhint="search"
+    />
+    <div class="clk-results" role="group" aria-label="Résultats"></div>
+  </div>`;
+
+function openArriveeForm(st: ArriveeState, ui: ClockSlots, kind: ClockKind<Arrivee>): void {
+  st.sheet?.close();
+  const handle = openSheet({
+    title: 'Pointer une arrivée',
+    cls: clockSheetClass(kind),
+    body: arriveeSheetBody(),
+    onClose: () => search.stop(),
+  });
+  st.sheet = handle;
+  const input = handle.body.querySelector<HTMLInputElement>('.clk-search')!;
+  const search = wireStaffSearch({
+    input,
+    results: handle.body.querySelector<HTMLElement>('.clk-results')!,
+    row: staffRow,
+    onPick: (e, button) => void recordArrivee(st, ui, kind, { e, button, handle }),
+  });
+  input.focus();
+}
+
 export function arriveeScreen(v: ArriveeVariant): Screen {
+  const kind = arriveeKind(v);
   return async (root: HTMLElement, _params: RouteParams, ctx: RenderContext): Promise<void> => {
-    const st = { day: todayText(), list: [] as Arrivee[], seq: 0 };
-    let sheet: SheetHandle | null = null;
-    ctx.cleanup.add(() => sheet?.close());
-    const alive = () => !ctx.signal.aborted;
-
-    const zrvn = v.endpoint === 'pointagezrvn/arrivee';
-    mount(root, clockFrame(v.title, zrvn));
-    const bar = root.querySelector('.clk-daybar')!;
-    const summary = root.querySelector<HTMLElement>('.clk-summary')!;
-    const body = root.querySelector<HTMLElement>('.clk-body')!;
-
-    const load = async (): Promise<void> => {
-      const my = ++st.seq;
-      paintDayBar(bar, st.day);
-      // A refresh keeps the old day in view until the new answer; a day step shows it is waiting.
-      if (!ctx.refreshing || my > 1) mount(body, spinner());
-      try {
-        const answer = await apiGet(v.endpoint, { date: st.day }, { signal: ctx.signal });
-        if (!alive() || my !== st.seq) return;
-        st.list = readList<Arrivee>(answer, 'arrivees');
-        const today = st.day === todayText();
-        mount(
-          summary,
-          html`<span class="clk-count"
-              >${icon('checkmark-circle', { size: 18 })}${summaryText(st.list.length)}</span
-            >
-            ${
-              today
-                ? html`<button type="button" class="btn btn-primary btn-sm clk-add">
-                    ${icon('add', { size: 16 })}Pointer arrivée
-                  </button>`
-                : ''
-            }`,
-        );
-        mount(body, arriveeList(st.list, today));
-      } catch (err) {
-        if (!alive() || my !== st.seq || isAbort(err)) return;
-        mount(body, errorBox(failureText(err, 'Erreur de chargement')));
-      }
-    };
-
-    const record = async (e: Employe, button: HTMLButtonElement, handle: SheetHandle) => {
-      setButtonBusy(button, true);
-      let answer: unknown;
-      try {
-        answer = await apiPost(v.endpoint, { numEmploye: e.NUMEMPLOYE });
-      } catch (err) {
-        setButtonBusy(button, false);
-        window.alert(failureText(err, 'Erreur'));
-        return;
-      }
-      setButtonBusy(button, false);
-      const told = arrivalMessage(e, answer);
-      window.alert(told.text);
-      if (told.already) return;
-      handle.close();
-      if (!alive()) return;
-      // The arrival is today's, even when the screen was opened before midnight.
-      st.day = todayText();
-      void load();
-    };
-
-    const openForm = () => {
-      sheet?.close();
-      const handle = openSheet({
-        title: 'Pointer une arrivée',
-        cls: zrvn ? 'clk-sheet is-zrvn' : 'clk-sheet',
-        body: html`<div class="clk-form">
-          <input
-            type="search"
-            class="input clk-search"
-            placeholder="Rechercher un employé..."
-            aria-label="Rechercher un employé"
-            autocomplete="off"
-            enterkeyhint="search"
-          />
-          <div class="clk-results" role="group" aria-label="Résultats"></div>
-        </div>`,
-        onClose: () => search.stop(),
-      });
-      sheet = handle;
-      const input = handle.body.querySelector<HTMLInputElement>('.clk-search')!;
-      const search = wireStaffSearch({
-        input,
-        results: handle.body.querySelector<HTMLElement>('.clk-results')!,
-        row: staffRow,
-        onPick: (e, button) => void record(e, button, handle),
-      });
-      input.focus();
-    };
-
-    ctx.cleanup.add(wireDayBar(bar, st, () => void load()));
-    ctx.cleanup.add(
-      on(summary, 'click', (ev) => {
-        if ((ev.target as Element).closest('.clk-add')) openForm();
-      }),
-    );
-
-    await load();
+    const st: ArriveeState = createClockState(ctx, {});
+    const ui = paintClockShell(root, kind);
+    wireClockScreen(st, ui, kind, ctx.cleanup, () => openArriveeForm(st, ui, kind));
+    await loadClockDay(st, ui, kind);
   };
 }
 

@@ -2,8 +2,8 @@
 import { now as clockNow } from '../../core/clock';
 import { apiGet, failureText, isAbort } from '../../core/api';
 import { downloadCsv, toCsv } from '../../core/csv';
-import { html, mount, on, type Html } from '../../core/dom';
-import { debounce, formatDateFR, formatDateLocal, formatMontant } from '../../core/format';
+import { html, mount, on, type CleanupBag, type Html } from '../../core/dom';
+import { debounce, formatDateFR, formatDateLocal, formatMontant, type Debounced } from '../../core/format';
 import { icon } from '../../core/icons';
 import { eleveNom, isObject, pickCurrentChild, readEleves, type Eleve } from '../../core/records';
 import { refresh, type RenderContext, type RouteParams } from '../../core/router';
@@ -194,7 +194,11 @@ function paintResult(res: Result, recus: readonly Recu[], view: View): void {
 
 // --- Staff view -------------------------------------------------------------------------------
 
+/** Everything the office's view knows, for the time of one render. */
 interface StaffState {
+  /** The render's signal: once aborted, nothing paints. */
+  readonly signal: AbortSignal;
+  readonly refreshing: boolean;
   debut: string;
   fin: string;
   q: string;
@@ -202,7 +206,21 @@ interface StaffState {
   periods: Period[];
   cashiers: Cashier[];
   recus: Recu[];
+  /** Bumped by every load: an answer whose number is no longer current is dropped. */
   seq: number;
+  inflight: AbortController | null;
+}
+
+interface StaffSlots {
+  root: HTMLElement;
+  debut: HTMLInputElement;
+  fin: HTMLInputElement;
+  search: HTMLInputElement;
+  periods: HTMLElement;
+  cashiers: HTMLElement;
+  res: Result;
+  /** The search typed, applied after a pause. */
+  later: Debounced<[]>;
 }
 
 function staffFrame(st: StaffState): Html {
@@ -258,9 +276,11 @@ export function cashierChips(cashiers: readonly Cashier[], chosen: string): Html
   return chips(items, chosen, { label: 'Caissier', cls: 'rcs-cashier-chips' });
 }
 
-async function renderStaff(root: HTMLElement, ctx: RenderContext): Promise<void> {
+function createStaffState(ctx: RenderContext): StaffState {
   const today = formatDateLocal();
-  const st: StaffState = {
+  return {
+    signal: ctx.signal,
+    refreshing: ctx.refreshing,
     debut: today,
     fin: today,
     q: '',
@@ -269,111 +289,131 @@ async function renderStaff(root: HTMLElement, ctx: RenderContext): Promise<void>
     cashiers: [],
     recus: [],
     seq: 0,
+    inflight: null,
   };
+}
+
+function paintStaffShell(st: StaffState, root: HTMLElement): StaffSlots {
   mount(root, staffFrame(st));
   const $ = <T extends Element>(sel: string) => root.querySelector(sel) as T;
-  const debutInput = $<HTMLInputElement>('input[name="debut"]');
-  const finInput = $<HTMLInputElement>('input[name="fin"]');
-  const search = $<HTMLInputElement>('input[name="q"]');
-  const periodSlot = $<HTMLElement>('.rcs-periods');
-  const cashierSlot = $<HTMLElement>('.rcs-cashiers');
-  const res: Result = { summary: $('.rcs-summary-slot'), list: $('.rcs-list-slot'), stopRows: () => {} };
-  ctx.cleanup.add(() => res.stopRows());
-
-  const paintPeriods = () => {
-    mount(periodSlot, periodChips(st));
-    debutInput.value = st.debut;
-    finInput.value = st.fin;
-    debutInput.max = st.fin;
-    finInput.min = st.debut;
+  const ui: StaffSlots = {
+    root,
+    debut: $('input[name="debut"]'),
+    fin: $('input[name="fin"]'),
+    search: $('input[name="q"]'),
+    periods: $('.rcs-periods'),
+    cashiers: $('.rcs-cashiers'),
+    res: { summary: $('.rcs-summary-slot'), list: $('.rcs-list-slot'), stopRows: () => {} },
+    later: debounce(() => {
+      st.q = ui.search.value;
+      void loadRecus(st, ui);
+    }, SEARCH_DELAY_MS),
   };
-  paintPeriods();
+  return ui;
+}
 
-  let inflight: AbortController | null = null;
-  ctx.cleanup.add(() => inflight?.abort());
-  async function load(opening = false): Promise<void> {
-    const my = ++st.seq;
-    inflight?.abort();
-    const ac = new AbortController();
-    inflight = ac;
-    if (!(opening && ctx.refreshing)) {
-      res.stopRows();
-      mount(res.list, spinner());
-    }
-    try {
-      const answer = await apiGet(
-        'recus',
-        { debut: st.debut, fin: st.fin, q: st.q.trim(), idUtilisateur: st.cashier },
-        { signal: ac.signal },
-      );
-      if (my !== st.seq || ctx.signal.aborted) return;
-      st.recus = readRecus(answer);
-      setHeaderSubtitle(root, `${countText(st.recus.length)} · ${formatMontant(totalOf(st.recus))} Ar`);
-      paintResult(res, st.recus, 'staff');
-    } catch (err) {
-      if (my !== st.seq || ctx.signal.aborted || isAbort(err)) return;
-      res.stopRows();
-      mount(res.summary, html``);
-      mount(res.list, errorBox(failureText(err)));
-    }
+/** The period chips and both date fields, each bounding the other. */
+function paintPeriods(st: StaffState, ui: StaffSlots): void {
+  mount(ui.periods, periodChips(st));
+  ui.debut.value = st.debut;
+  ui.fin.value = st.fin;
+  ui.debut.max = st.fin;
+  ui.fin.min = st.debut;
+}
+
+async function loadRecus(st: StaffState, ui: StaffSlots, opening = false): Promise<void> {
+  const my = ++st.seq;
+  st.inflight?.abort();
+  const ac = new AbortController();
+  st.inflight = ac;
+  const { res } = ui;
+  if (!(opening && st.refreshing)) {
+    res.stopRows();
+    mount(res.list, spinner());
   }
+  try {
+    const answer = await apiGet(
+      'recus',
+      { debut: st.debut, fin: st.fin, q: st.q.trim(), idUtilisateur: st.cashier },
+      { signal: ac.signal },
+    );
+    if (my !== st.seq || st.signal.aborted) return;
+    st.recus = readRecus(answer);
+    setHeaderSubtitle(ui.root, `${countText(st.recus.length)} · ${formatMontant(totalOf(st.recus))} Ar`);
+    paintResult(res, st.recus, 'staff');
+  } catch (err) {
+    if (my !== st.seq || st.signal.aborted || isAbort(err)) return;
+    res.stopRows();
+    mount(res.summary, html``);
+    mount(res.list, errorBox(failureText(err)));
+  }
+}
 
-  const cashiersLoad = apiGet('journal/utilisateurs', undefined, { signal: ctx.signal }).then(
+/** The cashier chips; without them the list still shows every cashier's receipts. */
+function loadCashiers(st: StaffState, ui: StaffSlots): Promise<void> {
+  return apiGet('journal/utilisateurs', undefined, { signal: st.signal }).then(
     (answer) => {
-      if (ctx.signal.aborted) return;
+      if (st.signal.aborted) return;
       st.cashiers = readCashiers(answer);
-      mount(cashierSlot, cashierChips(st.cashiers, st.cashier));
+      mount(ui.cashiers, cashierChips(st.cashiers, st.cashier));
     },
     () => {},
   );
+}
 
-  ctx.cleanup.add(
-    on(periodSlot, 'click', (ev) => {
-      const key = (ev.target as Element).closest<HTMLElement>('.chip')?.dataset.value;
-      const p = st.periods.find((x) => x.key === key);
-      if (!p) return;
-      st.debut = p.debut;
-      st.fin = p.fin;
-      paintPeriods();
-      void load();
-    }),
-  );
-  for (const input of [debutInput, finInput]) {
-    ctx.cleanup.add(
-      on(input, 'change', () => {
-        // A half-typed or cleared date waits for a whole one.
-        if (!/^\d{4}-\d{2}-\d{2}$/.test(input.value)) return;
-        if (input === debutInput) st.debut = input.value;
-        else st.fin = input.value;
-        paintPeriods();
-        void load();
-      }),
-    );
-  }
-  const searchLater = debounce(() => {
-    st.q = search.value;
-    void load();
-  }, SEARCH_DELAY_MS);
-  ctx.cleanup.add(() => searchLater.cancel());
-  ctx.cleanup.add(on(search, 'input', () => searchLater()));
-  ctx.cleanup.add(
-    on(cashierSlot, 'click', (ev) => {
-      const chip = (ev.target as Element).closest<HTMLElement>('.chip');
-      if (!chip) return;
-      st.cashier = chip.dataset.value ?? '';
-      mount(cashierSlot, cashierChips(st.cashiers, st.cashier));
-      cashierSlot.querySelector<HTMLElement>('.chip.is-active')?.focus();
-      void load();
-    }),
-  );
-  ctx.cleanup.add(
-    on(res.summary, 'click', (ev) => {
-      if (!(ev.target as Element).closest('.rcs-csv')) return;
+function choosePeriod(st: StaffState, ui: StaffSlots, target: Element): void {
+  const key = target.closest<HTMLElement>('.chip')?.dataset.value;
+  const p = st.periods.find((x) => x.key === key);
+  if (!p) return;
+  st.debut = p.debut;
+  st.fin = p.fin;
+  paintPeriods(st, ui);
+  void loadRecus(st, ui);
+}
+
+function changeDate(st: StaffState, ui: StaffSlots, input: HTMLInputElement): void {
+  // A half-typed or cleared date waits for a whole one.
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(input.value)) return;
+  if (input === ui.debut) st.debut = input.value;
+  else st.fin = input.value;
+  paintPeriods(st, ui);
+  void loadRecus(st, ui);
+}
+
+function chooseCashier(st: StaffState, ui: StaffSlots, target: Element): void {
+  const chip = target.closest<HTMLElement>('.chip');
+  if (!chip) return;
+  st.cashier = chip.dataset.value ?? '';
+  mount(ui.cashiers, cashierChips(st.cashiers, st.cashier));
+  ui.cashiers.querySelector<HTMLElement>('.chip.is-active')?.focus();
+  void loadRecus(st, ui);
+}
+
+/** Each control to its step, all undone by the clean-up bag. */
+function wireStaff(st: StaffState, ui: StaffSlots, bag: CleanupBag): void {
+  const target = (ev: Event) => ev.target as Element;
+  bag.add(() => ui.res.stopRows());
+  bag.add(() => st.inflight?.abort());
+  bag.add(() => ui.later.cancel());
+  bag.add(on(ui.periods, 'click', (ev) => choosePeriod(st, ui, target(ev))));
+  for (const input of [ui.debut, ui.fin]) bag.add(on(input, 'change', () => changeDate(st, ui, input)));
+  bag.add(on(ui.search, 'input', () => ui.later()));
+  bag.add(on(ui.cashiers, 'click', (ev) => chooseCashier(st, ui, target(ev))));
+  bag.add(
+    on(ui.res.summary, 'click', (ev) => {
+      if (!target(ev).closest('.rcs-csv')) return;
       downloadCsv(`recus_${st.debut}_${st.fin}.csv`, recusCsv(st.recus));
     }),
   );
+}
 
-  await Promise.all([load(true), cashiersLoad]);
+async function renderStaff(root: HTMLElement, ctx: RenderContext): Promise<void> {
+  const st = createStaffState(ctx);
+  const ui = paintStaffShell(st, root);
+  paintPeriods(st, ui);
+  const cashiers = loadCashiers(st, ui);
+  wireStaff(st, ui, ctx.cleanup);
+  await Promise.all([loadRecus(st, ui, true), cashiers]);
 }
 
 // --- Parent view ------------------------------------------------------------------------------

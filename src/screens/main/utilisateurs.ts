@@ -438,11 +438,119 @@ function accountOf(id: string, d: Detail): FormAccount {
   };
 }
 
+/** One opening of the account sheet. */
+interface CompteSheet {
+  handle: SheetHandle;
+  /** Stops the sheet's requests when it closes. */
+  ac: AbortController;
+  /** The listeners of the current layout. */
+  undo: Array<() => void>;
+  /** A parent account was created: the sheet now shows its password until closed. */
+  created: boolean;
+  /** The type the form is laid out for; it changes only through the drop-down's change. */
+  current: FormAccount;
+}
+
+const inSheet = <T extends Element>(cs: CompteSheet, sel: string) => cs.handle.body.querySelector(sel) as T;
+
+function typedCompte(cs: CompteSheet) {
+  const body = cs.handle.body;
+  return {
+    nom: inSheet<HTMLInputElement>(cs, '.cpt-nom').value,
+    pseudo: inSheet<HTMLInputElement>(cs, '.cpt-pseudo').value,
+    type: cs.current.type,
+    teacher: body.querySelector<HTMLSelectElement>('.cpt-teacher')?.value ?? '',
+    password: body.querySelector<HTMLInputElement>('.cpt-mdp-field')?.value ?? '',
+    valide: body.querySelector<HTMLInputElement>('.cpt-valide')?.checked ?? false,
+  };
+}
+
+function layoutCompte(st: State, ui: Slots, cs: CompteSheet, acc: FormAccount, teachers: Enseignant[]): void {
+  cs.undo.splice(0).forEach((u) => u());
+  cs.current = acc;
+  mount(cs.handle.body, compteForm(acc, teachers));
+  const type = inSheet<HTMLSelectElement>(cs, '.cpt-type');
+  cs.undo.push(
+    // Laid out again for the new type, keeping what was typed.
+    on(type, 'change', () => {
+      const t = typedCompte(cs);
+      const next = { ...acc, nom: t.nom, pseudo: t.pseudo, type: type.value, valide: t.valide };
+      layoutCompte(st, ui, cs, { ...next, numEmploye: t.teacher || acc.numEmploye }, teachers);
+      inSheet<HTMLSelectElement>(cs, '.cpt-type').focus();
+    }),
+    on(inSheet(cs, '.cpt-save'), 'click', () => void saveCompte(st, ui, cs, acc)),
+  );
+}
+
+/** A new parent account: the server makes its password, shown once; the form then only closes. */
+async function saveParent(cs: CompteSheet, t: ReturnType<typeof typedCompte>): Promise<void> {
+  const btn = inSheet<HTMLButtonElement>(cs, '.cpt-save');
+  const error = inSheet<HTMLElement>(cs, '.cpt-error');
+  if (!t.nom.trim() || !t.pseudo.trim()) return mount(error, errorBox('Nom et identifiant obligatoires.'));
+  setButtonBusy(btn, true);
+  const note = 'Notez-le : il ne sera plus affiché. Liez un enfant depuis la liste.';
+  const result = inSheet<HTMLElement>(cs, '.cpt-result-slot');
+  cs.created = await createParent(t.nom.trim(), t.pseudo.trim(), { error, result, note }, cs.ac.signal);
+  if (cs.handle.closed) return;
+  setButtonBusy(btn, false);
+  if (cs.created) {
+    btn.textContent = 'Fermer';
+    for (const el of cs.handle.body.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select'))
+      el.disabled = true;
+  }
+}
+
+async function saveCompte(st: State, ui: Slots, cs: CompteSheet, acc: FormAccount): Promise<void> {
+  const { handle } = cs;
+  const btn = inSheet<HTMLButtonElement>(cs, '.cpt-save');
+  const error = inSheet<HTMLElement>(cs, '.cpt-error');
+  if (cs.created) return handle.close();
+  mount(error, html``);
+  const t = typedCompte(cs);
+  if (acc.id === null && t.type === 'Parent') return saveParent(cs, t);
+  const out = staffBody(acc, t);
+  if ('error' in out) return mount(error, errorBox(out.error));
+  setButtonBusy(btn, true);
+  try {
+    await apiPost(acc.id === null ? 'utilisateurs' : 'utilisateurs/update', out.body, {
+      signal: cs.ac.signal,
+    });
+    if (handle.closed) return;
+    handle.close();
+    announce('Compte enregistré.');
+    if (alive(st)) void loadList(st, ui);
+  } catch (err) {
+    if (handle.closed || isAbort(err)) return;
+    setButtonBusy(btn, false);
+    mount(error, errorBox(failureText(err)));
+  }
+}
+
+/** The account's details, or a new one; a detail that cannot be read closes the sheet and says so. */
+async function fillCompteForm(st: State, ui: Slots, cs: CompteSheet, existing: Compte | null): Promise<void> {
+  let acc = NEW_ACCOUNT;
+  if (existing) {
+    const id = text(existing.IDUTILISATEUR);
+    try {
+      const d = await apiGet<Detail>('utilisateurs/detail', { id }, { signal: cs.ac.signal });
+      acc = accountOf(id, isObject(d) ? d : {});
+    } catch (err) {
+      if (cs.handle.closed || isAbort(err)) return;
+      cs.handle.close();
+      window.alert(failureText(err, 'Erreur de chargement.'));
+      return;
+    }
+  }
+  const teachers = await teachersOf(st);
+  if (cs.handle.closed) return;
+  layoutCompte(st, ui, cs, acc, teachers);
+  inSheet<HTMLInputElement>(cs, '.cpt-nom').focus();
+}
+
 function openCompteForm(st: State, ui: Slots, existing: Compte | null): void {
   st.sheet?.close();
   const ac = new AbortController();
   const undo: Array<() => void> = [];
-  let created = false;
   const handle = openSheet({
     title: existing ? 'Modifier le compte' : 'Nouveau compte',
     cls: 'cpt-sheet',
@@ -450,113 +558,12 @@ function openCompteForm(st: State, ui: Slots, existing: Compte | null): void {
     onClose: () => {
       undo.splice(0).forEach((u) => u());
       ac.abort();
-      if (created && alive(st)) void loadList(st, ui);
+      if (cs.created && alive(st)) void loadList(st, ui);
     },
   });
+  const cs: CompteSheet = { handle, ac, undo, created: false, current: NEW_ACCOUNT };
   st.sheet = handle;
-  const $ = <T extends Element>(sel: string) => handle.body.querySelector(sel) as T;
-  // The type the form is laid out for; it changes only through the drop-down's change.
-  let current: FormAccount = NEW_ACCOUNT;
-
-  function typed() {
-    return {
-      nom: $<HTMLInputElement>('.cpt-nom').value,
-      pseudo: $<HTMLInputElement>('.cpt-pseudo').value,
-      type: current.type,
-      teacher: handle.body.querySelector<HTMLSelectElement>('.cpt-teacher')?.value ?? '',
-      password: handle.body.querySelector<HTMLInputElement>('.cpt-mdp-field')?.value ?? '',
-      valide: handle.body.querySelector<HTMLInputElement>('.cpt-valide')?.checked ?? false,
-    };
-  }
-
-  function layout(acc: FormAccount, teachers: Enseignant[]): void {
-    undo.splice(0).forEach((u) => u());
-    current = acc;
-    mount(handle.body, compteForm(acc, teachers));
-    undo.push(
-      // Laid out again for the new type, keeping what was typed.
-      on($('.cpt-type'), 'change', () => {
-        const t = typed();
-        layout(
-          {
-            ...acc,
-            nom: t.nom,
-            pseudo: t.pseudo,
-            type: $<HTMLSelectElement>('.cpt-type').value,
-            valide: t.valide,
-            numEmploye: t.teacher || acc.numEmploye,
-          },
-          teachers,
-        );
-        $<HTMLSelectElement>('.cpt-type').focus();
-      }),
-      on($('.cpt-save'), 'click', () => void save(acc)),
-    );
-  }
-
-  async function save(acc: FormAccount): Promise<void> {
-    const btn = $<HTMLButtonElement>('.cpt-save');
-    const error = $<HTMLElement>('.cpt-error');
-    if (created) return handle.close();
-    mount(error, html``);
-    const t = typed();
-    if (acc.id === null && t.type === 'Parent') {
-      if (!t.nom.trim() || !t.pseudo.trim())
-        return mount(error, errorBox('Nom et identifiant obligatoires.'));
-      setButtonBusy(btn, true);
-      const note = 'Notez-le : il ne sera plus affiché. Liez un enfant depuis la liste.';
-      created = await createParent(
-        t.nom.trim(),
-        t.pseudo.trim(),
-        { error, result: $('.cpt-result-slot'), note },
-        ac.signal,
-      );
-      if (handle.closed) return;
-      setButtonBusy(btn, false);
-      if (created) {
-        btn.textContent = 'Fermer';
-        for (const el of handle.body.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select'))
-          el.disabled = true;
-      }
-      return;
-    }
-    const out = staffBody(acc, t);
-    if ('error' in out) return mount(error, errorBox(out.error));
-    setButtonBusy(btn, true);
-    try {
-      await apiPost(acc.id === null ? 'utilisateurs' : 'utilisateurs/update', out.body, {
-        signal: ac.signal,
-      });
-      if (handle.closed) return;
-      handle.close();
-      announce('Compte enregistré.');
-      if (alive(st)) void loadList(st, ui);
-    } catch (err) {
-      if (handle.closed || isAbort(err)) return;
-      setButtonBusy(btn, false);
-      mount(error, errorBox(failureText(err)));
-    }
-  }
-
-  void (async () => {
-    let acc = NEW_ACCOUNT;
-    if (existing) {
-      const id = text(existing.IDUTILISATEUR);
-      try {
-        const d = await apiGet<Detail>('utilisateurs/detail', { id }, { signal: ac.signal });
-        acc = accountOf(id, isObject(d) ? d : {});
-      } catch (err) {
-        if (handle.closed || isAbort(err)) return;
-        handle.close();
-        window.alert(failureText(err, 'Erreur de chargement.'));
-        return;
-      }
-    }
-    const teachers = await teachersOf(st);
-    if (handle.closed) return;
-    layout(acc, teachers);
-    $<HTMLInputElement>('.cpt-nom').focus();
-  })();
+  void fillCompteForm(st, ui, cs, existing);
 }
 
 // ---------------------------------------------------------------------------------------------
