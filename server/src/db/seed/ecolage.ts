@@ -1,5 +1,5 @@
 // School fees: each class's monthly tuition, a few exemptions and late arrivals, and the payments so far.
-import { feeMonths } from '../../routes/ecolage';
+import { feeMonths } from '../../lib/fees';
 import { localDate } from '../../lib/localTime';
 import type { SeedContext } from './index';
 import { seedFeeReceipts, type PlannedPayment } from './recus';

@@ -5,7 +5,7 @@
  */
 import { now as clockNow } from '../../lib/clock';
 import type { Db } from '../index';
-import { feeMonths } from '../../routes/ecolage';
+import { feeMonths } from '../../lib/fees';
 import { localDate, localDateTime } from '../../lib/localTime';
 import { enrolZrvn, payZrvn } from '../../lib/inscritsZrvn';
 import { feeMotif, issueReceipt, type ReceiptLine, type Source } from '../../lib/recus';
