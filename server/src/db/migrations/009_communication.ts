@@ -9,7 +9,7 @@
  */
 import type { Db, Migration } from '../index';
 
-export const CATEGORIES = ['absence', 'retard', 'comportement', 'travail', 'rappel', 'info'] as const;
+const CATEGORIES = ['absence', 'retard', 'comportement', 'travail', 'rappel', 'info'] as const;
 
 const TEMPLATES: ReadonlyArray<readonly [string, string, string]> = [
   [
