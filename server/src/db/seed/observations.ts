@@ -1,6 +1,6 @@
 // Conduct observations of the school year so far, some about the demo parents' children.
 import { localDateTime } from '../../lib/localTime';
-import { OBJETS } from '../../routes/observations';
+import { OBJETS } from '../../lib/observations';
 import type { SeedContext } from './index';
 import { Rng } from './rng';
 import { before, completeBranches, demoChildren } from './school';
