@@ -72,7 +72,11 @@ function immediateTransactions(db: Db): void {
 export interface Migration {
   version: number;
   name: string;
-  up(db: Db): void;
+  /**
+   * `at` is the instant of the upgrade on the school's clock, the one recorded beside the version: a
+   * migration that dates what it writes takes it from there and reads no live code.
+   */
+  up(db: Db, at: Date): void;
   /**
    * Runs with foreign keys off, for a table rebuild: dropping a referenced table with them on would
    * run its ON DELETE actions and empty or null every row that points to it. The switch cannot change
@@ -147,8 +151,9 @@ export function applyMigrations(db: Db, migrations: readonly Migration[] = MIGRA
   const danglingBefore = checkKeys ? dangling() : 0;
   const record = db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)');
   for (const m of pending) {
-    m.up(db);
-    record.run(m.version, m.name, now().toISOString());
+    const at = now();
+    m.up(db, at);
+    record.run(m.version, m.name, at.toISOString());
   }
   if (checkKeys && dangling() > danglingBefore)
     throw new Error('Migrations left rows that point to nothing: upgrade abandoned');
