@@ -5,8 +5,11 @@ import { MIGRATIONS } from './migrations/index';
 import { now } from '../lib/clock';
 import { fold, identityKey } from '../lib/text';
 import { checkFileIdentity, noteWriteFailure, rememberFileIdentity } from './identity';
+import type { Db, Migration } from './types';
 
-export type Db = Database.Database;
+// The handle's type and a migration's shape live apart, so that migrations can name them without
+// importing the list of migrations that this module imports.
+export type { Db, Migration } from './types';
 
 /** How long a write waits for another process's write lock before it gives up (ms). */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -67,23 +70,6 @@ function immediateTransactions(db: Db): void {
     });
   };
   db.transaction = wrapped as unknown as Db['transaction'];
-}
-
-export interface Migration {
-  version: number;
-  name: string;
-  /**
-   * `at` is the instant of the upgrade on the school's clock, the one recorded beside the version: a
-   * migration that dates what it writes takes it from there and reads no live code.
-   */
-  up(db: Db, at: Date): void;
-  /**
-   * Runs with foreign keys off, for a table rebuild: dropping a referenced table with them on would
-   * run its ON DELETE actions and empty or null every row that points to it. The switch cannot change
-   * inside a transaction, so the runner sets it around the whole upgrade, refuses one that leaves new
-   * dangling references, and the migration checks what it rebuilt.
-   */
-  foreignKeysOff?: boolean;
 }
 
 export function schemaVersion(db: Db): number {

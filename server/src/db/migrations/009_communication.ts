@@ -7,7 +7,7 @@
  *                   notifications it wrote carry its id
  *   appareil        push tokens of the installed app, one per device, with its account and branch
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 const CATEGORIES = ['absence', 'retard', 'comportement', 'travail', 'rappel', 'info'] as const;
 

@@ -9,7 +9,7 @@
  *                 Existing payments get receipts: one per written receipt number, otherwise one per
  *                 enrolment and day, numbered after the branch's highest number.
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 // Frozen copies of what the receipt book wrote when this migration was made: a later change to the live
 // code must not make an upgraded database differ from one built fresh.

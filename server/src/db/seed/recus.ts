@@ -10,7 +10,7 @@ import { localDate, localDateTime } from '../../lib/localTime';
 import { enrolZrvn, payZrvn } from '../../lib/inscritsZrvn';
 import { feeMotif, issueReceipt, type ReceiptLine, type Source } from '../../lib/recus';
 import type { BranchSeed } from './core';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { BOY_NAMES, FAMILY_NAMES, GIRL_NAMES } from './names';
 import { Rng } from './rng';
 import { demoChildren, noon } from './school';
