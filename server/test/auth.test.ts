@@ -2,7 +2,7 @@ import { nowMs } from '../src/lib/clock';
 import { SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { setClock } from '../src/lib/clock';
-import { deleteStaleRegistrations } from '../src/routes/auth';
+import { deleteStaleRegistrations } from '../src/lib/signIn';
 import { build, COURS, LP, PASSWORD, type TestApp } from './helpers';
 import { at, SCHOOL_TUESDAY } from './instants';
 

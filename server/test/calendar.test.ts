@@ -9,7 +9,7 @@ import { migrate, openDatabase } from '../src/db/index';
 import { seedDatabase } from '../src/db/seed/index';
 import { demoYearIsOver, setDemoYearAside } from '../src/db/seed/newYear';
 import { localDate } from '../src/lib/localTime';
-import { feeMonths } from '../src/routes/ecolage';
+import { feeMonths } from '../src/lib/fees';
 import { build, currentYear, demoChild, LP, rows, type TestApp } from './helpers';
 import { during } from './instants';
 

@@ -8,8 +8,8 @@ import {
   feeRecord,
   owesFees,
   type FeeInput,
-} from '../src/routes/ecolage';
-import { migrate } from '../src/db/index';
+} from '../src/lib/fees';
+import { migrate, openDatabase, type Db } from '../src/db/index';
 import { MIGRATIONS } from '../src/db/migrations/index';
 import { localDate } from '../src/lib/localTime';
 import { build, COURS, LP, legacyDatabase, payFee, rows, type TestApp } from './helpers';
@@ -259,6 +259,190 @@ describe('GET eleve/ecolage', () => {
     )[0];
     const res = await t.get(`/api/eleve/ecolage?numMatricule=${gone.MATRICULE}`, await t.token('secretaire'));
     expect(res.json()).toEqual({ ecolage: 0, solde: 0, isLP: true, mois: [] });
+  });
+});
+
+describe('the fee flag in SQL and the fee record agree', () => {
+  // A small school of its own: a lycée branch with a registration tariff, a course branch without one,
+  // a year from September 2026, one class of 50 000 a month in each branch.
+  interface Case {
+    lp: boolean;
+    /** DATEINSCRIPTION; null for an enrolment without a date. */
+    enrolled: string | null;
+    /** The enrolment's own fees, overriding the class's and the branch's. */
+    own?: { ecolage: number | null; droit: number | null };
+    /** Payments: a month of tuition (YYYY-MM) or 'droit', and the amount. */
+    paid: [string, number][];
+    today: string;
+  }
+  let db: Db;
+  let annee: number;
+  const branch = { lp: 0, cours: 0 };
+  const classe = { lp: 0, cours: 0 };
+  beforeAll(() => {
+    db = openDatabase(':memory:');
+    migrate(db);
+    const id = (sql: string, ...params: unknown[]) => Number(db.prepare(sql).run(...params).lastInsertRowid);
+    branch.lp = id("INSERT INTO filiale (NOMFILIALE) VALUES ('LP-Essai')");
+    branch.cours = id("INSERT INTO filiale (NOMFILIALE) VALUES ('Essai')");
+    db.prepare('INSERT INTO tarif_filiale (IDFILIALE, DRTI) VALUES (?, 40000)').run(branch.lp);
+    annee = id(
+      "INSERT INTO annee_scolaire (LIBANNEE, DATEDEBUT, DATEFIN, ENCOURS) VALUES ('2026-2027', '2026-09-01', '2027-07-31', 1)",
+    );
+    for (const k of ['lp', 'cours'] as const) {
+      classe[k] = id("INSERT INTO classe (IDFILIALE, NOMCLASSE) VALUES (?, 'A')", branch[k]);
+      db.prepare('INSERT INTO ecolage_classe (IDCLASSE, MONTANT) VALUES (?, 50000)').run(classe[k]);
+    }
+  });
+  afterAll(() => db.close());
+
+  let pupils = 0;
+  function enrol(c: Case): number {
+    const k = c.lp ? 'lp' : 'cours';
+    const eleve = db
+      .prepare("INSERT INTO eleve (IDFILIALE, MATRICULE, NOMELEVE) VALUES (?, ?, 'RAKOTO')")
+      .run(branch[k], `E${++pupils}`).lastInsertRowid;
+    const idNace = Number(
+      db
+        .prepare('INSERT INTO inscription (IDELEVE, IDCLASSE, IDANNEE, DATEINSCRIPTION) VALUES (?, ?, ?, ?)')
+        .run(eleve, classe[k], annee, c.enrolled).lastInsertRowid,
+    );
+    if (c.own)
+      db.prepare('INSERT INTO frais_inscription (IDNACE, ECOLAGE, DROIT) VALUES (?, ?, ?)').run(
+        idNace,
+        c.own.ecolage,
+        c.own.droit,
+      );
+    for (const [what, amount] of c.paid)
+      payFee(
+        db,
+        idNace,
+        what === 'droit' ? 'droit' : 'ecolage',
+        what === 'droit' ? null : what,
+        amount,
+        '2026-09-01',
+      );
+    return idNace;
+  }
+  const months = (from: string, n: number): [string, number][] =>
+    feeMonths(true, 2026)
+      .filter((m) => m >= from)
+      .slice(0, n)
+      .map((m) => [m, 50000]);
+  const droit: [string, number] = ['droit', 40000];
+
+  test.each<[string, Case, boolean]>([
+    [
+      'months paid up to this one',
+      { lp: true, enrolled: '2026-09-01', paid: [...months('2026-09', 3), droit], today: '2026-11-30' },
+      false,
+    ],
+    [
+      'a new month is due from its first day',
+      { lp: true, enrolled: '2026-09-01', paid: [...months('2026-09', 3), droit], today: '2026-12-01' },
+      true,
+    ],
+    [
+      'part of this month paid',
+      { lp: true, enrolled: '2026-09-01', paid: [['2026-09', 30000], droit], today: '2026-09-15' },
+      true,
+    ],
+    [
+      'before the first month nothing is due',
+      { lp: true, enrolled: '2026-09-01', paid: [droit], today: '2026-08-20' },
+      false,
+    ],
+    [
+      'a course year starts in October',
+      { lp: false, enrolled: '2026-09-01', paid: [], today: '2026-09-30' },
+      false,
+    ],
+    [
+      'a course year bills October',
+      { lp: false, enrolled: '2026-09-01', paid: [], today: '2026-10-01' },
+      true,
+    ],
+    [
+      'a late arrival owes nothing before it',
+      { lp: true, enrolled: '2026-11-10', paid: [['2026-11', 50000], droit], today: '2026-11-20' },
+      false,
+    ],
+    [
+      'a payment for a month before arrival is an advance',
+      { lp: true, enrolled: '2026-10-03', paid: [['2026-09', 50000], droit], today: '2026-10-05' },
+      false,
+    ],
+    [
+      'no enrolment date: billed from the first month',
+      { lp: true, enrolled: null, paid: [['2026-10', 50000], droit], today: '2026-10-15' },
+      true,
+    ],
+    [
+      'an arrival after the last month owes no tuition',
+      { lp: true, enrolled: '2027-07-01', paid: [droit], today: '2027-07-10' },
+      false,
+    ],
+    [
+      'the whole year paid, after its end',
+      { lp: true, enrolled: '2026-09-01', paid: [...months('2026-09', 10), droit], today: '2027-08-15' },
+      false,
+    ],
+    [
+      'one month short, after the end of the year',
+      { lp: true, enrolled: '2026-09-01', paid: [...months('2026-09', 9), droit], today: '2027-08-15' },
+      true,
+    ],
+    [
+      'a month outside the year pays ahead',
+      { lp: true, enrolled: '2026-09-01', paid: [['2026-06', 50000], droit], today: '2026-09-10' },
+      false,
+    ],
+    [
+      'no monthly fee of its own',
+      {
+        lp: true,
+        enrolled: '2026-09-01',
+        own: { ecolage: 0, droit: null },
+        paid: [droit],
+        today: '2027-03-01',
+      },
+      false,
+    ],
+    [
+      'the registration fee partly paid',
+      {
+        lp: true,
+        enrolled: '2026-09-01',
+        paid: [...months('2026-09', 1), ['droit', 20000]],
+        today: '2026-09-10',
+      },
+      true,
+    ],
+    [
+      'a registration fee of its own of 0',
+      {
+        lp: true,
+        enrolled: '2026-09-01',
+        own: { ecolage: null, droit: 0 },
+        paid: months('2026-09', 1),
+        today: '2026-09-10',
+      },
+      false,
+    ],
+    [
+      'a branch without a tariff charges no registration fee',
+      { lp: false, enrolled: '2026-09-01', paid: months('2026-10', 1), today: '2026-10-10' },
+      false,
+    ],
+  ])('%s', (_case, c, owes) => {
+    const idNace = enrol(c);
+    const k = c.lp ? 'lp' : 'cours';
+    const flag = db
+      .prepare(`SELECT ${FEE_FLAG_SQL} FROM inscription i ${FEE_FLAG_JOINS} WHERE i.IDNACE = @naces`)
+      .pluck()
+      .get({ filiale: branch[k], annee, naces: idNace, ...feeFlagParams(c.today) });
+    expect(owesFees(db, idNace, c.today)).toBe(owes);
+    expect(flag).toBe(owes ? 1 : 0);
   });
 });
 

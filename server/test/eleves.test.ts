@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { localDate } from '../src/lib/localTime';
-import { enrolmentFees, owesFees } from '../src/routes/ecolage';
+import { enrolmentFees, owesFees } from '../src/lib/fees';
 import { build, COURS, currentYear, LP, payFee, rows, type TestApp } from './helpers';
 
 let t: TestApp;

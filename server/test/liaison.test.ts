@@ -2,7 +2,7 @@ import { nowMs } from '../src/lib/clock';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { migrate } from '../src/db/index';
 import { MIGRATIONS } from '../src/db/migrations/index';
-import { deleteStaleRegistrations } from '../src/routes/auth';
+import { deleteStaleRegistrations } from '../src/lib/signIn';
 import {
   build,
   COURS,

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { migrate, openDatabase } from '../src/db/index';
+import { CATEGORIES } from '../src/lib/categories';
 import { CountingPushSender } from '../src/lib/push';
 import { build, COURS, demoChild, LP, rows, userId, type TestApp } from './helpers';
 
@@ -399,4 +401,23 @@ describe('who may call each endpoint', () => {
     }
     expect((await t.app.inject({ method: method as 'GET' | 'POST', url })).statusCode).toBe(401);
   });
+});
+
+test('the categories the composer accepts are the ones the database stores, no more', () => {
+  const db = openDatabase(':memory:');
+  migrate(db);
+  db.prepare("INSERT INTO filiale (IDFILIALE, NOMFILIALE) VALUES (1, 'Essai')").run();
+  const envoi = db.prepare(
+    `INSERT INTO message_envoi (IDFILIALE, CIBLE, CATEGORIE, MESSAGE, NBELEVES, NBNOTIFIES, NBSMS, DATEENVOI)
+     VALUES (1, 'eleves', ?, 'Bonjour', 1, 1, 0, '2026-10-01 08:00:00')`,
+  );
+  const modele = db.prepare(
+    "INSERT INTO message_modele (IDFILIALE, CATEGORIE, LABEL, GABARIT) VALUES (1, ?, 'Essai', 'Bonjour')",
+  );
+  for (const c of CATEGORIES) {
+    expect(() => envoi.run(c), c).not.toThrow();
+    expect(() => modele.run(c), c).not.toThrow();
+  }
+  expect(() => envoi.run('promo')).toThrow(/CHECK/);
+  db.close();
 });

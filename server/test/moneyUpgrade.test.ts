@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { migrate, schemaVersion, type Db } from '../src/db/index';
 import { MIGRATIONS } from '../src/db/migrations/index';
 import { legacyDatabase, rows } from './helpers';
+import { during } from './instants';
 
 const BEFORE = MIGRATIONS.find((m) => m.name === 'livre_recus')!.version - 1;
 const scalar = (db: Db, sql: string, ...p: unknown[]) =>
@@ -34,7 +35,8 @@ describe('upgrading a database that holds amounts', () => {
       tarifs: rows<Record<string, number>>(db, 'SELECT * FROM tarif_filiale ORDER BY 1'),
       frais: rows(db, 'SELECT * FROM frais_inscription ORDER BY 1'),
     };
-    migrate(db);
+    // The upgrade runs on the school's clock, which dates its audit lines in local time.
+    during('2027-01-04T09:30:15+03:00', () => migrate(db));
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
 
     const after = rows<Payment>(db, 'SELECT IDPAIEMENT, IDNACE, MONTANT FROM paiement ORDER BY IDPAIEMENT');
@@ -65,6 +67,11 @@ describe('upgrading a database that holds amounts', () => {
       ['tarif_filiale:1', { colonne: 'TS', avant: 1499.5, apres: 1500 }],
     ]);
     expect(trail.every((a) => a.IDFILIALE === 1)).toBe(true);
+    const dates = rows<{ DATEAUDIT: string }>(
+      db,
+      "SELECT DATEAUDIT FROM audit WHERE ACTION = 'montant.arrondi'",
+    );
+    for (const d of dates) expect(d.DATEAUDIT).toMatch(/^2027-01-04 09:3\d:\d\d$/);
 
     // From now on a fraction is refused.
     expect(() => db.prepare('UPDATE ecolage_classe SET MONTANT = 45000.5').run()).toThrow(/CHECK/);

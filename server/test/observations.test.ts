@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { OBJETS } from '../src/routes/observations';
+import { OBJETS } from '../src/lib/observations';
 import { build, COURS, demoChild, formerPupils, LP, rows, userId, type TestApp } from './helpers';
 
 let t: TestApp;

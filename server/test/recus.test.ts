@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fillRecusDay } from '../src/db/seed/recus';
 import { payZrvn } from '../src/lib/inscritsZrvn';
 import { localDate, localDateTime } from '../src/lib/localTime';
-import { checkPeriod } from '../src/routes/recus';
+import { checkPeriod } from '../src/lib/periods';
 import { build, COURS, demoChild, LP, payFee, rows, userId, type TestApp } from './helpers';
 
 interface Recu {

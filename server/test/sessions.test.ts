@@ -1,7 +1,7 @@
 import { nowMs } from '../src/lib/clock';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { ACCESS, DURING_PASSWORD_CHANGE } from '../src/access';
-import { deleteStaleRegistrations } from '../src/routes/auth';
+import { deleteStaleRegistrations } from '../src/lib/signIn';
 import { build, COURS, demoChildren, LP, PASSWORD, restorePassword, userId, type TestApp } from './helpers';
 
 let t: TestApp;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { localDate, localTime } from '../src/lib/localTime';
-import { MONTH_LABELS } from '../src/routes/ecolage';
+import { MONTH_LABELS } from '../src/lib/fees';
 import { build, COURS, LP, payFee, rows, type TestApp } from './helpers';
 
 interface Stats {

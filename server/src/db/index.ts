@@ -5,8 +5,11 @@ import { MIGRATIONS } from './migrations/index';
 import { now } from '../lib/clock';
 import { fold, identityKey } from '../lib/text';
 import { checkFileIdentity, noteWriteFailure, rememberFileIdentity } from './identity';
+import type { Db, Migration } from './types';
 
-export type Db = Database.Database;
+// The handle's type and a migration's shape live apart, so that migrations can name them without
+// importing the list of migrations that this module imports.
+export type { Db, Migration } from './types';
 
 /** How long a write waits for another process's write lock before it gives up (ms). */
 export const BUSY_TIMEOUT_MS = 5000;
@@ -67,19 +70,6 @@ function immediateTransactions(db: Db): void {
     });
   };
   db.transaction = wrapped as unknown as Db['transaction'];
-}
-
-export interface Migration {
-  version: number;
-  name: string;
-  up(db: Db): void;
-  /**
-   * Runs with foreign keys off, for a table rebuild: dropping a referenced table with them on would
-   * run its ON DELETE actions and empty or null every row that points to it. The switch cannot change
-   * inside a transaction, so the runner sets it around the whole upgrade, refuses one that leaves new
-   * dangling references, and the migration checks what it rebuilt.
-   */
-  foreignKeysOff?: boolean;
 }
 
 export function schemaVersion(db: Db): number {
@@ -147,8 +137,9 @@ export function applyMigrations(db: Db, migrations: readonly Migration[] = MIGRA
   const danglingBefore = checkKeys ? dangling() : 0;
   const record = db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)');
   for (const m of pending) {
-    m.up(db);
-    record.run(m.version, m.name, now().toISOString());
+    const at = now();
+    m.up(db, at);
+    record.run(m.version, m.name, at.toISOString());
   }
   if (checkKeys && dangling() > danglingBefore)
     throw new Error('Migrations left rows that point to nothing: upgrade abandoned');

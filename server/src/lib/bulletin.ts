@@ -8,6 +8,7 @@
  */
 import { perDatabase, type Db } from '../db/index';
 import type { Annee } from './annee';
+import { dayNumber, dayText } from './periods';
 
 /** The period chips of the grade screen; a course branch keeps one grade a year. */
 export const PERIOD_LABELS: Record<number, string> = {
@@ -140,21 +141,16 @@ export function classStandings(subjects: readonly Subject[], pupils: readonly Pu
 // ---------------------------------------------------------------------------------------------
 // Dates of a period, for its absences
 
-const DAY_MS = 86_400_000;
-const dayNumber = (text: string): number =>
-  Date.UTC(+text.slice(0, 4), +text.slice(5, 7) - 1, +text.slice(8, 10));
-const dayText = (n: number): string => new Date(n).toISOString().slice(0, 10);
-
 /**
  * The days of a period: a lycée year cut in five spans of days as equal as they come, so that
  * every day of the year is in exactly one; a course branch's one period is the whole year.
  */
 export function periodDates(year: Pick<Annee, 'DATEDEBUT' | 'DATEFIN'>, periode: number, isLP: boolean) {
   if (!isLP) return { debut: year.DATEDEBUT, fin: year.DATEFIN };
-  const first = dayNumber(year.DATEDEBUT) / DAY_MS;
-  const days = dayNumber(year.DATEFIN) / DAY_MS - first + 1;
+  const first = dayNumber(year.DATEDEBUT);
+  const days = dayNumber(year.DATEFIN) - first + 1;
   const start = (k: number) => first + Math.floor((days * k) / 5);
-  return { debut: dayText(start(periode - 1) * DAY_MS), fin: dayText((start(periode) - 1) * DAY_MS) };
+  return { debut: dayText(start(periode - 1)), fin: dayText(start(periode) - 1) };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -9,7 +9,7 @@
  *   scopedPupil (./pupilAccess)        one pupil by registration number, parents' links included
  */
 import { perDatabase, type Db } from '../db/index';
-import type { AuthUser } from '../plugins/auth';
+import type { AuthUser } from './authUser';
 
 const statements = perDatabase((db) => ({
   branch: db.prepare('SELECT IDFILIALE FROM classe WHERE IDCLASSE = ?').pluck(),

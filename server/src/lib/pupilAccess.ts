@@ -1,7 +1,7 @@
 // Which pupil a per-pupil request names, and whether the signed-in user may read it.
 import { perDatabase, type Db } from '../db/index';
 import { ApiError } from '../errors';
-import type { AuthUser } from '../plugins/auth';
+import type { AuthUser } from './authUser';
 import { currentYear } from './annee';
 import { reachesClass } from './classAccess';
 

@@ -1,21 +1,13 @@
 import type { FastifyContextConfig, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ACCESS, DURING_PASSWORD_CHANGE, ROLES, type Access, type Role } from '../access';
 import { ApiError, MESSAGES } from '../errors';
+import type { AuthUser } from '../lib/authUser';
 import { TokenVerifier, type TokenClaims } from '../lib/token';
 import { readVersions, type Versions } from '../lib/versions';
 import type { Settings } from '../settings';
 import { shared } from './shared';
 
-/** The signed-in account, known from the token alone and checked against the database. */
-export interface AuthUser {
-  id: number;
-  idFiliale: number;
-  role: Role;
-  isSuperAdmin: boolean;
-  numEmploye: number | null;
-  /** The server-side session the token names (lib/sessions.ts). */
-  sessionId: number;
-}
+export type { AuthUser };
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,15 +1,22 @@
 // Branches, sign-in (password or Google), self-registration of parents, password change.
 import { now as clockNow, nowMs as clockNowMs } from '../lib/clock';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index';
+import type { FastifyPluginAsync } from 'fastify';
 import { purgeIdempotencyKeys } from '../lib/idempotency';
-import { ApiError, MESSAGES } from '../errors';
+import { ApiError } from '../errors';
 import { GoogleUnavailableError, type GoogleIdentity } from '../lib/google';
 import { endSession, keepingSession, openSession, purgeExpiredSessions } from '../lib/sessions';
 import { sessionUser } from '../lib/sessionUser';
-import { checkNewPassword, checkPseudoFree, COMPTE_MESSAGES, normalisePseudo } from '../lib/accounts';
+import { checkNewPassword, checkPseudoFree, normalisePseudo } from '../lib/accounts';
 import { localDate } from '../lib/localTime';
-import { clean, fold } from '../lib/text';
+import {
+  addressKey,
+  AUTH_MESSAGES,
+  deleteStaleRegistrations,
+  googleKey,
+  pseudoKey,
+  userKey,
+} from '../lib/signIn';
+import { clean } from '../lib/text';
 import { signToken } from '../lib/token';
 import { userOf } from '../plugins/auth';
 import {
@@ -21,29 +28,6 @@ import {
 } from '../schemas/auth';
 import { toId } from '../schemas/common';
 
-export const AUTH_MESSAGES = {
-  badCredentials: 'Identifiant ou mot de passe incorrect.',
-  pending: "Votre compte est en attente de validation par l'établissement. Réessayez plus tard.",
-  inactive: 'Ce compte est désactivé. Contactez le secrétariat de votre école.',
-  notLinked:
-    "Ce compte Google n'est lié à aucun compte de cette filiale. Connectez-vous avec votre identifiant, puis liez Google depuis « Mon profil ».",
-  tooManyAttempts: MESSAGES.tooManyAttempts,
-  unknownBranch: 'Filiale inconnue.',
-  googleInvalid: 'Connexion Google refusée : jeton invalide ou expiré. Réessayez.',
-  googleDisabled: "La connexion avec Google n'est pas disponible sur ce serveur.",
-  googleUnavailable: 'Le service Google est injoignable pour le moment. Réessayez plus tard.',
-  parentOnly: 'Seuls les comptes parents peuvent être créés ici.',
-  pseudoTaken: 'Ce pseudo est déjà utilisé dans cette filiale. Choisissez-en un autre.',
-  googleTaken: 'Ce compte Google est déjà lié à un compte de cette filiale. Connectez-vous avec Google.',
-  passwordTooShort: COMPTE_MESSAGES.passwordTooShort,
-  newPasswordTooShort: 'Le nouveau mot de passe doit contenir au moins 8 caractères.',
-  branchFull:
-    "Trop de comptes ont été créés aujourd'hui dans cette filiale. Réessayez demain ou adressez-vous au secrétariat.",
-  wrongOldPassword: "L'ancien mot de passe est incorrect.",
-  nameRequired: 'Le nom est obligatoire.',
-  pseudoRequired: 'Le pseudo est obligatoire.',
-} as const;
-
 interface Account {
   IDUTILISATEUR: number;
   IDFILIALE: number;
@@ -54,11 +38,6 @@ interface Account {
 }
 
 const ACCOUNT_COLUMNS = 'IDUTILISATEUR, IDFILIALE, TYPEUTILISATEUR, MOTDEPASSE, VALIDE, ACTIF';
-
-/** The key of the client's address in the sign-in limit. */
-export function addressKey(request: FastifyRequest): string {
-  return `ip:${request.ip}`;
-}
 
 function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT') ?? false;
@@ -140,7 +119,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     const pseudo = request.body.pseudo.trim();
     const account = q.byPseudo.get(idFiliale, pseudo) as Account | undefined;
     const ok = await logins.check(
-      `${idFiliale}:${fold(pseudo)}`,
+      pseudoKey(idFiliale, pseudo),
       addressKey(request),
       async (known) =>
         (await passwords.verify(request.body.motdepasse, account?.MOTDEPASSE ?? null, known)) && !!account,
@@ -154,9 +133,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     { schema: { body: GoogleLoginBody } },
     async (request) => {
       const idFiliale = branch(request.body.idFiliale);
-      // Google tokens are signed, not guessed: invalid ones are limited per address only.
       const address = addressKey(request);
-      const identity = await logins.check(`google:${address}`, address, () =>
+      const identity = await logins.check(googleKey(address), address, () =>
         verifyGoogle(request.body.idToken),
       );
       if (!identity) throw new ApiError(401, AUTH_MESSAGES.googleInvalid);
@@ -248,7 +226,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
       const { ancien, nouveau } = request.body;
       checkNewPassword(nouveau, AUTH_MESSAGES.newPasswordTooShort);
       const account = q.byId.get(user.id) as Account;
-      const ok = await logins.check(`user:${user.id}`, addressKey(request), (known) =>
+      const ok = await logins.check(userKey(user.id), addressKey(request), (known) =>
         passwords.verify(ancien, account.MOTDEPASSE, known),
       );
       // Not 401: the client would take it for an ended session.
@@ -287,35 +265,3 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   });
   app.addHook('onClose', async () => clearInterval(timer));
 };
-
-/**
- * Deletes self-registered parent accounts that stayed linked to no pupil for too long. An account
- * that was ever linked stays: its last link may have been removed only to mend a wrong one.
- * One account at a time, so that one refused delete does not keep the others.
- */
-export function deleteStaleRegistrations(
-  db: Db,
-  olderThanDays: number,
-  now = clockNow(),
-): { deleted: number; failed: number } {
-  const cutoff = new Date(now.getTime() - olderThanDays * 86_400_000).toISOString();
-  const ids = db
-    .prepare(
-      `SELECT IDUTILISATEUR FROM utilisateur
-       WHERE AUTOINSCRIT = 1 AND TYPEUTILISATEUR = 'Parent' AND DATECREATION < ? AND DATEPREMIERLIEN IS NULL
-         AND NOT EXISTS (SELECT 1 FROM parent_inscription pi WHERE pi.IDUTILISATEUR = utilisateur.IDUTILISATEUR)`,
-    )
-    .pluck()
-    .all(cutoff) as number[];
-  const del = db.prepare('DELETE FROM utilisateur WHERE IDUTILISATEUR = ?');
-  let deleted = 0;
-  let failed = 0;
-  for (const id of ids) {
-    try {
-      deleted += del.run(id).changes;
-    } catch {
-      failed++;
-    }
-  }
-  return { deleted, failed };
-}

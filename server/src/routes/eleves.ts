@@ -5,7 +5,7 @@ import { ApiError } from '../errors';
 import { ClassesResponse } from '../schemas/responses';
 import { currentYear, previousYear } from '../lib/annee';
 import { classBranch, classScope, reachesClass } from '../lib/classAccess';
-import { FEE_FLAG_JOINS, FEE_FLAG_SQL, feeFlagParams } from './ecolage';
+import { FEE_FLAG_JOINS, FEE_FLAG_SQL, feeFlagParams } from '../lib/fees';
 import { AnswerCache, JSON_TYPE } from '../lib/answerCache';
 import { PupilSearch } from '../lib/pupilSearch';
 import { readVersions } from '../lib/versions';

@@ -3,6 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
 import { currentYear } from '../lib/annee';
 import { scopedPupil } from '../lib/pupilAccess';
+import { withoutNulls } from '../lib/records';
 import { userOf } from '../plugins/auth';
 import { EmploiQuery } from '../schemas/enseignant';
 
@@ -12,13 +13,6 @@ export const EMPLOI_MESSAGES = {
 
 /** Day numbers of the timetable, Monday = 1. */
 export const JOURS = ['Dimanche', 'Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'Vendredi', 'Samedi'];
-
-/** A row without its empty fields: a lesson without teacher has no NUMEMPLOYE at all. */
-export function withoutNulls(row: Record<string, unknown>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(row)) if (v !== null) out[k] = v;
-  return out;
-}
 
 export const emploiRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;

@@ -2,9 +2,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../errors';
 import { isCalendarDate, localDate } from '../lib/localTime';
+import { dayNumber, dayText } from '../lib/periods';
+import { withoutNulls } from '../lib/records';
 import { userOf, type AuthUser } from '../plugins/auth';
 import { PeriodeQuery } from '../schemas/enseignant';
-import { withoutNulls } from './emploi';
 
 export const ENSEIGNANT_MESSAGES = {
   badDate: (d: string) => `La date ${d} n'existe pas.`,
@@ -17,10 +18,6 @@ export const ENSEIGNANT_MESSAGES = {
 const DEFAULT_DAYS = 30;
 const MAX_DAYS = 366;
 
-const DAY_MS = 86_400_000;
-const dayNumber = (d: string) => Date.UTC(+d.slice(0, 4), +d.slice(5, 7) - 1, +d.slice(8, 10)) / DAY_MS;
-const dayOf = (n: number) => new Date(n * DAY_MS).toISOString().slice(0, 10);
-
 // Minutes of HH:MM, in SQL.
 const minutes = (col: string) =>
   `(CAST(substr(${col}, 1, 2) AS INTEGER) * 60 + CAST(substr(${col}, 4, 2) AS INTEGER))`;
@@ -31,7 +28,7 @@ export function period(query: PeriodeQuery, today: string): { debut: string; fin
     if (d !== undefined && !isCalendarDate(d)) throw new ApiError(400, ENSEIGNANT_MESSAGES.badDate(d));
   }
   const fin = query.dateFin ?? today;
-  const debut = query.dateDebut ?? dayOf(dayNumber(fin) - (DEFAULT_DAYS - 1));
+  const debut = query.dateDebut ?? dayText(dayNumber(fin) - (DEFAULT_DAYS - 1));
   if (debut > fin) throw new ApiError(400, ENSEIGNANT_MESSAGES.order);
   if (dayNumber(fin) - dayNumber(debut) + 1 > MAX_DAYS)
     throw new ApiError(400, ENSEIGNANT_MESSAGES.tooLong(MAX_DAYS));

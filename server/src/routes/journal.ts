@@ -15,8 +15,8 @@ import {
   JournalQuery,
   JournalUpdateBody,
 } from '../schemas/journal';
-import { checkPeriod } from './recus';
 import { clean } from '../lib/text';
+import { checkPeriod } from '../lib/periods';
 
 export const JOURNAL_MESSAGES = {
   badAmount:

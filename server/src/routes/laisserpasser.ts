@@ -10,7 +10,7 @@ import { versionOf } from '../lib/versions';
 import { userOf } from '../plugins/auth';
 import { toId } from '../schemas/common';
 import { PassBody, PassInfoQuery } from '../schemas/laisserpasser';
-import { owesFees } from './ecolage';
+import { owesFees } from '../lib/fees';
 import { LaisserPasserResponse } from '../schemas/responses';
 import { clean } from '../lib/text';
 

@@ -1,7 +1,7 @@
 // The school's messages to parents: the composer's templates, recipients and sending, the outbox,
 // and a parent's reading of them on a child's record.
 import type { FastifyPluginAsync } from 'fastify';
-import { CATEGORIES } from '../db/migrations/009_communication';
+import { CATEGORIES } from '../lib/categories';
 import { ApiError } from '../errors';
 import { currentYear } from '../lib/annee';
 import { senderLabel } from '../lib/accounts';

@@ -6,6 +6,7 @@ import { AnswerCache } from '../lib/answerCache';
 import { classScopeParam, inClassScope } from '../lib/classAccess';
 import { idempotent } from '../lib/idempotency';
 import { localDateTime } from '../lib/localTime';
+import { OBJETS } from '../lib/observations';
 import { scopedPupil } from '../lib/pupilAccess';
 import { versionOf } from '../lib/versions';
 import { userOf } from '../plugins/auth';
@@ -17,16 +18,6 @@ export const OBSERVATION_MESSAGES = {
   badObjet: "Cet objet d'observation n'existe pas.",
   notEnrolled: "Cet élève n'est pas inscrit cette année.",
 } as const;
-
-/** The objects the observation form offers, in its order. */
-export const OBJETS = [
-  'Autorisation de sortie',
-  'Appel',
-  'Parent',
-  'Pénalisation',
-  'Retard',
-  'Autre',
-] as const;
 
 /** Who reads the branch's whole list (the observations module). */
 const LIST_ROLES: readonly Role[] = ['Directeur', 'Secretaire', 'Surveillant', 'Enseignant'];

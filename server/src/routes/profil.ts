@@ -9,8 +9,8 @@ import { userOf } from '../plugins/auth';
 import { EmptyBody, GoogleLinkBody } from '../schemas/auth';
 import { ProfilUpdateBody, TarifsBody } from '../schemas/profil';
 import { checkNewPassword, checkPseudoFree, checkStaffNameFree, normalisePseudo } from '../lib/accounts';
+import { addressKey, AUTH_MESSAGES, userKey } from '../lib/signIn';
 import { clean, identityKey } from '../lib/text';
-import { addressKey, AUTH_MESSAGES } from './auth';
 
 export const PROFIL_MESSAGES = {
   required: 'Le nom et le pseudo sont obligatoires.',
@@ -124,7 +124,7 @@ export const profilRoutes: FastifyPluginAsync = async (app) => {
         if (!first && !current) throw new ApiError(400, PROFIL_MESSAGES.currentRequired);
         // Under the sign-in limit, like the password change: a stolen token must not guess it, and
         // an account locked by failed tries stays locked for a first password too.
-        const ok = await app.logins.check(`user:${user.id}`, addressKey(request), async (known) =>
+        const ok = await app.logins.check(userKey(user.id), addressKey(request), async (known) =>
           first ? true : app.passwords.verify(current, row.MOTDEPASSE, known),
         );
         // Not 401: the client would take it for an ended session.

@@ -6,7 +6,7 @@ import { ApiError, MESSAGES } from '../errors';
 import { AnswerCache, JSON_TYPE } from '../lib/answerCache';
 import { audit } from '../lib/audit';
 import { idempotent } from '../lib/idempotency';
-import { isCalendarDate } from '../lib/localTime';
+import { checkPeriod } from '../lib/periods';
 import { parentReaches, scopedPupil } from '../lib/pupilAccess';
 import { fold } from '../lib/text';
 import { userOf, type AuthUser } from '../plugins/auth';
@@ -21,26 +21,10 @@ import {
 
 export const RECU_MESSAGES = {
   notFound: 'Reçu introuvable.',
-  badDebut: "La date de début n'est pas une date valide.",
-  badFin: "La date de fin n'est pas une date valide.",
-  order: 'La date de début doit précéder la date de fin.',
-  tooLong: 'La période ne peut pas dépasser 366 jours.',
 } as const;
 
 /** Who reads the branch's receipts; a parent reads only those about his children. */
 export const CASH_ROLES: readonly Role[] = ['Directeur', 'Secretaire'];
-const MAX_DAYS = 366;
-
-const DAY_MS = 86_400_000;
-const dayNumber = (d: string) => Date.UTC(+d.slice(0, 4), +d.slice(5, 7) - 1, +d.slice(8, 10)) / DAY_MS;
-
-/** Checks a period of whole days, both ends included. */
-export function checkPeriod(debut: string, fin: string): void {
-  if (!isCalendarDate(debut)) throw new ApiError(400, RECU_MESSAGES.badDebut);
-  if (!isCalendarDate(fin)) throw new ApiError(400, RECU_MESSAGES.badFin);
-  if (debut > fin) throw new ApiError(400, RECU_MESSAGES.order);
-  if (dayNumber(fin) - dayNumber(debut) + 1 > MAX_DAYS) throw new ApiError(400, RECU_MESSAGES.tooLong);
-}
 
 interface ReceiptRow {
   IDRECU: number;

@@ -4,7 +4,7 @@ import { currentYear } from '../lib/annee';
 import { localDate } from '../lib/localTime';
 import { isLPBranch } from '../lib/pupilAccess';
 import { userOf } from '../plugins/auth';
-import { feeMonths, MONTH_LABELS } from './ecolage';
+import { feeMonths, MONTH_LABELS } from '../lib/fees';
 
 export const statistiquesRoutes: FastifyPluginAsync = async (app) => {
   const { db } = app;

@@ -14,7 +14,7 @@
  *   inscription        enrolment of a pupil in a class for a school year (IDNACE)
  *   parent_inscription links between a parent account and enrolments
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 const ROLES = "'Directeur','Secretaire','Surveillant','Enseignant','Parent','Liaison'";
 const TARIFS = ['DRTI', 'DRTE1', 'DRTE2', 'DRTEB', 'SOCIAL', 'CS', 'CRNT', 'CRNTF', 'TS'];

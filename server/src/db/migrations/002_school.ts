@@ -12,7 +12,7 @@
  *   notification_reaction likes of announcements
  *   actualites_vu         the newest feed item each user has seen
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 const DAY = "GLOB '[0-9][0-9][0-9][0-9]-[0-1][0-9]-[0-3][0-9]'";
 const MONTH = "GLOB '[0-9][0-9][0-9][0-9]-[0-1][0-9]'";

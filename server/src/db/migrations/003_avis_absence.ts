@@ -5,7 +5,7 @@
  *                 check sends each notice once however often it runs; the message itself is a
  *                 notification (TYPE message_parent), and a notice stays sent if that is deleted
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 function up(db: Db): void {
   db.exec(`

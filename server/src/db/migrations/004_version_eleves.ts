@@ -4,7 +4,7 @@
  *
  *   version_donnees  one counter per kind of data; 'eleves' follows eleve and inscription
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 const BUMP = "UPDATE version_donnees SET VERSION = VERSION + 1 WHERE CLE = 'eleves';";
 

@@ -5,7 +5,7 @@
  *   total_paiement  sum of paiement.MONTANT per enrolment and nature, recomputed (not incremented) on
  *                   every change, so that it equals the sum exactly; no line when nothing is paid
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 // Recomputes one total from the payments; an enrolment with none left has no line.
 const refresh = (nace: string, nature: string) => `

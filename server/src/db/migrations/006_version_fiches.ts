@@ -2,7 +2,7 @@
  * The 'eleves' counter of migration 004 now follows every column of a pupil, of an enrolment and a
  * class's name: the server keeps the pupils' records in memory too, not only their names.
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 const BUMP = "UPDATE version_donnees SET VERSION = VERSION + 1 WHERE CLE = 'eleves';";
 

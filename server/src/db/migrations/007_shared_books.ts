@@ -11,7 +11,7 @@
  * Money is integer ariary. Ids are never reused (AUTOINCREMENT): an old reference must not point to
  * a newer record.
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 function up(db: Db): void {
   db.exec(`

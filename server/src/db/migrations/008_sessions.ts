@@ -10,7 +10,7 @@
  * session of the account (triggers below), whoever writes it. A caller that must keep its own session
  * (the password change) puts that row back in the same transaction (lib/sessions.ts).
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 interface SchemaRow {
   type: string;

@@ -7,9 +7,9 @@
  *                   notifications it wrote carry its id
  *   appareil        push tokens of the installed app, one per device, with its account and branch
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
-export const CATEGORIES = ['absence', 'retard', 'comportement', 'travail', 'rappel', 'info'] as const;
+const CATEGORIES = ['absence', 'retard', 'comportement', 'travail', 'rappel', 'info'] as const;
 
 const TEMPLATES: ReadonlyArray<readonly [string, string, string]> = [
   [

@@ -6,7 +6,7 @@
  *   parent_inscription  + IDLIEN (never reused), IDAUTEUR (the staff account that made the link)
  *   utilisateur         + DATEPREMIERLIEN (first link ever made to the account, NULL: never linked)
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 function up(db: Db): void {
   db.exec(`

@@ -9,9 +9,40 @@
  *                 Existing payments get receipts: one per written receipt number, otherwise one per
  *                 enrolment and day, numbered after the branch's highest number.
  */
-import type { Db, Migration } from '../index';
-import { localDateTime } from '../../lib/localTime';
-import { feeMotif } from '../../lib/recus';
+import type { Db, Migration } from '../types';
+
+// Frozen copies of what the receipt book wrote when this migration was made: a later change to the live
+// code must not make an upgraded database differ from one built fresh.
+const MONTH_NAMES = [
+  'Janvier',
+  'Février',
+  'Mars',
+  'Avril',
+  'Mai',
+  'Juin',
+  'Juillet',
+  'Août',
+  'Septembre',
+  'Octobre',
+  'Novembre',
+  'Décembre',
+];
+
+/** What a fee payment's receipt line says it paid: "Écolage Octobre 2026", "Droit d'inscription". */
+function feeMotif(nature: 'ecolage' | 'droit', mois: string | null): string {
+  if (nature === 'droit' || !mois) return "Droit d'inscription";
+  return `Écolage ${MONTH_NAMES[Number(mois.slice(5, 7)) - 1] ?? mois.slice(5, 7)} ${mois.slice(0, 4)}`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** YYYY-MM-DD HH:MM:SS of a moment, in local time. */
+function localDateTime(d: Date): string {
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  );
+}
 
 const TARIFS = ['DRTI', 'DRTE1', 'DRTE2', 'DRTEB', 'SOCIAL', 'CS', 'CRNT', 'CRNTF', 'TS'];
 const MONTH = "GLOB '[0-9][0-9][0-9][0-9]-[0-1][0-9]'";
@@ -276,9 +307,9 @@ function rebuildPayments(db: Db): void {
   `);
 }
 
-function up(db: Db): void {
+function up(db: Db, at: Date): void {
   refuseUnreadable(db);
-  auditRounding(db, localDateTime());
+  auditRounding(db, localDateTime(at));
   rebuildFees(db);
   rebuildPayments(db);
 }

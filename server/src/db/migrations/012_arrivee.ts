@@ -3,7 +3,7 @@
  * programme. The unique key is what makes two supervisors tapping the same name at once give one
  * arrival: the second insert finds the first and reports it.
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 function up(db: Db): void {
   db.exec(`

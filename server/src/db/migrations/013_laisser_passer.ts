@@ -4,7 +4,7 @@
  *   laisser_passer  a dated authorisation issued to an enrolment, valid from DATEEMISSION to DATEFIN
  *                   (school days, YYYY-MM-DD); EMETTEUR is the issuer's name as it was at the time
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 const DAY = "GLOB '[0-9][0-9][0-9][0-9]-[0-1][0-9]-[0-3][0-9]'";
 

@@ -6,7 +6,7 @@
  *   compte_journal   the branch's accounts (NATURE Recette or Depense)
  *   journal          manual entries: account, optional staff member, school day, integer ariary
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 function up(db: Db): void {
   db.exec(`

@@ -4,7 +4,7 @@
  *
  *   version_donnees  'paiements' follows paiement (every insert, change and deletion, cascades included)
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 const BUMP = "UPDATE version_donnees SET VERSION = VERSION + 1 WHERE CLE = 'paiements';";
 

@@ -16,7 +16,7 @@
  * The receipt book gets its own counter too, for the takings, and its date index also carries the
  * amount, so that a day's or a month's takings are summed from the index alone.
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 const HOUR = "GLOB '[0-2][0-9]:[0-5][0-9]'";
 const amount = (c: string, nullable = false) =>

@@ -8,7 +8,7 @@
  *   recu           IDINSCRITZRVN: the enrolee a programme receipt was issued to; older programme
  *                  receipts have none.
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 function up(db: Db): void {
   db.exec(`

@@ -7,7 +7,7 @@
  *
  * A later migration that rebuilds one of these tables drops its triggers and must create them again.
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 export const FEE_TABLES = [
   'total_paiement',

@@ -8,7 +8,7 @@
  * A later migration that rebuilds session or utilisateur must create these triggers again (as 008
  * does for the triggers of the table it rebuilds).
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 const BUMP = "UPDATE version_donnees SET VERSION = VERSION + 1 WHERE CLE = 'comptes';";
 

@@ -7,7 +7,7 @@
  *                    'journal' follows journal, compte_journal and the staff names that entries show
  *                    (a staff record deleted sets the entries' NUMEMPLOYE to NULL: an update of journal)
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 const JOURNAL = "UPDATE version_donnees SET VERSION = VERSION + 1 WHERE CLE = 'journal';";
 

@@ -10,7 +10,7 @@
  *
  * A later migration that rebuilds one of these tables must create its triggers again.
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 const bump = (key: string) => `UPDATE version_donnees SET VERSION = VERSION + 1 WHERE CLE = '${key}';`;
 const FOLDED = `NOMTRI = fold(NOMUTILISATEUR),

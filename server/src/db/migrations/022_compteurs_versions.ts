@@ -9,7 +9,7 @@
  *   idempotence    EMPREINTE, a digest of the request a key was first used with (route, account,
  *                  body); empty for the keys stored before, which are answered as they were.
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 function up(db: Db): void {
   db.exec(`

@@ -4,7 +4,7 @@
  *   utilisateur  + IDCREATEUR (the staff account that created it; NULL: self-registered, seeded, or
  *                  its creator was deleted since, the audit row keeping the name)
  */
-import type { Db, Migration } from '../index';
+import type { Db, Migration } from '../types';
 
 function up(db: Db): void {
   db.exec('ALTER TABLE utilisateur ADD COLUMN IDCREATEUR INTEGER REFERENCES utilisateur ON DELETE SET NULL');

@@ -1,5 +1,5 @@
 // Every migration, in order. Add a new file NNN_name.ts and one line here; never edit an applied one.
-import type { Migration } from '../index';
+import type { Migration } from '../types';
 import core from './001_core';
 import school from './002_school';
 import avisAbsence from './003_avis_absence';

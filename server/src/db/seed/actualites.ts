@@ -1,6 +1,6 @@
 // The news feed: the direction's announcements, the school's messages to parents, and who has seen what.
 import { localDate, localDateTime } from '../../lib/localTime';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { before, completeBranches, demoChildren } from './school';
 
 interface Item {

@@ -1,6 +1,6 @@
 // Likes on the announcements, the staff chat of the last days, and a few messages already sent.
 import { localDateTime } from '../../lib/localTime';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { before, completeBranches } from './school';
 
 /** [author, days ago, minutes earlier, text]; the newest last. */

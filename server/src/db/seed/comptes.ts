@@ -2,7 +2,7 @@
 // parent with one child, and photos.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { portraitPng } from './photos';
 import { completeBranches } from './school';
 

@@ -1,7 +1,7 @@
 // School fees: each class's monthly tuition, a few exemptions and late arrivals, and the payments so far.
-import { feeMonths } from '../../routes/ecolage';
+import { feeMonths } from '../../lib/fees';
 import { localDate } from '../../lib/localTime';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { seedFeeReceipts, type PlannedPayment } from './recus';
 import { Rng } from './rng';
 import { demoChildren, feeBranches } from './school';

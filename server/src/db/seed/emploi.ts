@@ -1,6 +1,6 @@
 // Weekly timetables of every class, the programme's classes and lessons, hourly rates and payslips.
 import { LARGE_BRANCH, type BranchSeed } from './core';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 
 type Slot = [string, string];
 

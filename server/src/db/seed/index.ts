@@ -9,7 +9,8 @@ import type { SeedMode } from '../../settings';
 import { seedActualites } from './actualites';
 import { seedCommunication } from './communication';
 import { seedComptes } from './comptes';
-import { seedCore, type CoreSeed } from './core';
+import type { SeedContext, Seeder } from './context';
+import { seedCore } from './core';
 import { markDemoDay, seedPointage } from './days';
 import { seedEcolage } from './ecolage';
 import { seedLaisserPasser } from './laisserpasser';
@@ -24,20 +25,7 @@ import { seedZrvnRecus } from './recus';
 import { Rng } from './rng';
 import { localDate } from '../../lib/localTime';
 
-export interface SeedContext {
-  db: Db;
-  mode: 'demo' | 'large';
-  rng: Rng;
-  /** Hash of DEMO_PASSWORD, computed once and shared by every demo account. */
-  passwordHash: string;
-  now: Date;
-  /** Where demo photos are written; none when absent. */
-  photosDir?: string;
-  /** Filled by seedCore: branches, years, classes, pupils, accounts. */
-  core: CoreSeed;
-}
-
-export type Seeder = (ctx: SeedContext) => void;
+export type { SeedContext, Seeder } from './context';
 
 // Fees first: they move a few enrolment dates, which attendance then follows. Timetables (and the
 // programme's classes) before sessions, which follow the demo teacher's lessons, and before the

@@ -1,6 +1,6 @@
 // The cash journal's accounts and a month of entries by the head of school and the secretary, in
 // the branches with an office, today included.
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { Rng } from './rng';
 import { addDays, completeBranches, dayText } from './school';
 

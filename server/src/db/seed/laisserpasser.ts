@@ -1,7 +1,7 @@
 // Pupil passes around today: active ones ending in 7 and 8 days (either side of "expiring soon"),
 // one ending today, longer ones, and expired ones.
 import { localDateTime } from '../../lib/localTime';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { Rng } from './rng';
 import { addDays, completeBranches, dayText, noon } from './school';
 

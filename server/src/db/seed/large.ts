@@ -6,7 +6,7 @@
  */
 import { localDateTime } from '../../lib/localTime';
 import { LARGE_BRANCH } from './core';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { BOY_NAMES, FAMILY_NAMES, GIRL_NAMES } from './names';
 import { Rng } from './rng';
 import { addDays, before, dayText } from './school';

@@ -3,7 +3,7 @@
 // (Emma's, a demo parent's child, and the next) read like a finished term on the report card: every grade in, two pupils tied,
 // one pupil without any grade in one subject.
 import { localDateTime } from '../../lib/localTime';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { Rng } from './rng';
 import { completeBranches } from './school';
 

@@ -1,7 +1,7 @@
 // Conduct observations of the school year so far, some about the demo parents' children.
 import { localDateTime } from '../../lib/localTime';
-import { OBJETS } from '../../routes/observations';
-import type { SeedContext } from './index';
+import { OBJETS } from '../../lib/observations';
+import type { SeedContext } from './context';
 import { Rng } from './rng';
 import { before, completeBranches, demoChildren } from './school';
 

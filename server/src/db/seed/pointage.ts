@@ -11,7 +11,7 @@
 import { now as clockNow } from '../../lib/clock';
 import type { Db } from '../index';
 import { localDate, localTime } from '../../lib/localTime';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { FAMILY_NAMES, BOY_NAMES, GIRL_NAMES } from './names';
 import { Rng } from './rng';
 import { addDays, completeBranches, dayText, noon } from './school';

@@ -1,7 +1,7 @@
 // Attendance of the school year up to today: weekdays, two sessions in a lycée branch, one otherwise.
 import { localDate } from '../../lib/localTime';
 import { demoDayContext, fillPresenceDay } from './days';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { Rng } from './rng';
 import { addDays, completeBranches, dayText, demoChildren, isWeekday, noon } from './school';
 

@@ -5,12 +5,12 @@
  */
 import { now as clockNow } from '../../lib/clock';
 import type { Db } from '../index';
-import { feeMonths } from '../../routes/ecolage';
+import { feeMonths } from '../../lib/fees';
 import { localDate, localDateTime } from '../../lib/localTime';
 import { enrolZrvn, payZrvn } from '../../lib/inscritsZrvn';
 import { feeMotif, issueReceipt, type ReceiptLine, type Source } from '../../lib/recus';
 import type { BranchSeed } from './core';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 import { BOY_NAMES, FAMILY_NAMES, GIRL_NAMES } from './names';
 import { Rng } from './rng';
 import { demoChildren, noon } from './school';

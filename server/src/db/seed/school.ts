@@ -1,6 +1,6 @@
 // What the school-data seeders share: the complete branches, the demo parents' children, day arithmetic.
 import { LARGE_BRANCH, type BranchSeed } from './core';
-import type { SeedContext } from './index';
+import type { SeedContext } from './context';
 
 export interface Child {
   idEleve: number;
