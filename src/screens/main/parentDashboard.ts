@@ -28,7 +28,7 @@ import {
   unavailableCard,
   wireAbsencesCard,
   type ChildSections,
-} from './eleveDetail';
+} from '../../components/pupilCards';
 import '../../../styles/pupils.css';
 
 export const NO_CHILD =
