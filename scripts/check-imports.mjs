@@ -193,11 +193,11 @@ export function checkImports({ roots, config = DEFAULT_CONFIG, cwd = process.cwd
   };
 }
 
-/** The group a module belongs to in the summary: its folder, one level under src or server/src. */
+/** The group a module belongs to in the summary: its folder one level under src or server/src, or itself. */
 function groupOf(path) {
   const parts = path.split('/');
   const depth = parts[0] === 'server' ? 3 : 2;
-  return parts.length > depth ? parts.slice(0, depth).join('/') : `${parts.slice(0, depth - 1).join('/')}/*`;
+  return parts.length > depth ? parts.slice(0, depth).join('/') : path;
 }
 
 /** Import counts between groups: who leans on whom. */
