@@ -113,19 +113,28 @@ function cyclesOf(graph) {
     }
   };
   for (const v of [...graph.keys()].sort()) if (!idx.has(v)) strong(v);
-  return groups.map((group) => ({ modules: group, path: onePath(graph, group) }));
+  return groups.map((group) => ({ modules: group, path: loopOf(graph, group) }));
 }
 
-/** One concrete loop through a component, as a reader would follow it (shortest from its first module). */
-function onePath(graph, group) {
+/** One loop to show: through imports that run, when there is one, since those change load order. */
+function loopOf(graph, group) {
+  const running = (e) => e.kind !== 'type';
+  for (const start of group) {
+    const path = onePath(graph, group, start, running);
+    if (path.length) return path;
+  }
+  return onePath(graph, group, group[0], () => true);
+}
+
+/** The shortest loop from `start` back to itself inside a component, along the edges kept. */
+function onePath(graph, group, start, keep) {
   const inGroup = new Set(group);
-  const start = group[0];
   const prev = new Map([[start, null]]);
   const queue = [start];
   while (queue.length > 0) {
     const v = queue.shift();
     for (const edge of graph.get(v) ?? []) {
-      if (!inGroup.has(edge.to)) continue;
+      if (!inGroup.has(edge.to) || !keep(edge)) continue;
       if (edge.to === start) {
         const steps = [edge];
         for (let e = prev.get(v); e; e = prev.get(e.from)) steps.unshift(e);
