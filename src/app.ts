@@ -3,6 +3,7 @@ import { nowMs as clockNowMs } from './core/clock';
 import '../styles/theme.css';
 import '../styles/layout.css';
 import '../styles/components.css';
+import { errorView, notFoundView } from './components/routeViews';
 import { closeAllSheets, isSheetOpen } from './components/sheet';
 import { googleEnabled } from './config';
 import { loadSessionAtBoot, prefetchFiliales } from './core/auth';
@@ -20,6 +21,7 @@ import {
   refresh,
   register,
   start,
+  type RouterShell,
   type Screen,
 } from './core/router';
 import { getState, subscribe, type SessionState } from './core/session';
@@ -30,7 +32,7 @@ import {
   startUpdateCheck,
   updateNewsBadge,
 } from './core/shellHooks';
-import { tabsFor, type Tab } from './menuConfig';
+import { mayOpenRoute, tabsFor, type Tab } from './menuConfig';
 
 /**
  * Every screen, in matching order. A screen that is built is loaded on first use:
@@ -75,6 +77,9 @@ export const ROUTES: ReadonlyArray<readonly [string, Screen]> = [
   ['/pointage-arrivee-zrvn', lazy(() => import('./screens/main/pointageArrivee').then((m) => m.arriveeZrvn))],
   ['/emploi-du-temps-zrvn', lazy(() => import('./screens/main/emploiDuTemps').then((m) => m.renderZrvn))],
 ];
+
+/** What the router needs of the rest of the application: the catalogue's access rule and its views. */
+export const ROUTER_SHELL: RouterShell = { mayOpen: mayOpenRoute, notFound: notFoundView, error: errorView };
 
 export const AUTO_REFRESH_MS = 120_000;
 export const EXIT_WINDOW_MS = 2000;
@@ -347,7 +352,7 @@ export function boot(): void {
   onRenderStart(shellUpdate);
   onAfterRender(afterRender);
   subscribe(() => shellUpdate(currentPath()));
-  background(() => start(byId('app') ?? undefined));
+  background(() => start(byId('app') ?? undefined, ROUTER_SHELL));
   // Google's script is asked for at start, so the sign-in button is live by the credentials step;
   // a build without a client identifier never asks for it.
   if (googleEnabled()) background(async () => (await import('./core/google')).loadGoogleIdentity());

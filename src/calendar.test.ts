@@ -7,7 +7,7 @@ import { todayText } from './components/dayNav';
 import { now } from './core/clock';
 import { tempsEcoule } from './core/news';
 import { dayLabel as chatDay } from './screens/main/chat';
-import { absencesDuMois } from './screens/main/eleveDetail';
+import { absencesDuMois } from './components/pupilCards';
 import { createJournalState, periodRange } from './screens/main/journal';
 import { addDaysText, dateProblem } from './screens/main/laisserPasser';
 import { periods } from './screens/main/recus';

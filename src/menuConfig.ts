@@ -331,6 +331,16 @@ export function moduleForRoute(path: string, user: UserLike): ModuleEntry | null
   return entries.find((m) => hasModuleAccess(m, user)) ?? entries[0];
 }
 
+/**
+ * The router's access rule: a path without a catalogue entry passes (the session guards alone
+ * apply); one with an entry needs its role, and the programme's flag for the programme's modules.
+ */
+export function mayOpenRoute(path: string, user: UserLike): boolean {
+  const module = moduleForRoute(path, user);
+  if (!module) return true;
+  return hasModuleAccess(module, user) && (!module.zrvn || user?.hasZorvana === true);
+}
+
 const HOME: Tab = { route: '/dashboard', label: 'Accueil', icon: 'home' };
 const NEWS: Tab = { route: '/actualites', label: 'Actualités', icon: 'newspaper' };
 const CHAT: Tab = { route: '/chat', label: 'Chat', icon: 'chatbubbles' };

@@ -13,6 +13,8 @@ import {
   type Screen,
 } from './router';
 import { noteNetworkFailure } from './connectivity';
+import { errorView, notFoundView } from '../components/routeViews';
+import { mayOpenRoute } from '../menuConfig';
 import { clearSession, setSession, type SessionUser } from './session';
 
 // One route table for the whole file, like the application's.
@@ -71,7 +73,7 @@ beforeAll(async () => {
   document.body.append(area);
   clearSession();
   location.hash = '#/login';
-  await start(area);
+  await start(area, { mayOpen: mayOpenRoute, notFound: notFoundView, error: errorView });
 });
 afterAll(() => area.remove());
 beforeEach(async () => {

@@ -1,12 +1,8 @@
 // Hash router: session guards, role guard, one render at a time into a fresh element.
-import { ALL_MODULES, SECTIONS, hasModuleAccess, moduleForRoute, visibleModulesFor } from '../menuConfig';
-import { emptyState, errorBox } from '../components/ui';
 import { failureText, isAbort } from './api';
 import { networkFailures } from './connectivity';
-import { CleanupBag, html, mount } from './dom';
-import { getState } from './session';
-
-export { ALL_MODULES, SECTIONS, hasModuleAccess, moduleForRoute, visibleModulesFor };
+import { CleanupBag } from './dom';
+import { getState, type SessionUser } from './session';
 
 export type RouteParams = Record<string, string>;
 
@@ -25,6 +21,19 @@ export interface RenderContext {
    * a spinner first. Query elements through the root, never through `document`.
    */
   readonly refreshing: boolean;
+}
+
+/**
+ * What the router is handed by the shell that starts it: the access rule of the module catalogue,
+ * and the views it paints in place of a screen. The router itself knows neither.
+ */
+export interface RouterShell {
+  /** Whether this user may open the screen at this path (role and programme guards). */
+  mayOpen(path: string, user: Readonly<SessionUser> | null): boolean;
+  /** Paints the content for an address no route matches. */
+  notFound(root: HTMLElement): void;
+  /** Paints a refusal or a failed render's message. */
+  error(root: HTMLElement, message: string): void;
 }
 
 export type Cleanup = () => void;
@@ -74,8 +83,8 @@ let currentBag: CleanupBag | null = null;
 let generation = 0;
 let contentArea: HTMLElement | null = null;
 let installed = false;
+let shell: RouterShell | null = null;
 
-const NOT_FOUND = 'Page introuvable';
 export const ACCESS_DENIED = 'Accès refusé pour votre rôle.';
 export const HOME_ROUTE = '/dashboard';
 
@@ -178,27 +187,35 @@ export function isRendering(): boolean {
   return running !== null && running === generation;
 }
 
-function notFoundView(root: HTMLElement): void {
-  const hint = 'Cette adresse ne correspond à aucun écran.';
-  mount(root, html`<div class="stack">${emptyState({ icon: 'search', title: NOT_FOUND, hint })}</div>`);
-  root.querySelector('.empty')?.setAttribute('role', 'status');
-}
-
-function errorView(root: HTMLElement, message: string): void {
-  mount(root, html`<div class="stack">${errorBox(message)}</div>`);
-}
-
-async function render(refreshing: boolean): Promise<void> {
-  const path = currentPath();
+/** Where the session guards send this path, or null when it may render. */
+function guardRedirect(path: string): string | null {
   const { token, user } = getState();
   const mustChange = user?.doitChangerMdp === true;
-  if (!token && path !== '/login') return redirect('/login');
-  if (token && (path === '/login' || path === '/'))
-    return redirect(mustChange ? '/change-password' : HOME_ROUTE);
-  if (token && mustChange && path !== '/change-password') return redirect('/change-password');
-  if (token && !mustChange && path === '/change-password') return redirect(HOME_ROUTE);
+  if (!token && path !== '/login') return '/login';
+  if (token && (path === '/login' || path === '/')) return mustChange ? '/change-password' : HOME_ROUTE;
+  if (token && mustChange && path !== '/change-password') return '/change-password';
+  if (token && !mustChange && path === '/change-password') return HOME_ROUTE;
+  return null;
+}
 
-  // From here on this render is the current one; whatever an older render still does is stale.
+/** One render: its place in the sequence, its clean-up bag, and the element it paints into. */
+interface Pass {
+  readonly gen: number;
+  readonly path: string;
+  readonly refreshing: boolean;
+  readonly bag: CleanupBag;
+  readonly signal: AbortSignal;
+  /** The screen a refresh is to replace; it stays on show until then. */
+  readonly previous: CleanupBag | null;
+  /** Set when a refresh gives up and the previous screen stays. */
+  keepPrevious: boolean;
+  readonly area: HTMLElement;
+  readonly root: HTMLElement;
+  readonly scroll: number;
+}
+
+/** Makes this render the current one; whatever an older render still does is stale from now on. */
+function beginPass(path: string, refreshing: boolean): Pass | null {
   const gen = ++generation;
   // A refresh leaves the screen on show alive until its replacement is ready (or is given up).
   const previous = currentBag;
@@ -206,77 +223,109 @@ async function render(refreshing: boolean): Promise<void> {
   const bag = new CleanupBag();
   const controller = new AbortController();
   bag.add(() => controller.abort());
-  let keepPrevious = false;
-  // A newer render ends this one, and with it the screen this refresh was to replace.
-  if (refreshing && previous) bag.add(() => keepPrevious || previous.run());
   currentBag = bag;
   // The frame around a new screen (its tab bar) is known from the address alone: drawn now, it does
   // not wait for the screen's data and jump into place after it.
   if (!refreshing) renderStart?.(path);
-
   const area = contentArea ?? document.getElementById('app');
-  if (!area) return;
-  const scroll = area.scrollTop;
+  if (!area) return null;
   const root = document.createElement('div');
   root.className = 'screen';
-  const attach = () => {
-    if (refreshing) previous?.run();
-    area.replaceChildren(root);
+  const pass: Pass = {
+    gen,
+    path,
+    refreshing,
+    bag,
+    signal: controller.signal,
+    previous,
+    keepPrevious: false,
+    area,
+    root,
+    scroll: area.scrollTop,
   };
-  const done = () => afterRender?.(path);
-
-  const found = matchRoute(path);
-  if (!found) {
-    notFoundView(root);
-    attach();
-    area.scrollTop = 0;
-    return done();
-  }
-  // Guarded by the path the screen answers to: "/utilisateurs/" or "//utilisateurs" reach the same
-  // screen as "/utilisateurs" and must meet the same refusal.
-  const module = moduleForRoute(`/${segmentsOf(path).join('/')}`, user);
-  if (module && (!hasModuleAccess(module, user) || (module.zrvn && user?.hasZorvana !== true))) {
-    errorView(root, ACCESS_DENIED);
-    attach();
-    area.scrollTop = 0;
-    return done();
-  }
-  if (!refreshing) {
-    attach();
-    area.scrollTop = 0;
-  }
-
-  const ctx: RenderContext = { path, signal: controller.signal, cleanup: bag, refreshing };
-  const failuresBefore = networkFailures();
-  running = gen;
-  try {
-    const result = await found.route.render(root, found.params, ctx);
-    if (typeof result === 'function') bag.add(result);
-  } catch (err) {
-    if (gen === generation || !isAbort(err)) console.error(err);
-    if (gen === generation) {
-      errorView(root, failureText(err, 'Erreur inattendue'));
-    }
-  } finally {
-    if (running === gen) running = null;
-  }
-  if (gen !== generation) return; // a newer render owns the page and the shell
-  // A refresh whose requests met no network keeps what the user was reading, rather than an error.
-  if (refreshing && networkFailures() > failuresBefore) {
-    keepPrevious = true;
-    bag.run();
-    currentBag = previous;
-    return done();
-  }
-  if (refreshing) {
-    attach();
-    area.scrollTop = scroll;
-  }
-  done();
+  // A newer render ends this one, and with it the screen this refresh was to replace.
+  if (refreshing && previous) bag.add(() => pass.keepPrevious || previous.run());
+  return pass;
 }
 
-/** Installs the fragment listener and renders the current address once. */
-export function start(area?: HTMLElement): Promise<void> {
+function attach(pass: Pass): void {
+  if (pass.refreshing) pass.previous?.run();
+  pass.area.replaceChildren(pass.root);
+}
+
+const done = (pass: Pass): void => afterRender?.(pass.path);
+
+/** Shows what the router paints in place of a screen, at the top. */
+function showInstead(pass: Pass, paint: (root: HTMLElement) => void): void {
+  paint(pass.root);
+  attach(pass);
+  pass.area.scrollTop = 0;
+  done(pass);
+}
+
+/** Runs the screen's render; a failure shows its message in the screen's place. */
+async function runScreen(pass: Pass, screen: Screen, params: RouteParams): Promise<void> {
+  const ctx: RenderContext = {
+    path: pass.path,
+    signal: pass.signal,
+    cleanup: pass.bag,
+    refreshing: pass.refreshing,
+  };
+  running = pass.gen;
+  try {
+    const result = await screen(pass.root, params, ctx);
+    if (typeof result === 'function') pass.bag.add(result);
+  } catch (err) {
+    if (pass.gen === generation || !isAbort(err)) console.error(err);
+    if (pass.gen === generation) shell?.error(pass.root, failureText(err, 'Erreur inattendue'));
+  } finally {
+    if (running === pass.gen) running = null;
+  }
+}
+
+/** A refresh puts its screen in place of the old one only now, at the old scroll offset. */
+function finishPass(pass: Pass, failuresBefore: number): void {
+  // A refresh whose requests met no network keeps what the user was reading, rather than an error.
+  if (pass.refreshing && networkFailures() > failuresBefore) {
+    pass.keepPrevious = true;
+    pass.bag.run();
+    currentBag = pass.previous;
+    return done(pass);
+  }
+  if (pass.refreshing) {
+    attach(pass);
+    pass.area.scrollTop = pass.scroll;
+  }
+  done(pass);
+}
+
+async function render(refreshing: boolean): Promise<void> {
+  const path = currentPath();
+  const target = guardRedirect(path);
+  if (target) return redirect(target);
+
+  const pass = beginPass(path, refreshing);
+  if (!pass) return;
+  const found = matchRoute(path);
+  if (!found) return showInstead(pass, (root) => shell?.notFound(root));
+  // Guarded by the path the screen answers to: "/utilisateurs/" or "//utilisateurs" reach the same
+  // screen as "/utilisateurs" and must meet the same refusal.
+  if (!(shell?.mayOpen(`/${segmentsOf(path).join('/')}`, getState().user) ?? false)) {
+    return showInstead(pass, (root) => shell?.error(root, ACCESS_DENIED));
+  }
+  if (!refreshing) {
+    attach(pass);
+    pass.area.scrollTop = 0;
+  }
+  const failuresBefore = networkFailures();
+  await runScreen(pass, found.route.render, found.params);
+  if (pass.gen !== generation) return; // a newer render owns the page and the shell
+  finishPass(pass, failuresBefore);
+}
+
+/** Installs the fragment listener and renders the current address once, with the shell's guard and views. */
+export function start(area: HTMLElement | undefined, withShell: RouterShell): Promise<void> {
+  shell = withShell;
   contentArea = area ?? document.getElementById('app');
   if (!installed) {
     installed = true;

@@ -3,6 +3,7 @@
 //   export const startPushRegistration: ShellHooks['startPushRegistration'] = (user) =>
 //     import('./push').then((m) => m.startPush(user));
 import { PUSH_ENABLED } from '../config';
+import { ONBOARDING_KEY } from './deviceKeys';
 import { isNative } from './native';
 import { getState, type SessionUser } from './session';
 
@@ -40,7 +41,6 @@ export const paintNewsBadge: ShellHooks['paintNewsBadge'] = (bar) => {
 // Only an installed build with push settings loads the push module at all.
 export const startPushRegistration: ShellHooks['startPushRegistration'] = () =>
   isNative() && PUSH_ENABLED ? import('./push').then((m) => m.startPush()) : undefined;
-export const ONBOARDING_KEY = 'kelvane_onboarding_done';
 /** After the first screen is drawn: long enough for its paint to land first, short for the user. */
 export const TUTORIAL_DELAY_MS = 400;
 

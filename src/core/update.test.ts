@@ -4,16 +4,13 @@ import { setBridge, type AppUpdaterPlugin, type Bridge } from './native';
 import { clearSession, setSession, type SessionUser } from './session';
 import {
   checkAppUpdate,
-  downloadPage,
   getUpdateStatus,
-  openPage,
   resetUpdateForTests,
   severityOf,
   triggerAppUpdate,
-  trustedApkUrl,
   wholeNumber,
-  type VersionManifest,
 } from './update';
+import { downloadPage, openPage, trustedApkUrl, type VersionManifest } from './updateLinks';
 import { resetUpdateSheetForTests } from './updateSheet';
 
 const DIGEST = 'a'.repeat(64);

@@ -1,31 +1,22 @@
 // The installed application's update check: the published manifest against the installed build,
 // the banner at the top of the frame, and the way to install (in the app, or the download page).
-import { SITE_ORIGIN, API_BASE, UPDATE_HOSTS } from '../config';
+import { API_BASE } from '../config';
 import '../../styles/update.css';
 import { html, mount } from './dom';
 import { icon } from './icons';
-import { appInfo, appUpdater, browser, isNative, onResume, type AppInfo } from './native';
+import { appInfo, appUpdater, isNative, onResume, type AppInfo } from './native';
+import {
+  downloadPage,
+  openPage,
+  trustedApkUrl,
+  type Latest,
+  type Severity,
+  type VersionManifest,
+} from './updateLinks';
 import { getState } from './session';
 
-export type Severity = 'mandatory' | 'optional';
-
-export interface VersionManifest {
-  versionCode: number | string;
-  versionName?: string;
-  minVersionCode?: number | string;
-  mandatory?: boolean;
-  url?: string;
-  apkUrl?: string;
-  sha256?: string;
-  size?: number;
-  notes?: string;
-  roles?: unknown;
-  excludeRoles?: unknown;
-  adminOnly?: boolean;
-}
-
-/** The manifest once its build number is read as a number. */
-export type Latest = VersionManifest & { versionCode: number };
+// The profile's help page opens the download page through this module, which it loads anyway.
+export { openPage };
 
 export interface UpdateStatus {
   native: boolean;
@@ -43,40 +34,6 @@ export function wholeNumber(v: unknown): number | null {
   if (typeof v === 'number') return Number.isSafeInteger(v) && v >= 0 ? v : null;
   if (typeof v === 'string' && /^\s*\d{1,15}\s*$/.test(v)) return Number(v.trim());
   return null;
-}
-
-/** An https address on the server's own host (its scheme aside: a dev server may be plain http). */
-function httpsOnServerHost(url: string): URL | null {
-  if (!url.startsWith('https://')) return null;
-  try {
-    const u = new URL(url);
-    return !u.username && !u.password ? u : null;
-  } catch {
-    return null;
-  }
-}
-
-function serverHost(): string {
-  try {
-    return new URL(SITE_ORIGIN).host.toLowerCase();
-  } catch {
-    return '';
-  }
-}
-
-/** The download page: the manifest's `url` only when it is https on the server's own origin. */
-export function downloadPage(latest?: VersionManifest | null): string {
-  const fallback = `${SITE_ORIGIN}/telecharger-apk`;
-  const url = typeof latest?.url === 'string' ? latest.url.trim() : '';
-  const u = httpsOnServerHost(url);
-  return u && u.host.toLowerCase() === serverHost() ? url : fallback;
-}
-
-/** A package address the app may download: https, on the server's origin or an allowed host. */
-export function trustedApkUrl(apkUrl: unknown): boolean {
-  const u = typeof apkUrl === 'string' ? httpsOnServerHost(apkUrl) : null;
-  if (!u) return false;
-  return u.host.toLowerCase() === serverHost() || UPDATE_HOSTS.includes(u.hostname.toLowerCase());
 }
 
 export function canInstallInApp(latest: VersionManifest): boolean {
@@ -123,26 +80,6 @@ export async function fetchManifest(): Promise<VersionManifest | null> {
 export async function installedBuild(): Promise<{ info: AppInfo | null; build: number | null }> {
   const info = await appInfo();
   return { info, build: wholeNumber(info?.build) };
-}
-
-/** Opens a page in the system browser, else the bridge's browser plugin, else a new window. */
-export async function openPage(url: string): Promise<void> {
-  try {
-    // The installed app hands a '_system' window to Android's browser.
-    if (window.open(url, '_system')) return;
-  } catch {
-    // the bridge's plugin next
-  }
-  try {
-    const plugin = browser();
-    if (plugin) {
-      await plugin.open({ url });
-      return;
-    }
-  } catch {
-    // fall through to a plain window
-  }
-  window.open(url, '_blank', 'noopener');
 }
 
 function slot(): HTMLElement | null {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { setBridge, type UpdateProgress } from './native';
-import type { Latest } from './update';
+import type { Latest } from './updateLinks';
 import {
   CLOSE_AFTER_ERROR_MS,
   CLOSE_AFTER_INSTALL_MS,

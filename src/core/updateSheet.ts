@@ -4,7 +4,7 @@ import '../../styles/update.css';
 import { html, mount, on, type Html } from './dom';
 import { icon } from './icons';
 import { appUpdater, type ListenerHandle, type UpdateProgress } from './native';
-import { downloadPage, openPage, type Latest, type Severity } from './update';
+import { downloadPage, openPage, type Latest, type Severity } from './updateLinks';
 
 export const CLOSE_AFTER_INSTALL_MS = 1500;
 export const CLOSE_AFTER_ERROR_MS = 8000;

@@ -5,8 +5,8 @@ import { html, mount, on, type Html } from '../../core/dom';
 import { icon } from '../../core/icons';
 import { isObject } from '../../core/records';
 import { currentQuery, navigate, type RenderContext, type RouteParams } from '../../core/router';
+import { PERIODS } from '../../components/grades';
 import { chips, emptyState, errorBox, spinner } from '../../components/ui';
-import { PERIODS } from './notes';
 import '../../../styles/bulletin.css';
 
 export interface LigneMatiere {

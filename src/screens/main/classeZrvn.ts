@@ -20,7 +20,7 @@ import {
   text,
   zrTile,
   type ClasseZrvn,
-} from './zrvn';
+} from '../../components/zrvn';
 
 export interface InscritZrvn {
   NUMERO?: unknown;

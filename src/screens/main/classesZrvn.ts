@@ -17,7 +17,7 @@ import {
   text,
   zrTile,
   type ClasseZrvn,
-} from './zrvn';
+} from '../../components/zrvn';
 
 export const SEARCH_DELAY_MS = 350;
 export const SEARCH_MIN = 2;

@@ -12,7 +12,8 @@ vi.mock('../../core/api', async (orig) => ({
 const parentRender = vi.fn();
 vi.mock('./parentDashboard', () => ({ render: (...a: unknown[]) => parentRender(...a) }));
 
-const { render, rate, rateVariant, todayLessons, LOGOUT_QUESTION } = await import('./dashboard');
+const { render, rate, rateVariant, todayLessons } = await import('./dashboard');
+const { LOGOUT_QUESTION } = await import('../../components/homeHeader');
 
 type Routes = Record<string, unknown>;
 function serve(routes: Routes) {

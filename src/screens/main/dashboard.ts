@@ -1,8 +1,7 @@
 // Every user's home: the school's day for the office, the teacher's day, or the parent's dashboard.
 import { now as clockNow } from '../../core/clock';
 import { apiGet, failureText, isAbort } from '../../core/api';
-import { logout } from '../../core/auth';
-import { html, mount, on, type Html } from '../../core/dom';
+import { html, mount, type Html } from '../../core/dom';
 import {
   JOURS,
   formatDateFR,
@@ -10,24 +9,15 @@ import {
   formatMontant,
   formatMontantAr,
   initiales,
-  jourDeSemaine,
 } from '../../core/format';
 import { hhmm, lessonKey, readLessons, readPointages, type Lesson } from '../../core/lessons';
 import { icon } from '../../core/icons';
 import { isObject } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
-import { getState, type SessionUser } from '../../core/session';
-import {
-  avatar,
-  badge,
-  card,
-  emptyState,
-  errorBox,
-  kpiCard,
-  sectionHeader,
-  spinner,
-} from '../../components/ui';
-import { liveCounterCard, startLiveCount, type Estimation } from './monSalaire';
+import { getState } from '../../core/session';
+import { card, emptyState, errorBox, kpiCard, sectionHeader, spinner } from '../../components/ui';
+import { headerBand, shortcutList, wireLogout } from '../../components/homeHeader';
+import { liveCounterCard, startLiveCount, type Estimation } from '../../components/salaryCounter';
 import '../../../styles/pupils.css';
 
 export interface DashboardAnswer {
@@ -36,8 +26,6 @@ export interface DashboardAnswer {
   presenceParClasse?: Record<string, unknown>[];
   derniersRecus?: Record<string, unknown>[];
 }
-
-export const LOGOUT_QUESTION = 'Voulez-vous vraiment vous déconnecter ?';
 
 /** A count as a number or digit text; anything else counts 0. */
 export function num(v: unknown): number {
@@ -63,49 +51,6 @@ const TONE = { green: 'success', amber: 'warning', red: 'danger' } as const;
 export function todayLessons(rows: readonly Lesson[], now: Date = clockNow()): Lesson[] {
   const jour = JOURS[now.getDay()];
   return rows.filter((r) => r.JOUR === jour);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Header band
-
-export function headerBand(
-  user: Readonly<SessionUser> | null,
-  now: Date,
-  opts: { profil?: boolean } = {},
-): Html {
-  const pseudo = String(user?.pseudoUtilisateur ?? '').trim();
-  const face = avatar({ user, size: 52 });
-  return html`<header class="menu-head home-band">
-    <div class="menu-who">
-      <p class="menu-pseudo">Bonjour 👋</p>
-      <h1 class="menu-name home-nom">${user?.nomUtilisateur ?? ''}</h1>
-      ${pseudo && !opts.profil ? html`<p class="menu-pseudo home-pseudo">@${pseudo}</p>` : ''}
-      <p class="menu-branch home-filiale">${user?.nomFiliale ?? ''}</p>
-    </div>
-    <div class="home-me">
-      ${opts.profil ? html`<a href="#/profil" title="Mon profil" aria-label="Mon profil">${face}</a>` : face}
-      <button type="button" class="menu-quit" data-logout>
-        ${icon('log-out', { size: 16 })}<span>Déconnecter</span>
-      </button>
-    </div>
-    ${
-      opts.profil
-        ? html`<div class="home-tags" data-chips></div>`
-        : html`<div class="home-tags">
-            ${badge({ label: jourDeSemaine(now), icon: 'calendar', bg: 'rgb(var(--on-fill-rgb) / 16%)', color: 'var(--on-fill)' })}
-            ${badge({ label: String(user?.typeUtilisateur ?? ''), icon: 'shield-checkmark', bg: 'rgb(var(--on-fill-rgb) / 16%)', color: 'var(--on-fill)' })}
-          </div>`
-    }
-  </header>`;
-}
-
-/** Connects the band's sign-out button; the undo goes to the clean-up bag. */
-export function wireLogout(root: ParentNode): () => void {
-  const btn = root.querySelector('[data-logout]');
-  if (!btn) return () => {};
-  return on(btn, 'click', () => {
-    if (window.confirm(LOGOUT_QUESTION)) logout();
-  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -349,27 +294,6 @@ export function teacherBody(d: TeacherDay): Html {
       }`,
     )}
     ${card(html`${sectionHeader({ icon: 'apps', title: 'Accès rapide' })}${shortcutList(SHORTCUTS)}`)}`;
-}
-
-/** Rows leading to screens, drawn like the menu's: icon, label, description, chevron. */
-export function shortcutList(items: readonly (readonly [string, string, string, string, string?])[]): Html {
-  return html`<ul class="menu-list home-shortcuts">
-    ${items.map(
-      ([ic, label, desc, route, color]) =>
-        html`<li>
-          <a class="menu-row" href="#${route}">
-            <span class="menu-row-ic" style="color:${color ?? 'var(--primary)'}"
-              >${icon(ic, { size: 20 })}</span
-            >
-            <span class="menu-row-text">
-              <span class="menu-row-label">${label}</span>
-              <span class="menu-row-desc">${desc}</span>
-            </span>
-            <span class="menu-row-end">${icon('chevron-forward', { size: 18, cls: 'menu-chevron' })}</span>
-          </a>
-        </li>`,
-    )}
-  </ul>`;
 }
 
 /** A request whose failure means "no answer" (teacher's optional requests). */

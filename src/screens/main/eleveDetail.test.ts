@@ -20,7 +20,11 @@ vi.mock('../../components/presenceCalendar', () => ({
   openPresenceCalendarModal: (...a: unknown[]) => openCalendar(...(a as [])),
 }));
 
-const detail = await import('./eleveDetail');
+const detail = {
+  ...(await import('./eleveDetail')),
+  ...(await import('../../components/grades')),
+  ...(await import('../../components/pupilCards')),
+};
 const {
   render,
   loadNotes,

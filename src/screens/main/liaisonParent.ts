@@ -8,7 +8,13 @@ import type { RenderContext, RouteParams } from '../../core/router';
 import { getState } from '../../core/session';
 import type { SheetHandle } from '../../components/sheet';
 import { badge, chips, emptyState, errorBox, screenHeader, spinner } from '../../components/ui';
-import { isWaiting, openLierModal, openParentModal, readList, SEARCH_DELAY_MS } from './liaisonSheets';
+import {
+  isWaiting,
+  openLierModal,
+  openParentModal,
+  readList,
+  SEARCH_DELAY_MS,
+} from '../../components/liaisonSheets';
 
 export interface ParentRow {
   IDUTILISATEUR: number | string;

@@ -9,7 +9,8 @@ vi.mock('../../core/api', async (orig) => ({
   apiGet: (...a: unknown[]) => apiGet(...a),
 }));
 
-const { render, liveCounterCard, animateCount, ficheCard, moisNom } = await import('./monSalaire');
+const { render, ficheCard } = await import('./monSalaire');
+const { liveCounterCard, animateCount, moisNom } = await import('../../components/salaryCounter');
 
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
 const paint = (h: { value: string }) => {

@@ -1,21 +1,20 @@
 // The teacher's payslips and the running estimate of this month's pay, with its count-up.
 import { apiGet, failureText, isAbort } from '../../core/api';
 import { html, mount, type Html } from '../../core/dom';
-import { MOIS_TITRES, formatMontant, formatMontantAr } from '../../core/format';
+import { formatMontantAr } from '../../core/format';
 import { icon } from '../../core/icons';
 import { isObject } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
+import {
+  liveCounterCard,
+  moisNom,
+  figure as number,
+  plural,
+  startLiveCount,
+  type Estimation,
+} from '../../components/salaryCounter';
 import { card, emptyState, errorBox, screenHeader, setHeaderSubtitle, spinner } from '../../components/ui';
 import '../../../styles/pupils.css';
-
-/** `salaire/courant`. */
-export interface Estimation {
-  mois?: number | string;
-  annee?: number | string;
-  brutEstime?: number | string;
-  nbSeances?: number | string;
-  totalHeures?: number | string;
-}
 
 /** One element of `salaire`. */
 export interface FichePaie {
@@ -28,60 +27,6 @@ export interface FichePaie {
   PRET?: number | string | null;
   REMBOURSEMENT?: number | string | null;
   AVANCE?: number | string | null;
-}
-
-/** The month's name; a number outside 1–12 shows as received. */
-export function moisNom(m: unknown): string {
-  const n = Number(m);
-  return Number.isInteger(n) && n >= 1 && n <= 12 ? MOIS_TITRES[n - 1] : String(m ?? '');
-}
-
-const plural = (n: number, word: string) => (n === 1 ? word : `${word}s`);
-
-function number(v: unknown): number {
-  const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : typeof v === 'number' ? v : NaN;
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The card of the running estimate, a link when given one; its amount starts at "0" for `animateCount`. */
-export function liveCounterCard(e: Estimation, href?: string): Html {
-  const n = number(e.nbSeances);
-  const target = Math.round(number(e.brutEstime));
-  const inner = html` <span class="kpi-ic">${icon('trending-up', { size: 18 })}</span>
-    <span class="kpi-go live-pill"><span class="live-dot" aria-hidden="true"></span>En direct</span>
-    <span class="live-amount" data-count aria-hidden="true">0</span>
-    <span class="sr-only">${formatMontantAr(target)}</span>
-    <span class="live-caption">Estimation — ${moisNom(e.mois)} ${e.annee ?? ''} (en cours)</span>
-    <span class="live-line">
-      ${icon('finger-print', { size: 14 })}<span>${n} ${plural(n, 'séance')} ${plural(n, 'pointée')}</span>
-      ${icon('calendar', { size: 14 })}<span>${formatMontant(number(e.totalHeures))} h</span>
-    </span>`;
-  // On the dashboard the whole card leads to the payslips.
-  return href
-    ? html`<a class="kpi kpi-green kpi-full kpi-link live-card" href="${href}">${inner}</a>`
-    : html`<div class="kpi kpi-green kpi-full live-card">${inner}</div>`;
-}
-
-/**
- * Counts the element's text up from 0 to `target` in `duration` ms (cubic ease-out), whole numbers
- * in French grouping followed by `suffix`. It touches only this element and stops by itself.
- */
-export function animateCount(el: Element, target: number, duration = 900, suffix = ''): void {
-  const goal = Number.isFinite(target) ? target : 0;
-  const start = performance.now();
-  const step = (now: number) => {
-    const p = Math.min(1, Math.max(0, (now - start) / duration));
-    const eased = 1 - (1 - p) ** 3;
-    el.textContent = `${formatMontant(Math.round(goal * eased))}${suffix}`;
-    if (p < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
-}
-
-/** Starts the count-up on a live card placed inside `area`. */
-export function startLiveCount(area: ParentNode, e: Estimation): void {
-  const el = area.querySelector('[data-count]');
-  if (el) animateCount(el, number(e.brutEstime), 900, ' Ar');
 }
 
 const DEDUCTIONS: [keyof FichePaie, string][] = [

@@ -14,18 +14,9 @@ import {
   type Matiere,
 } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
+import { PERIODS, type Period } from '../../components/grades';
 import { emptyState, errorBox, spinner } from '../../components/ui';
 import '../../../styles/scolarite.css';
-
-export type Period = 1 | 2 | 3 | 4 | 5;
-
-export const PERIODS: ReadonlyArray<{ value: Period; label: string }> = [
-  { value: 1, label: 'T1 – P1' },
-  { value: 2, label: 'T1 – P2' },
-  { value: 3, label: 'T2 – P3' },
-  { value: 4, label: 'T2 – P4' },
-  { value: 5, label: 'T3 – P5' },
-];
 
 /** One row of the `notes` answer. */
 export interface GradeRow {

@@ -16,8 +16,8 @@ import {
 } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
 import { getState, setSelectedChild } from '../../core/session';
+import { headerBand, shortcutList, wireLogout } from '../../components/homeHeader';
 import { card, chips, errorBox, spinner, wireChips } from '../../components/ui';
-import { headerBand, shortcutList, wireLogout } from './dashboard';
 import {
   absencesCard,
   fetchParentChildSections,
@@ -28,7 +28,7 @@ import {
   unavailableCard,
   wireAbsencesCard,
   type ChildSections,
-} from './eleveDetail';
+} from '../../components/pupilCards';
 import '../../../styles/pupils.css';
 
 export const NO_CHILD =

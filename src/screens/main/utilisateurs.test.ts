@@ -3,7 +3,7 @@ import { CleanupBag, fragment } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
 import { clearSession, getState, setSession } from '../../core/session';
 import { closeAllSheets } from '../../components/sheet';
-import { addChosen } from './liaisonSheets';
+import { addChosen } from '../../components/liaisonSheets';
 import { fakeServer, settle, type Handler } from './presence.fake';
 import {
   compteForm,

@@ -28,7 +28,7 @@ import {
   TYPES_ALL,
   TYPES_STAFF,
   typeLabel,
-} from './liaisonSheets';
+} from '../../components/liaisonSheets';
 
 export interface Compte {
   IDUTILISATEUR: number | string;

@@ -1,11 +1,11 @@
 // What the programme's two screens share: its records, amounts as the office types them, the
 // "paid up / owes" badge and the orange icon tile.
-import { html, type Html } from '../../core/dom';
-import { formatMontant } from '../../core/format';
-import { icon } from '../../core/icons';
-import { readList } from '../../core/records';
-import { badge } from '../../components/ui';
-import '../../../styles/zrvn.css';
+import { html, type Html } from '../core/dom';
+import { formatMontant } from '../core/format';
+import { icon } from '../core/icons';
+import { readList } from '../core/records';
+import { badge } from './ui';
+import '../../styles/zrvn.css';
 
 export interface ClasseZrvn {
   IDCLASSEZRVN?: unknown;

@@ -1,15 +1,15 @@
 // What the user register and the parent–pupil linking screen share: account types, the link sheet
 // (a parent, this year's enrolments) and the parent-account sheet with its provisional password.
-import { announce, resultsText } from '../../core/announce';
-import { apiGet, apiPost, failureText, isAbort } from '../../core/api';
-import { html, mount, on, type Html } from '../../core/dom';
-import { debounce } from '../../core/format';
-import { icon } from '../../core/icons';
-import { isObject } from '../../core/records';
-import { openSheet, type SheetHandle } from '../../components/sheet';
-import { errorBox, setButtonBusy } from '../../components/ui';
-import { roleLabel } from '../../menuConfig';
-import '../../../styles/comptes.css';
+import { announce, resultsText } from '../core/announce';
+import { apiGet, apiPost, failureText, isAbort } from '../core/api';
+import { html, mount, on, type Html } from '../core/dom';
+import { debounce } from '../core/format';
+import { icon } from '../core/icons';
+import { isObject } from '../core/records';
+import { openSheet, type SheetHandle } from './sheet';
+import { errorBox, setButtonBusy } from './ui';
+import { roleLabel } from '../menuConfig';
+import '../../styles/comptes.css';
 
 export const TYPES_ALL = [
   'Directeur',
@@ -202,123 +202,155 @@ export interface LierOptions {
   onSaved(): void;
 }
 
+/** Everything the link sheet knows while it is open. */
+interface LierState {
+  readonly opts: LierOptions;
+  /** The parent chosen (or given); null while the user still searches one. */
+  parent: { id: string; nom: string } | null;
+  selection: Chosen[];
+  /** Undoes the listeners and searches of the current layout. */
+  undo: Array<() => void>;
+  saving: AbortController | null;
+  handle: SheetHandle;
+}
+
+const part = <T extends Element>(st: LierState, sel: string): T => st.handle.body.querySelector(sel) as T;
+
+function dropLayout(st: LierState): void {
+  st.undo.splice(0).forEach((u) => u());
+}
+
+function paintSelection(st: LierState): void {
+  mount(part(st, '.cpt-selection-slot'), selectionView(st.selection));
+}
+
+/** The sheet drawn for the parent known now, every control wired to its step. */
+function layoutLier(st: LierState): void {
+  dropLayout(st);
+  mount(st.handle.body, lierBody(st.parent));
+  wireEleveSearch(st);
+  if (!st.parent) wireParentSearch(st);
+  paintSelection(st);
+}
+
+function chooseInscription(st: LierState, item: Inscription): void {
+  st.selection = addChosen(st.selection, { id: text(item.IDNACE), label: inscriptionLabel(item) });
+  paintSelection(st);
+}
+
+function removeChosen(st: LierState, id: string | undefined): void {
+  st.selection = st.selection.filter((c) => c.id !== id);
+  paintSelection(st);
+}
+
+function chooseParent(st: LierState, p: ParentChoice): void {
+  // Laid out again for the chosen parent, from an empty selection.
+  st.parent = { id: text(p.IDUTILISATEUR), nom: text(p.NOMUTILISATEUR) };
+  st.selection = [];
+  layoutLier(st);
+  part<HTMLInputElement>(st, '.cpt-eleve-q').focus();
+}
+
+function wireEleveSearch(st: LierState): void {
+  const eleveQ = part<HTMLInputElement>(st, '.cpt-eleve-q');
+  const eleveResults = part<HTMLElement>(st, '.cpt-eleve-results');
+  let found: Inscription[] = [];
+  const eleves = searcher<Inscription>(
+    eleveQ,
+    async (q, signal) =>
+      readList<Inscription>(await apiGet('liaison/inscriptions', { q }, { signal }), 'inscriptions'),
+    (items) => {
+      found = items;
+      mount(eleveResults, html`${items.map(inscriptionResult)}`);
+    },
+  );
+  st.undo.push(() => eleves.cancel());
+  st.undo.push(
+    on(eleveResults, 'click', (ev) => {
+      const b = (ev.target as Element).closest<HTMLElement>('.cpt-result');
+      const item = b && found.find((i) => text(i.IDNACE) === b.dataset.id);
+      if (!item) return;
+      chooseInscription(st, item);
+      eleves.reset();
+      eleveQ.focus();
+    }),
+    on(part(st, '.cpt-selection-slot'), 'click', (ev) => {
+      const b = (ev.target as Element).closest<HTMLElement>('.cpt-remove');
+      if (!b) return;
+      removeChosen(st, b.dataset.id);
+      eleveQ.focus();
+    }),
+    on(part(st, '.cpt-save'), 'click', () => void saveLinks(st)),
+  );
+}
+
+function wireParentSearch(st: LierState): void {
+  const parentQ = part<HTMLInputElement>(st, '.cpt-parent-q');
+  const parentResults = part<HTMLElement>(st, '.cpt-parent-results');
+  let parents: ParentChoice[] = [];
+  const search = searcher<ParentChoice>(
+    parentQ,
+    async (q, signal) =>
+      readList<ParentChoice>(await apiGet('liaison/parents', { q }, { signal }), 'parents').slice(
+        0,
+        PARENT_RESULTS,
+      ),
+    (items) => {
+      parents = items;
+      mount(parentResults, html`${items.map(parentResult)}`);
+    },
+  );
+  st.undo.push(() => search.cancel());
+  st.undo.push(
+    on(parentResults, 'click', (ev) => {
+      const b = (ev.target as Element).closest<HTMLElement>('.cpt-result');
+      const p = b && parents.find((x) => text(x.IDUTILISATEUR) === b.dataset.id);
+      if (p) chooseParent(st, p);
+    }),
+  );
+}
+
+async function saveLinks(st: LierState): Promise<void> {
+  const { handle, parent } = st;
+  const error = part<HTMLElement>(st, '.cpt-error');
+  const btn = part<HTMLButtonElement>(st, '.cpt-save');
+  mount(error, html``);
+  if (!parent) return mount(error, errorBox('Choisissez un compte parent.'));
+  if (!st.selection.length) return mount(error, errorBox('Choisissez au moins un élève.'));
+  setButtonBusy(btn, true);
+  st.saving = new AbortController();
+  try {
+    await apiPost(
+      'liaison/add',
+      { idUtilisateur: parent.id, inscriptions: st.selection.map((c) => c.id) },
+      { signal: st.saving.signal },
+    );
+    if (handle.closed) return;
+    handle.close();
+    st.opts.onSaved();
+  } catch (err) {
+    if (handle.closed || isAbort(err)) return;
+    setButtonBusy(btn, false);
+    mount(error, errorBox(failureText(err)));
+  } finally {
+    st.saving = null;
+  }
+}
+
 /** The link sheet: choose a parent (unless given) and this year's enrolments, then link them. */
 export function openLierModal(opts: LierOptions): SheetHandle {
-  let parent = opts.parent;
-  let selection: Chosen[] = [];
-  const undo: Array<() => void> = [];
-  let saving: AbortController | null = null;
-  const handle = openSheet({
+  const st: LierState = { opts, parent: opts.parent, selection: [], undo: [], saving: null, handle: null! };
+  st.handle = openSheet({
     title: 'Lier un enfant',
     cls: 'cpt-sheet',
-    body: lierBody(parent),
+    body: lierBody(st.parent),
     onClose: () => {
-      undo.splice(0).forEach((u) => u());
-      saving?.abort();
+      dropLayout(st);
+      st.saving?.abort();
     },
   });
-  const $ = <T extends Element>(sel: string) => handle.body.querySelector(sel) as T;
-
-  function layout(): void {
-    undo.splice(0).forEach((u) => u());
-    mount(handle.body, lierBody(parent));
-    const eleveQ = $<HTMLInputElement>('.cpt-eleve-q');
-    const eleveResults = $<HTMLElement>('.cpt-eleve-results');
-    let found: Inscription[] = [];
-    const eleves = searcher<Inscription>(
-      eleveQ,
-      async (q, signal) =>
-        readList<Inscription>(await apiGet('liaison/inscriptions', { q }, { signal }), 'inscriptions'),
-      (items) => {
-        found = items;
-        mount(eleveResults, html`${items.map(inscriptionResult)}`);
-      },
-    );
-    undo.push(() => eleves.cancel());
-    undo.push(
-      on(eleveResults, 'click', (ev) => {
-        const b = (ev.target as Element).closest<HTMLElement>('.cpt-result');
-        const item = b && found.find((i) => text(i.IDNACE) === b.dataset.id);
-        if (!item) return;
-        selection = addChosen(selection, { id: text(item.IDNACE), label: inscriptionLabel(item) });
-        eleves.reset();
-        paintSelection();
-        eleveQ.focus();
-      }),
-      on($('.cpt-selection-slot'), 'click', (ev) => {
-        const b = (ev.target as Element).closest<HTMLElement>('.cpt-remove');
-        if (!b) return;
-        selection = selection.filter((c) => c.id !== b.dataset.id);
-        paintSelection();
-        eleveQ.focus();
-      }),
-      on($('.cpt-save'), 'click', () => void save()),
-    );
-    if (!parent) {
-      const parentQ = $<HTMLInputElement>('.cpt-parent-q');
-      const parentResults = $<HTMLElement>('.cpt-parent-results');
-      let parents: ParentChoice[] = [];
-      const search = searcher<ParentChoice>(
-        parentQ,
-        async (q, signal) =>
-          readList<ParentChoice>(await apiGet('liaison/parents', { q }, { signal }), 'parents').slice(
-            0,
-            PARENT_RESULTS,
-          ),
-        (items) => {
-          parents = items;
-          mount(parentResults, html`${items.map(parentResult)}`);
-        },
-      );
-      undo.push(() => search.cancel());
-      undo.push(
-        on(parentResults, 'click', (ev) => {
-          const b = (ev.target as Element).closest<HTMLElement>('.cpt-result');
-          const p = b && parents.find((x) => text(x.IDUTILISATEUR) === b.dataset.id);
-          if (!p) return;
-          // Laid out again for the chosen parent, from an empty selection.
-          parent = { id: text(p.IDUTILISATEUR), nom: text(p.NOMUTILISATEUR) };
-          selection = [];
-          layout();
-          $<HTMLInputElement>('.cpt-eleve-q').focus();
-        }),
-      );
-    }
-    paintSelection();
-  }
-
-  function paintSelection(): void {
-    mount($('.cpt-selection-slot'), selectionView(selection));
-  }
-
-  async function save(): Promise<void> {
-    const error = $<HTMLElement>('.cpt-error');
-    const btn = $<HTMLButtonElement>('.cpt-save');
-    mount(error, html``);
-    if (!parent) return mount(error, errorBox('Choisissez un compte parent.'));
-    if (!selection.length) return mount(error, errorBox('Choisissez au moins un élève.'));
-    setButtonBusy(btn, true);
-    saving = new AbortController();
-    try {
-      await apiPost(
-        'liaison/add',
-        { idUtilisateur: parent.id, inscriptions: selection.map((c) => c.id) },
-        { signal: saving.signal },
-      );
-      if (handle.closed) return;
-      handle.close();
-      opts.onSaved();
-    } catch (err) {
-      if (handle.closed || isAbort(err)) return;
-      setButtonBusy(btn, false);
-      mount(error, errorBox(failureText(err)));
-    } finally {
-      saving = null;
-    }
-  }
-
-  layout();
-  return handle;
+  layoutLier(st);
+  return st.handle;
 }
 
 function parentBody(): Html {
