@@ -17,6 +17,7 @@ import { HashPool } from './lib/password';
 import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
 import { clientErrorHandler, errorsPlugin, frameworkErrorHandler } from './plugins/errors';
+import { pagePlugin } from './plugins/page';
 import { securityPlugin } from './plugins/security';
 import { staticPlugin } from './plugins/static';
 import { ROUTES } from './routes/index';
@@ -198,6 +199,7 @@ export async function buildApp(
 
   if (settings.nodeEnv === 'test') checkResponseSchemas(app);
   for (const route of ROUTES) await app.register(route, { prefix: '/api' });
+  await app.register(pagePlugin, { settings });
   await app.register(staticPlugin, { settings });
 
   return app;
