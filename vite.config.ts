@@ -1,16 +1,16 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { firstStartScript, type ScreenFiles } from './src/core/firstStart.ts';
+import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
+import { firstStartScript, loginFrame, type ScreenFiles } from './src/core/firstStart.ts';
 
 // The dev server forwards API, photo and download calls to the reference server.
 const target = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
 
 const LOGIN = 'src/screens/auth/login.ts';
 
-type Bundle = NonNullable<Parameters<Extract<NonNullable<Plugin['generateBundle']>, Function>>[1]>;
-type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
+type Bundle = Rolldown.OutputBundle;
+type Chunk = Rolldown.OutputChunk;
 
 /** A screen's chunk, the chunks it imports, and the styles of all of them. */
 function filesOf(chunk: Chunk, bundle: Bundle): ScreenFiles {
@@ -39,6 +39,18 @@ function routeModules(): Array<[string, string]> {
   ]);
 }
 
+/** The logo's address as the login's code has it: small enough to be inlined, else its file. */
+function logoSource(bundle: Bundle): string {
+  for (const item of Object.values(bundle)) {
+    if (item.type === 'asset' && /^assets\/logo-.*\.svg$/.test(item.fileName)) return `/${item.fileName}`;
+    if (item.type === 'chunk' && item.moduleIds.some((id) => id.endsWith('assets/img/logo.svg'))) {
+      const inlined = /`(data:image\/svg\+xml,[^`]*)`|"(data:image\/svg\+xml,[^"]*)"/.exec(item.code);
+      if (inlined) return inlined[1] ?? inlined[2];
+    }
+  }
+  throw new Error('logo introuvable dans la construction');
+}
+
 /**
  * A cold start's first screen is announced by the page itself: a script at the top of the head
  * picks, from the saved session and the address, the login's or the screen's code and styles, and
@@ -50,7 +62,7 @@ function preloadFirstScreen(apiBase: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      handler(html, ctx) {
         const bundle = (ctx.bundle ?? {}) as Bundle;
         const chunks = Object.values(bundle);
         const chunkOf = (module: string) =>
@@ -68,7 +80,12 @@ function preloadFirstScreen(apiBase: string): Plugin {
           login: { ...filesOf(login, bundle), img: background?.fileName },
           routes,
         });
-        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
+        return {
+          html: html.replace('<main id="app" tabindex="0"></main>', () => {
+            return `<main id="app" tabindex="0">${loginFrame(logoSource(bundle))}</main>`;
+          }),
+          tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }],
+        };
       },
     },
   };

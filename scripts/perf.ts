@@ -99,9 +99,12 @@ function chainOf(a: Audits): string {
     return u.pathname === '/' ? 'page' : u.pathname.replace(/^\/assets\//, '').replace(/-[\w-]{8}\./, '.');
   };
   const lists = (a['largest-contentful-paint-element'].details as { items?: unknown[] } | undefined)?.items;
-  const table = lists?.[0] as { items?: Array<{ node?: { selector?: string; nodeLabel?: string } }> } | undefined;
+  const table = lists?.[0] as
+    { items?: Array<{ node?: { selector?: string; nodeLabel?: string } }> } | undefined;
   const node = table?.items?.[0]?.node;
-  const painted = node ? `paint of ${node.selector ?? '?'} «${(node.nodeLabel ?? '').slice(0, 40)}»` : 'paint';
+  const painted = node
+    ? `paint of ${node.selector ?? '?'} «${(node.nodeLabel ?? '').slice(0, 40)}»`
+    : 'paint';
   return [...rows.map((r) => name(r.url)), painted].join(' → ');
 }
 

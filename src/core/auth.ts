@@ -107,8 +107,7 @@ function pageAsked(): Promise<Response> | undefined {
  */
 function pageJustServed(): boolean {
   const nav = globalThis.performance?.getEntriesByType?.('navigation')[0] as
-    | PerformanceNavigationTiming
-    | undefined;
+    PerformanceNavigationTiming | undefined;
   return !!nav && nav.type !== 'back_forward' && nav.transferSize > 0;
 }
 

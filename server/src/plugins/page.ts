@@ -7,6 +7,9 @@ import type { Settings } from '../settings';
 /** The id of the data block the client reads the branches from. */
 export const FILIALES_BLOCK = 'kelvane-filiales';
 
+const SUBTITLE_HIDDEN = '<p class="login-sub" data-several hidden>';
+const SUBTITLE_SHOWN = '<p class="login-sub" data-several>';
+
 /**
  * JSON that cannot end the script element it sits in, whatever a branch is called: `<` never
  * appears as such, so neither `</script>` nor `<!--` can.
@@ -27,7 +30,10 @@ export function withFiliales(page: string, filiales: FilialeRow[]): string {
   const head = /<head[^>]*>/i.exec(page);
   if (!head) return page;
   const at = head.index + head[0].length;
-  return page.slice(0, at) + block + page.slice(at);
+  // The login's frame in the page asks to choose a type of establishment: true unless there is a
+  // single branch, which the login opens at once.
+  const framed = filiales.length === 1 ? page : page.replace(SUBTITLE_HIDDEN, SUBTITLE_SHOWN);
+  return framed.slice(0, at) + block + framed.slice(at);
 }
 
 /**
