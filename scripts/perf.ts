@@ -84,28 +84,24 @@ interface Row {
 
 /**
  * The chain of one run: the requests that had ended before the page's observed largest paint, in
- * the order they ended (the page, the entry, the screen's chunk, its request…), then the painted
- * element. Observed times are unthrottled, so only the order and the links count, not the figures.
+ * the order they ended (the page, the entry, the screen's chunk, its request…), then the paint.
+ * Observed times are unthrottled, so only the order and the links count, not the figures.
  */
+/** What no paint waits for: inlined images, the manifest and the icons the browser asks on its own. */
+const NEVER_WAITED = /^data:|\/(manifest\.webmanifest|favicon\.svg|icons\/)/;
+
 function chainOf(a: Audits): string {
   const metrics = (a.metrics.details as { items?: Array<Record<string, number>> } | undefined)?.items?.[0];
   const lcpAt = metrics?.observedLargestContentfulPaint ?? Infinity;
   const navStart = metrics?.observedNavigationStart ?? 0;
   const rows = ((a['network-requests'].details as { items?: Row[] } | undefined)?.items ?? [])
-    .filter((r) => r.networkEndTime <= lcpAt - navStart && !r.url.startsWith('data:'))
+    .filter((r) => r.networkEndTime <= lcpAt - navStart && !NEVER_WAITED.test(r.url))
     .sort((x, y) => x.networkEndTime - y.networkEndTime);
   const name = (url: string) => {
     const u = new URL(url);
     return u.pathname === '/' ? 'page' : u.pathname.replace(/^\/assets\//, '').replace(/-[\w-]{8}\./, '.');
   };
-  const lists = (a['largest-contentful-paint-element'].details as { items?: unknown[] } | undefined)?.items;
-  const table = lists?.[0] as
-    { items?: Array<{ node?: { selector?: string; nodeLabel?: string } }> } | undefined;
-  const node = table?.items?.[0]?.node;
-  const painted = node
-    ? `paint of ${node.selector ?? '?'} «${(node.nodeLabel ?? '').slice(0, 40)}»`
-    : 'paint';
-  return [...rows.map((r) => name(r.url)), painted].join(' → ');
+  return [...rows.map((r) => name(r.url)), 'paint'].join(' → ');
 }
 
 async function lighthouseRows(label: string, hash: string, session?: DemoSession, target = '') {
