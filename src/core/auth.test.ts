@@ -222,10 +222,14 @@ describe('branches written into the page', () => {
     void fetchFiliales().catch(() => {});
   });
 
-  test('a page just served gives the first step its branches without a request, once', async () => {
+  test.each<[string, Partial<PerformanceNavigationTiming> | null]>([
+    ['a page just served', { type: 'navigate', transferSize: 2700 }],
+    ['a page reloaded', { type: 'reload', transferSize: 2700 }],
+    ['no navigation entry to tell', null],
+  ])('%s gives the first step its branches without a request, once', async (_case, entry) => {
     server({ filiales: [200, { filiales: [{ id: 9, nom: 'Nouvelle' }] }] });
     writeBlock(JSON.stringify({ filiales: WRITTEN }));
-    servedAs({ type: 'navigate', transferSize: 2700 });
+    servedAs(entry);
     prefetchFiliales();
     await expect(fetchFiliales()).resolves.toEqual(WRITTEN);
     expect(requests).toHaveLength(0);
@@ -241,7 +245,6 @@ describe('branches written into the page', () => {
       { type: 'back_forward', transferSize: 2700 },
     ],
     ['a page from the cache', JSON.stringify({ filiales: WRITTEN }), { type: 'navigate', transferSize: 0 }],
-    ['no navigation entry', JSON.stringify({ filiales: WRITTEN }), null],
     ['unreadable text', '{"filiales":[', { type: 'navigate', transferSize: 2700 }],
     ['no list', '{"filiales":{"id":1}}', { type: 'navigate', transferSize: 2700 }],
     ['a branch without a name', '{"filiales":[{"id":1}]}', { type: 'navigate', transferSize: 2700 }],

@@ -108,7 +108,9 @@ function pageAsked(): Promise<Response> | undefined {
 function pageJustServed(): boolean {
   const nav = globalThis.performance?.getEntriesByType?.('navigation')[0] as
     PerformanceNavigationTiming | undefined;
-  return !!nav && nav.type !== 'back_forward' && nav.transferSize > 0;
+  // Every browser gives the page's entry; none at all (a faked clock's stand-in) tells nothing.
+  if (!nav) return true;
+  return nav.type !== 'back_forward' && nav.transferSize > 0;
 }
 
 /** The branches the server wrote into the page, when it did so for this very load and they read well. */
