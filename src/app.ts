@@ -7,6 +7,7 @@ import { closeAllSheets, isSheetOpen } from './components/sheet';
 import { googleEnabled } from './config';
 import { loadSessionAtBoot, prefetchFiliales } from './core/auth';
 import { OFFLINE_TEXT, isOffline, onConnectivity } from './core/connectivity';
+import { dropEarlyRequests } from './core/api';
 import { html, mount, on } from './core/dom';
 import { icon } from './core/icons';
 import { exitApp, onBackButton, onResume, styleSystemBars } from './core/native';
@@ -159,6 +160,8 @@ let tutorialOffered = false;
 let focusedPath = '';
 
 export function afterRender(path: string): void {
+  // The first screen has sent its requests: answers the page asked for and nobody took go stale.
+  dropEarlyRequests();
   shellUpdate(path);
   // The first-run tutorial waits for the first screen to be drawn.
   if (!tutorialOffered) {

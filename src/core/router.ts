@@ -241,10 +241,19 @@ async function render(refreshing: boolean): Promise<void> {
     area.scrollTop = 0;
     return done();
   }
-  if (!refreshing) {
+  // The page's own frame of the first screen (the login drawn in the HTML) stays on show until the
+  // screen puts something in its place, so the code's download shows no blank between the two.
+  const framed = !refreshing && area.querySelector(':scope > [data-first-frame]') !== null;
+  const take = () => {
+    if (gen !== generation || root.isConnected) return;
     attach();
     area.scrollTop = 0;
-  }
+  };
+  if (framed) {
+    const watch = new MutationObserver(take);
+    watch.observe(root, { childList: true });
+    bag.add(() => watch.disconnect());
+  } else if (!refreshing) take();
 
   const ctx: RenderContext = { path, signal: controller.signal, cleanup: bag, refreshing };
   const failuresBefore = networkFailures();
@@ -272,6 +281,7 @@ async function render(refreshing: boolean): Promise<void> {
     attach();
     area.scrollTop = scroll;
   }
+  if (framed) take();
   done();
 }
 

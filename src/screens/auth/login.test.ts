@@ -6,6 +6,7 @@ import { CleanupBag } from '../../core/dom';
 import * as config from '../../config';
 import * as google from '../../core/google';
 import type { RenderContext } from '../../core/router';
+import { loginFrame } from '../../core/firstStart';
 import { FIRST_STEP_WAIT_MS, render } from './login';
 
 vi.mock('../../core/auth', () => ({
@@ -570,5 +571,30 @@ describe('an answer for a step the user has left', () => {
     await flush();
     expect($('.login-created')).toBeNull();
     expect($<HTMLInputElement>('#login-pseudo')!.value).toBe('marie');
+  });
+});
+
+describe("the page's own frame of the first step", () => {
+  /** Markup compared as the browser lays it out: the text between tags does not count. */
+  const shape = (el: Element) => el.outerHTML.replace(/>\s+</g, '><').replace(/\s+/g, ' ');
+
+  test('is the type step as the screen draws it, so the screen takes over where it stands', async () => {
+    await open();
+    const logo = $<HTMLImageElement>('.login-logo')!.getAttribute('src')!;
+    const page = document.createElement('div');
+    // The server shows the subtitle when there is a choice to make, as here.
+    page.innerHTML = loginFrame(logo).replace(' data-several hidden', '');
+    const frame = page.querySelector('.login')!;
+    expect(shape(frame.querySelector('.login-head')!)).toBe(shape($('.login-head')!));
+    // Same nesting down to the step: background, scroll area, step.
+    const path = (el: Element | null, top: Element) => {
+      const names: string[] = [];
+      for (let e = el; e && e !== top; e = e.parentElement) names.push(e.className);
+      return names;
+    };
+    expect(path(frame.querySelector('.login-head'), page.querySelector('.screen')!)).toEqual(
+      path($('.login-head'), root),
+    );
+    expect(frame.querySelector('.login-bg')?.getAttribute('aria-hidden')).toBe('true');
   });
 });

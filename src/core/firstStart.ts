@@ -1,0 +1,95 @@
+// What the page does before its code has loaded: the script the build writes at the top of the
+// page's head. It announces the first screen's code (from the address, signed in or not) and starts
+// that screen's first requests, so that none of them waits for the entry to download and run.
+// Kept free of imports: the build configuration loads this module too.
+
+/** A first screen's files, as the build found them (`assets/…` names). */
+export interface ScreenFiles {
+  js: string[];
+  css: string[];
+}
+
+export interface FirstStartPlan {
+  /** The API base the page's requests go to, without a trailing slash. */
+  apiBase: string;
+  /** The login's files, and its background image when there is one. */
+  login: ScreenFiles & { img?: string };
+  /** Route patterns ("/eleve/:matricule") and the files of the screen that draws them. */
+  routes: Array<[string, ScreenFiles]>;
+}
+
+/** The id of the branches' data block the server may write into the page. */
+export const FILIALES_BLOCK = 'kelvane-filiales';
+
+/** The login's subtitle in the page's frame, hidden until the server says there are branches to choose. */
+export const FRAME_SUBTITLE = 'data-several hidden';
+
+const escapeAttr = (s: string) =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+/**
+ * The login's first step as the page itself draws it, before any script: the background and the
+ * header, in the screen's own markup so that the screen takes it over where it stands. Shown only
+ * to a signed-out start (the early script marks the page); the subtitle only when the server wrote
+ * the branches and there is a choice to make.
+ */
+export function loginFrame(logoSrc: string): string {
+  return (
+    `<div class="screen" data-first-frame><div class="login"><div class="login-bg" aria-hidden="true"></div>` +
+    `<div class="login-scroll"><div class="login-step"><header class="login-head">` +
+    `<img class="login-logo" src="${escapeAttr(logoSrc)}" alt="Logo Kelvane" width="72" height="72" />` +
+    `<h1 class="login-title" tabindex="-1">Groupe Kelvane Madagascar</h1>` +
+    `<p class="login-sub" ${FRAME_SUBTITLE}>Choisissez le type d&#39;établissement pour continuer</p>` +
+    `</header></div></div></div></div>`
+  );
+}
+
+/**
+ * The first requests of a signed-in start, by route and role (`*`: every other role), exactly as
+ * the screen asks them (endpoint and query): the screen takes the answer the page already asked for.
+ */
+export const FIRST_REQUESTS: Record<string, Record<string, readonly string[]>> = {
+  '/dashboard': { Parent: ['eleves'], '*': ['dashboard'] },
+  '/eleves': { '*': ['classes', 'eleves?limit=100'] },
+  '/presence': { '*': ['classes'] },
+};
+
+/** A route pattern as a regular expression over the path. */
+function patternSource(pattern: string): string {
+  const parts = pattern
+    .split('/')
+    .map((s) => (s.startsWith(':') ? '[^/]+' : s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+  return `^${parts.join('/')}/?$`;
+}
+
+/**
+ * The page's early script. Signed out: the page's frame shown, the login's styles applied before the
+ * first paint (the frame is drawn with them), its code announced, and the branches asked unless the
+ * server wrote them into the page. Signed in: the files of the screen the address leads to, and its first requests
+ * with the saved token (`__kelvaneEarly`), which the API client takes once.
+ */
+export function firstStartScript(plan: FirstStartPlan): string {
+  const routes = plan.routes.map(([p, f]) => [patternSource(p), f.js, f.css]);
+  const data = JSON.stringify({
+    a: plan.apiBase,
+    l: plan.login,
+    r: routes,
+    q: FIRST_REQUESTS,
+    b: FILIALES_BLOCK,
+  }).replace(/</g, '\\u003c');
+  return `(function(){try{var P=${data},d=document,w=window;
+function link(rel,href,as){var l=d.createElement('link');l.rel=rel;l.href='/'+href;if(as){l.as=as;if(as==='style')l.crossOrigin=''}d.head.appendChild(l);return l}
+function files(f,apply){f.js.forEach(function(x){link('modulepreload',x)});f.css.forEach(function(x){if(apply){link('stylesheet',x).setAttribute('blocking','render')}else link('preload',x,'style')})}
+function get(path,tok){var h={'Content-Type':'application/json'};if(tok){h.Authorization='Bearer '+tok;h['X-Token']=tok}var p=fetch(P.a+'/'+path,{headers:h,cache:'no-store'});p.catch(function(){});return p}
+var s=null;try{s=JSON.parse(localStorage.getItem('kelvane_session')||'null')}catch(e){}
+var t=s&&typeof s.token==='string'&&s.token&&s.user&&typeof s.user==='object'?s.token:'';
+if(!t){d.documentElement.classList.add('signed-out');files(P.l,true);if(P.l.img)link('preload',P.l.img,'image');if(!d.getElementById(P.b))w.__kelvaneFiliales=get('filiales');return}
+var full=location.hash.replace(/^#/,'')||'/';if(full.charAt(0)!=='/')full='/'+full;
+var path=full.split('?')[0];
+if(s.user.doitChangerMdp===true)path='/change-password';else if(path==='/'||path==='/login')path='/dashboard';
+for(var i=0;i<P.r.length;i++){if(new RegExp(P.r[i][0]).test(path)){files({js:P.r[i][1],css:P.r[i][2]});break}}
+var q=P.q[path];if(!q||full.indexOf('?')>=0)return;
+var list=q[s.user.typeUtilisateur]||q['*']||[],asked={};
+list.forEach(function(p){asked[p]=get(p,t)});
+w.__kelvaneEarly={token:t,asked:asked}}catch(e){}})()`;
+}
