@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { setClock } from '../src/lib/clock';
 import { deleteStaleRegistrations } from '../src/routes/auth';
 import { build, COURS, LP, PASSWORD, type TestApp } from './helpers';
+import { at, SCHOOL_TUESDAY } from './instants';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -460,7 +461,7 @@ describe('registrations per branch and day', () => {
     few = await build({ env: { REGISTER_BRANCH_DAY_MAX: '2', REGISTER_RATE_MAX: '1000' } });
   });
   afterAll(async () => {
-    setClock(null);
+    at(SCHOOL_TUESDAY);
     await few.close();
   });
 

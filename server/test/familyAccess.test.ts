@@ -14,6 +14,7 @@ import {
   type DemoChild,
   type TestApp,
 } from './helpers';
+import { at, SCHOOL_TUESDAY } from './instants';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -310,7 +311,7 @@ describe('an account linked to no child', () => {
 });
 
 describe('smaller findings', () => {
-  afterAll(() => setClock(null));
+  afterAll(() => at(SCHOOL_TUESDAY));
 
   test('a change to a saved attendance mark is audited with who, when, before and after', async () => {
     const [child] = demoChildren(t.db, LP);
@@ -341,7 +342,7 @@ describe('smaller findings', () => {
       avant: { PRESENT: 1, IDUTILISATEUR: userId(t.db, 'surveillant') },
       apres: { PRESENT: 0, IDUTILISATEUR: userId(t.db, 'secretaire') },
     });
-    setClock(null);
+    at(SCHOOL_TUESDAY);
   });
 
   test('an account keeps the push tokens of its 10 newest registrations', async () => {
@@ -405,6 +406,6 @@ describe('smaller findings', () => {
     expect(late.statusCode).toBe(400);
     expect(late.json().error).toMatch(/dernier jour de l'année scolaire/);
     expect((await pass(year.DATEFIN)).statusCode).toBe(201);
-    setClock(null);
+    at(SCHOOL_TUESDAY);
   });
 });

@@ -5,6 +5,7 @@ import { audit } from '../src/lib/audit';
 import { setClock } from '../src/lib/clock';
 import { IDEMPOTENCY_MESSAGES, idempotent, purgeIdempotencyKeys } from '../src/lib/idempotency';
 import { build, type TestApp } from './helpers';
+import { at, SCHOOL_TUESDAY } from './instants';
 
 let t: TestApp;
 let writes = 0;
@@ -117,7 +118,7 @@ describe('Idempotency-Key', () => {
 });
 
 describe('keeping keys', () => {
-  afterEach(() => setClock(null));
+  afterEach(() => at(SCHOOL_TUESDAY));
 
   test('keys are forgotten after 48 hours, not before', async () => {
     setClock('2027-03-10T08:00:00+03:00');
