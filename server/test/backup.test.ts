@@ -42,13 +42,14 @@ test('npm run backup under load gives a folder a server starts from, with every 
         observation: `sauvegarde-${n++}`,
       });
       expect(r.status).toBe(201);
-      acknowledged.push({ id: r.body.idJournal as number, at: Date.now() });
+      acknowledged.push({ id: r.body.idJournal as number, at: performance.now() });
     }
   };
   const writers = Promise.all([writer(), writer(), writer(), writer()]);
   await new Promise((r) => setTimeout(r, 1500));
 
-  const began = Date.now();
+  // Order of events on the monotonic clock: the calendar plays no part.
+  const began = performance.now();
   const run = await runToEnd(backupProcess());
   const writtenDuring = acknowledged.filter((a) => a.at > began).length;
   await new Promise((r) => setTimeout(r, 300));

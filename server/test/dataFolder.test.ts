@@ -44,7 +44,8 @@ describe('a data folder removed while the server runs', () => {
     let acknowledgedBefore = 0;
     const writer = async () => {
       for (let i = 0; writing; i++) {
-        const sentAt = Date.now();
+        // Order of events on the monotonic clock: the calendar plays no part.
+        const sentAt = performance.now();
         const r = await postJson(server.base, '/api/journal', token, {
           idCompte: compte,
           montant: '500',
@@ -57,7 +58,7 @@ describe('a data folder removed while the server runs', () => {
     const writers = Promise.all([writer(), writer(), writer()]);
     await new Promise((r) => setTimeout(r, 500));
     rmSync(dataDir, { recursive: true, force: true });
-    removedAt = Date.now();
+    removedAt = performance.now();
     await new Promise((r) => setTimeout(r, 700));
     writing = false;
     await writers;
