@@ -15,8 +15,17 @@ vi.mock('../../core/router', async (orig) => ({
   refresh: () => refresh(),
 }));
 
-const { render, periods, activePeriods, recuHref, countText, recusCsv, paintRows, ROWS_PER_FRAME } =
-  await import('./recus');
+const {
+  render,
+  periods,
+  activePeriods,
+  recuHref,
+  countText,
+  recusCsv,
+  paintRows,
+  ROWS_PER_FRAME,
+  FIRST_ROWS,
+} = await import('./recus');
 
 type Routes = Record<string, unknown | ((p: Record<string, unknown>) => unknown)>;
 
@@ -109,12 +118,17 @@ describe('receipt rows', () => {
       MONTANT: 100,
     }));
     const stop = paintRows(list, many, 'staff');
-    expect(list.querySelectorAll('.rcs-row')).toHaveLength(ROWS_PER_FRAME);
+    // A screenful at once, then the rest by frames, in order.
+    expect(list.querySelectorAll('.rcs-row')).toHaveLength(FIRST_ROWS);
     await new Promise((r) => requestAnimationFrame(() => r(null)));
-    expect(list.querySelectorAll('.rcs-row')).toHaveLength(ROWS_PER_FRAME * 2);
+    expect(list.querySelectorAll('.rcs-row')).toHaveLength(FIRST_ROWS + ROWS_PER_FRAME);
     stop();
     await new Promise((r) => setTimeout(r, 50));
-    expect(list.querySelectorAll('.rcs-row')).toHaveLength(ROWS_PER_FRAME * 2);
+    expect(list.querySelectorAll('.rcs-row')).toHaveLength(FIRST_ROWS + ROWS_PER_FRAME);
+    expect([...list.querySelectorAll('.rcs-chunk')].map((c) => c.childElementCount)).toEqual([
+      FIRST_ROWS,
+      ROWS_PER_FRAME,
+    ]);
   });
 });
 

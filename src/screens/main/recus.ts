@@ -14,10 +14,12 @@ import '../../../styles/recus.css';
 
 export const SEARCH_DELAY_MS = 350;
 /**
- * Rows painted per frame: forty stay within two frames on a slow phone, and the first forty fill the
- * screen. The rest follow frame by frame so that a long month never blocks a tap.
+ * Rows painted per frame: forty stay within two frames on a slow phone. The first frame paints only
+ * a screenful, since those rows are laid out at once, beside the summary, while the later ones wait
+ * out of view. The rest follow frame by frame so that a long month never blocks a tap.
  */
 export const ROWS_PER_FRAME = 40;
+export const FIRST_ROWS = 12;
 
 export interface Recu {
   NUMRECU?: number | string;
@@ -135,7 +137,7 @@ export function paintRows(list: HTMLElement, recus: readonly Recu[], view: View)
   let from = 0;
   let frame = 0;
   const step = () => {
-    const part = recus.slice(from, from + ROWS_PER_FRAME);
+    const part = recus.slice(from, from + (from ? ROWS_PER_FRAME : FIRST_ROWS));
     // Each frame's rows in a group of their own: the browser tracks one group out of view, not
     // every row, so a frame's work stays the same however long the list has grown.
     ul.insertAdjacentHTML(
