@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import { firstStartScript, loginFrame, type ScreenFiles } from './src/core/firstStart.ts';
+import { typeChoices } from './src/screens/auth/loginChoices.ts';
 
 // The dev server forwards API, photo and download calls to the reference server.
 const target = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
@@ -70,6 +71,10 @@ function preloadFirstScreen(apiBase: string): Plugin {
         const login = chunkOf(LOGIN);
         if (!login) return [];
         const background = chunks.find((c) => c.type === 'asset' && /login-bg.*\.svg$/.test(c.fileName));
+        const entry = chunks.find((c): c is Chunk => c.type === 'chunk' && c.isEntry);
+        if (!entry) return [];
+        const entryTag = new RegExp(`<script type="module"[^>]*src="/${entry.fileName}"[^>]*></script>\\s*`);
+        if (!entryTag.test(html)) throw new Error(`balise de l'entrée introuvable dans la page`);
         const routes: Array<[string, ScreenFiles]> = [];
         for (const [pattern, module] of routeModules()) {
           const chunk = chunkOf(module);
@@ -77,12 +82,14 @@ function preloadFirstScreen(apiBase: string): Plugin {
         }
         const script = firstStartScript({
           apiBase,
+          entry: entry.fileName,
           login: { ...filesOf(login, bundle), img: background?.fileName },
           routes,
         });
         return {
-          html: html.replace('<main id="app" tabindex="0"></main>', () => {
-            return `<main id="app" tabindex="0">${loginFrame(logoSource(bundle))}</main>`;
+          // The early script loads the entry itself: a tag would start its download with the page's.
+          html: html.replace(entryTag, '').replace('<main id="app" tabindex="0"></main>', () => {
+            return `<main id="app" tabindex="0">${loginFrame(logoSource(bundle), typeChoices(0, 0).toString())}</main>`;
           }),
           tags: [{ tag: 'script', children: script, injectTo: 'head-prepend' }],
         };

@@ -65,18 +65,40 @@ describe('the page with its branches', () => {
     );
   });
 
-  test.each([
-    [0, true],
-    [1, false],
-    [2, true],
-  ])("with %i branches the frame's choice subtitle shows: %s", (n, shown) => {
-    const frame = '<p class="login-sub" data-several hidden>Choisissez</p>';
-    const body = withFiliales(
-      PAGE.replace('<body>', `<body>${frame}`),
-      Array.from({ length: n }, (_, i) => ({ id: i + 1, nom: `F${i}` })),
+  /** The frame's subtitle and choices as the build draws them: hidden, with no counts. */
+  const FRAME =
+    '<p class="login-sub" data-several hidden>Choisissez</p><div class="login-choices" data-several hidden>' +
+    '<button type="button" class="login-choice" data-type="cours"><span class="login-choice-text">' +
+    '<span class="login-choice-label">Cours Kelvane</span><span class="login-choice-count">0 filiale</span>' +
+    '</span></button><button type="button" class="login-choice" data-type="lycee"><span class="login-choice-text">' +
+    '<span class="login-choice-label">Lycée Privé Kelvane</span><span class="login-choice-count">0 filiale</span>' +
+    '</span></button></div>';
+  const counts = (body: string) =>
+    [...body.matchAll(/data-type="(\w+)"[\s\S]*?login-choice-count">([^<]*)</g)].map(
+      (m) => `${m[1]}: ${m[2]}`,
     );
-    expect(body.includes('<p class="login-sub" data-several>Choisissez</p>')).toBe(shown);
-    expect(body.includes(frame)).toBe(!shown);
+
+  test.each<[string, string[], string[] | null]>([
+    ['no branch', [], ['cours: 0 filiales', 'lycee: 0 filiales']],
+    ['a single branch, which the login opens at once', ['F1'], null],
+    ['two courses', ['F1', 'F2'], ['cours: 2 filiales', 'lycee: 0 filiales']],
+    ['one of each', ['F1', 'LP-A'], ['cours: 1 filiale', 'lycee: 1 filiale']],
+    [
+      'a name that only looks like a lycée',
+      ['lp-a', 'F-LP-B', 'LP-C'],
+      ['cours: 2 filiales', 'lycee: 1 filiale'],
+    ],
+  ])("%s: the frame's choices", (_case, names, shown) => {
+    const body = withFiliales(
+      PAGE.replace('<body>', `<body>${FRAME}`),
+      names.map((nom, i) => ({ id: i + 1, nom })),
+    );
+    if (shown) {
+      expect(body).not.toContain('hidden');
+      expect(counts(body)).toEqual(shown);
+    } else {
+      expect(body).toContain(FRAME);
+    }
   });
 
   test.each([

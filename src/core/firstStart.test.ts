@@ -3,6 +3,7 @@ import { firstStartScript, type FirstStartPlan } from './firstStart';
 
 const PLAN: FirstStartPlan = {
   apiBase: '/api',
+  entry: 'assets/index-z.js',
   login: {
     js: ['assets/login-a.js', 'assets/logo-b.js'],
     css: ['assets/auth-c.css'],
@@ -35,8 +36,11 @@ function startPage(hash: string, session: unknown, written = false): void {
 }
 
 const announced = () =>
-  [...document.head.querySelectorAll('link')].map(
-    (l) => `${l.rel}${l.as ? `:${l.as}` : ''} ${l.getAttribute('href')}`,
+  [...document.head.querySelectorAll<HTMLLinkElement | HTMLScriptElement>('link, script[type=module]')].map(
+    (l) =>
+      l instanceof HTMLScriptElement
+        ? `script ${l.getAttribute('src')}`
+        : `${l.rel}${l.as ? `:${l.as}` : ''} ${l.getAttribute('href')}`,
   );
 const early = () =>
   (window as { __kelvaneEarly?: { token: string; asked: Record<string, unknown> } }).__kelvaneEarly;
@@ -60,6 +64,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllGlobals();
   document.head.replaceChildren();
+  delete (window as { __kelvaneEntry?: unknown }).__kelvaneEntry;
   document.documentElement.classList.remove('signed-out');
   localStorage.clear();
   delete (window as { __kelvaneEarly?: unknown }).__kelvaneEarly;
@@ -71,14 +76,9 @@ describe('a signed-out start', () => {
     ['no session', undefined],
     ['an unreadable session', '{"token":'],
     ['a session without its user', { token: 'tok.en.s', user: null }],
-  ])('%s: the login’s files are announced and the branches asked', (_case, saved) => {
+  ])('%s: the login’s styles are applied, the branches asked, the code left for later', (_case, saved) => {
     startPage('', saved);
-    expect(announced()).toEqual([
-      'modulepreload /assets/login-a.js',
-      'modulepreload /assets/logo-b.js',
-      'stylesheet /assets/auth-c.css',
-      'preload:image /assets/bg-d.svg',
-    ]);
+    expect(announced()).toEqual(['stylesheet /assets/auth-c.css', 'preload:image /assets/bg-d.svg']);
     // The frame the page draws uses the login's styles: they hold back the first paint.
     expect(document.head.querySelector('link[rel=stylesheet]')?.getAttribute('blocking')).toBe('render');
     expect(document.documentElement.classList.contains('signed-out')).toBe(true);
@@ -90,7 +90,78 @@ describe('a signed-out start', () => {
   test('branches written into the page are not asked again', () => {
     startPage('', undefined, true);
     expect(fetched).toEqual([]);
-    expect(announced()).toContain('modulepreload /assets/login-a.js');
+    expect(announced()).toContain('stylesheet /assets/auth-c.css');
+  });
+
+  const CODE = [
+    'modulepreload /assets/login-a.js',
+    'modulepreload /assets/logo-b.js',
+    'script /assets/index-z.js',
+  ];
+
+  test('the code loads once the frame has painted, and once only', () => {
+    let painted!: (list: { getEntriesByName(n: string): unknown[] }, o: { disconnect(): void }) => void;
+    class PaintObserver {
+      static supportedEntryTypes = ['paint', 'largest-contentful-paint'];
+      constructor(cb: typeof painted) {
+        painted = cb;
+      }
+      observe(opts: { type: string; buffered: boolean }) {
+        expect(opts).toEqual({ type: 'paint', buffered: true });
+      }
+    }
+    vi.stubGlobal('PerformanceObserver', PaintObserver);
+    vi.useFakeTimers();
+    try {
+      startPage('', undefined);
+      const disconnect = vi.fn();
+      // The first paint without content is not the frame on screen.
+      painted({ getEntriesByName: (n) => (n === 'first-paint' ? [{}] : []) }, { disconnect });
+      expect(announced().filter((l) => CODE.includes(l))).toEqual([]);
+      painted({ getEntriesByName: () => [{}] }, { disconnect });
+      expect(disconnect).toHaveBeenCalled();
+      expect(announced().filter((l) => CODE.includes(l))).toEqual(CODE);
+      // The fallback timer finds it done.
+      vi.advanceTimersByTime(5000);
+      expect(announced().filter((l) => CODE.includes(l))).toEqual(CODE);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    ['a browser without paint timing: the next frame', () => vi.stubGlobal('PerformanceObserver', undefined)],
+    [
+      'a frame that never paints: a second later',
+      () => {
+        vi.stubGlobal('requestAnimationFrame', () => 0);
+        vi.stubGlobal(
+          'PerformanceObserver',
+          class {
+            static supportedEntryTypes = ['paint'];
+            observe() {}
+          },
+        );
+      },
+    ],
+  ])('%s', (_case, browser) => {
+    browser();
+    vi.useFakeTimers();
+    try {
+      startPage('', undefined);
+      expect(announced().filter((l) => CODE.includes(l))).toEqual([]);
+      vi.advanceTimersByTime(1000);
+      expect(announced().filter((l) => CODE.includes(l))).toEqual(CODE);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test('a page opened out of sight loads its code at once', () => {
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    startPage('', undefined);
+    hidden.mockRestore();
+    expect(announced().filter((l) => CODE.includes(l))).toEqual(CODE);
   });
 });
 
@@ -124,9 +195,12 @@ describe('a signed-in start', () => {
     ['an unknown address', '#/nulle-part', {}, [], []],
   ])('%s', (_case, hash, over, files, requests) => {
     startPage(hash, session('Secretaire', over));
-    expect(announced().filter((l) => l.startsWith('modulepreload'))).toEqual(
-      files.map((f) => `modulepreload /${f}`),
-    );
+    expect(announced().filter((l) => /^(modulepreload|script)/.test(l))).toEqual([
+      'modulepreload /assets/index-z.js',
+      ...files.map((f) => `modulepreload /${f}`),
+      // The page is parsed (as in a test): the entry runs at once, as a module tag would.
+      'script /assets/index-z.js',
+    ]);
     expect(announced().join()).not.toContain('login-a');
     expect(document.documentElement.classList.contains('signed-out')).toBe(false);
     expect(fetched.map((f) => f.url)).toEqual(requests.map((r) => `/api/${r}`));
@@ -160,6 +234,15 @@ describe('a signed-in start', () => {
 });
 
 describe('the script', () => {
+  test('a start that fails half-way still loads the code', () => {
+    vi.stubGlobal('fetch', () => {
+      throw new TypeError('no fetch here');
+    });
+    startPage('#/eleves', session('Secretaire'));
+    expect(announced()).toContain('script /assets/index-z.js');
+    expect(early()).toBeUndefined();
+  });
+
   test('no file name can end it early', () => {
     const script = firstStartScript({ ...PLAN, login: { js: ['</script><script>x()</script>'], css: [] } });
     expect(script).not.toContain('</script');

@@ -7,8 +7,17 @@ import type { Settings } from '../settings';
 /** The id of the data block the client reads the branches from. */
 export const FILIALES_BLOCK = 'kelvane-filiales';
 
-const SUBTITLE_HIDDEN = '<p class="login-sub" data-several hidden>';
-const SUBTITLE_SHOWN = '<p class="login-sub" data-several>';
+/** The subtitle and the choices of the login's frame, hidden in the build. */
+const HIDDEN_UNLESS_SEVERAL = / data-several hidden>/g;
+
+/** "LP-" at the start, case counting, marks a lycée branch, as the login reads it. */
+const isLycee = (f: FilialeRow) => f.nom.startsWith('LP-');
+
+const branches = (n: number) => `${n} ${n === 1 ? 'filiale' : 'filiales'}`;
+
+/** A choice's count in the frame, as the build drew it (with none). */
+const countOf = (type: 'cours' | 'lycee') =>
+  new RegExp(`(data-type="${type}"[\\s\\S]*?<span class="login-choice-count">)[^<]*(</span>)`);
 
 /**
  * JSON that cannot end the script element it sits in, whatever a branch is called: `<` never
@@ -30,9 +39,16 @@ export function withFiliales(page: string, filiales: FilialeRow[]): string {
   const head = /<head[^>]*>/i.exec(page);
   if (!head) return page;
   const at = head.index + head[0].length;
-  // The login's frame in the page asks to choose a type of establishment: true unless there is a
-  // single branch, which the login opens at once.
-  const framed = filiales.length === 1 ? page : page.replace(SUBTITLE_HIDDEN, SUBTITLE_SHOWN);
+  // The login's frame in the page asks to choose a type of establishment, with each type's count:
+  // unless there is a single branch, which the login opens at once.
+  const lycees = filiales.filter(isLycee).length;
+  const framed =
+    filiales.length === 1
+      ? page
+      : page
+          .replace(HIDDEN_UNLESS_SEVERAL, ' data-several>')
+          .replace(countOf('cours'), (_m, a: string, b: string) => a + branches(filiales.length - lycees) + b)
+          .replace(countOf('lycee'), (_m, a: string, b: string) => a + branches(lycees) + b);
   return framed.slice(0, at) + block + framed.slice(at);
 }
 

@@ -4,16 +4,15 @@ import logoUrl from '../../../assets/img/logo.svg';
 import { buttonSpinner, errorBox, setButtonBusy, spinner } from '../../components/ui';
 import { googleEnabled } from '../../config';
 import { ApiError, NetworkError } from '../../core/api';
+import { GROUP_NAME, TYPES_SUBTITLE, plural, typeChoices, type EstablishmentType } from './loginChoices';
 import { fetchFiliales, googleLogin, googleRegister, login, register, type Filiale } from '../../core/auth';
 import { CleanupBag, html, mount, on, type Html } from '../../core/dom';
 import { debounce } from '../../core/format';
 import { icon } from '../../core/icons';
 import type { Screen } from '../../core/router';
 
-type EstablishmentType = 'cours' | 'lycee';
 type Mode = 'login' | 'signup';
 
-const GROUP_NAME = 'Groupe Kelvane Madagascar';
 const SEARCH_DELAY_MS = 150;
 // The server's rule for every password chosen: 8 characters, not only spaces.
 const MIN_SIGNUP_PASSWORD = 8;
@@ -29,10 +28,6 @@ function nameOf(f: Filiale): string {
 /** "LP-" at the start, case counting, marks a lycée branch. */
 function isLycee(f: Filiale): boolean {
   return nameOf(f).startsWith('LP-');
-}
-
-function plural(n: number, word: string): string {
-  return n === 1 ? word : `${word}s`;
 }
 
 interface ApiData {
@@ -140,6 +135,10 @@ export const render: Screen = async (root, _params, ctx) => {
     </div>`,
   );
   const stepEl = root.querySelector<HTMLElement>('.login-step')!;
+  // The page's own drawing of this step stays on show, the same nodes, until the step is painted:
+  // no blank between the two, and nothing the browser counts as a new, later paint.
+  const drawn = document.querySelector('[data-first-frame] .login-step');
+  if (drawn) stepEl.append(...drawn.childNodes);
   // Listeners and timers of the step on show; emptied at every step change and with the screen.
   let stepBag = new CleanupBag();
   ctx.cleanup.add(() => stepBag.run());
@@ -229,21 +228,9 @@ export const render: Screen = async (root, _params, ctx) => {
   function showTypes(): void {
     const lycees = filiales.filter(isLycee).length;
     const cours = filiales.length - lycees;
-    const choice = (value: EstablishmentType, ic: string, label: string, n: number) =>
-      html`<button type="button" class="login-choice" data-type="${value}">
-        <span class="login-choice-ic login-choice-ic--${value}">${icon(ic, { size: 26 })}</span>
-        <span class="login-choice-text">
-          <span class="login-choice-label">${label}</span>
-          <span class="login-choice-count">${n} ${plural(n, 'filiale')}</span>
-        </span>
-        ${icon('chevron-forward', { size: 20, cls: 'login-chevron' })}
-      </button>`;
     paintStep(
-      html`${header(GROUP_NAME, "Choisissez le type d'établissement pour continuer")}
-        <div class="login-choices">
-          ${choice('cours', 'book', 'Cours Kelvane', cours)}
-          ${choice('lycee', 'school', 'Lycée Privé Kelvane', lycees)}
-        </div>`,
+      html`${header(GROUP_NAME, TYPES_SUBTITLE)}
+        <div class="login-choices">${typeChoices(cours, lycees)}</div>`,
       '.login-title',
     );
     wire('.login-choices', 'click', (ev) => {
