@@ -26,6 +26,7 @@ import {
 import { getState, subscribe, type SessionState } from './core/session';
 import {
   evaluateBanner,
+  firstScreenDrawn,
   offerTutorial,
   paintNewsBadge,
   startUpdateCheck,
@@ -162,6 +163,7 @@ let focusedPath = '';
 export function afterRender(path: string): void {
   // The first screen has sent its requests: answers the page asked for and nobody took go stale.
   dropEarlyRequests();
+  firstScreenDrawn();
   shellUpdate(path);
   // The first-run tutorial waits for the first screen to be drawn.
   if (!tutorialOffered) {
