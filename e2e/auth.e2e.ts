@@ -35,6 +35,21 @@ async function atBranch(page: Page, kind: Kind, branch: string): Promise<void> {
   await pickBranch(page, kind, branch);
 }
 
+/** The page as a build without the server's help serves it (the installed app's): no branches in it. */
+async function withoutWrittenBranches(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      const res = await route.fetch();
+      const body = (await res.text()).replace(
+        /<script type="application\/json" id="kelvane-filiales">.*?<\/script>/s,
+        '',
+      );
+      await route.fulfill({ response: res, body });
+    },
+  );
+}
+
 async function signIn(page: Page, pseudo: string, password = PASSWORD): Promise<void> {
   await page.getByLabel('Identifiant').fill(pseudo);
   await page.getByLabel('Mot de passe', { exact: true }).fill(password);
@@ -88,6 +103,7 @@ test('while the branch list loads a spinner shows; a failure offers "Réessayer"
   page,
 }) => {
   await offline(page);
+  await withoutWrittenBranches(page);
   let release!: () => void;
   const held = new Promise<void>((r) => (release = r));
   let fail = true;
@@ -109,6 +125,28 @@ test('while the branch list loads a spinner shows; a failure offers "Réessayer"
   fail = false;
   await page.getByRole('button', { name: 'Réessayer' }).click();
   await expect(page.locator('.login-choice')).toHaveCount(2);
+});
+
+test('a cold start draws the type step from the branches in the page, without asking for them', async ({
+  page,
+}) => {
+  await offline(page);
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) asked.push(new URL(r.url()).pathname);
+  });
+  await page.goto('/');
+  await expect(page.locator('.login-choice[data-type="cours"] .login-choice-count')).toHaveText('3 filiales');
+  await expect(page.locator('.login .spinner')).toHaveCount(0);
+  expect(asked).not.toContain('/api/filiales');
+  // Back on the login after a sign-out, the branches are asked again: the page's copy may be old.
+  await atBranch(page, 'Lycée Privé Kelvane', 'LP-Antananarivo');
+  await signIn(page, 'secretaire');
+  await expect(page).toHaveURL(/#\/dashboard$/);
+  page.once('dialog', (d) => void d.accept());
+  await page.locator('[data-logout]').click();
+  await expect(page.locator('.login-choice')).toHaveCount(2);
+  expect(asked.filter((p) => p === '/api/filiales')).toHaveLength(1);
 });
 
 test('the enter key signs in; a wrong password shows the server text and keeps what was typed', async ({

@@ -196,8 +196,9 @@ test.describe('frames', () => {
     await expect(page.locator('.rcs-row').first()).toBeVisible();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    // The longest gap between frames while the period's answer is painted.
-    await page.evaluate(() => {
+    // The longest gap between frames while the period's answer is painted. The button is found
+    // first and clicked from the page: the test's own query of a long list takes frames of its own.
+    await page.getByRole('button', { name: 'Ce mois' }).evaluate((button) => {
       const w = window as unknown as { gaps: number[]; last: number; stop: boolean };
       w.gaps = [];
       w.stop = false;
@@ -208,8 +209,8 @@ test.describe('frames', () => {
         if (!w.stop) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
+      (button as HTMLElement).click();
     });
-    await page.getByRole('button', { name: 'Ce mois' }).click();
     // Waiting without polling the page, which would take frames of its own.
     await page.waitForTimeout(4000);
     // The frames are read before the rows are counted: the count is a query of the page's own.

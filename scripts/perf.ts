@@ -1,9 +1,10 @@
 // The performance lab, run by hand (not part of `npm test`): npm run perf
 // Builds the client, starts the reference server on demo data, runs Lighthouse's mobile profile three
-// times on the login page and on a signed-in screen, the browser interaction benchmarks (mark toggle
+// times on the login page and on three signed-in screens (pupil list, dashboard, roll), printing for
+// each the chain its largest paint waited for, then the browser interaction benchmarks (mark toggle
 // on a 60-pupil roll, pupil search paint, a burst of 60 grade saves, the home screen's paint after its
 // answers, a route change, heap over 200 screen visits) and the server benchmark, then prints one
-// table of medians.
+// table of medians. PERF_PAGES=1 stops after the Lighthouse pages.
 import { chromium } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import {
@@ -19,6 +20,7 @@ import { perfTools } from './perf-tools';
 const PORT = Number(process.env.PERF_PORT ?? 8240);
 const BASE = `http://127.0.0.1:${PORT}`;
 const RUNS = Number(process.env.PERF_RUNS ?? 3);
+const PAGES_ONLY = process.env.PERF_PAGES === '1';
 const ROOT_FLAGS = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
 
 const signIn = (pseudo: string): Promise<DemoSession> => signInAt(BASE, pseudo);
@@ -44,6 +46,8 @@ interface PerfTools {
 let tools: PerfTools;
 
 interface Lh {
+  /** What the largest paint was, and the requests that had ended before it, in order. */
+  chain: string;
   lcp: number;
   fcp: number;
   tbt: number;
@@ -77,6 +81,7 @@ async function lighthouseRun(hash: string, session?: DemoSession): Promise<Lh> {
     );
     const a = result!.lhr.audits;
     return {
+      chain: chainOf(a),
       lcp: a['largest-contentful-paint'].numericValue ?? NaN,
       fcp: a['first-contentful-paint'].numericValue ?? NaN,
       tbt: a['total-blocking-time'].numericValue ?? NaN,
@@ -89,12 +94,45 @@ async function lighthouseRun(hash: string, session?: DemoSession): Promise<Lh> {
   }
 }
 
-async function lighthouseRows(label: string, hash: string, session?: DemoSession) {
+type Audits = Record<string, { numericValue?: number; details?: unknown }>;
+
+interface Row {
+  url: string;
+  resourceType?: string;
+  networkEndTime: number;
+}
+
+/**
+ * The chain of one run: the requests that had ended before the page's observed largest paint, in
+ * the order they ended (the page, the entry, the screen's chunk, its request…), then the paint.
+ * Observed times are unthrottled, so only the order and the links count, not the figures.
+ */
+/** What no paint waits for: inlined images, the manifest and the icons the browser asks on its own. */
+const NEVER_WAITED = /^data:|\/(manifest\.webmanifest|favicon\.svg|icons\/)/;
+
+function chainOf(a: Audits): string {
+  const metrics = (a.metrics.details as { items?: Array<Record<string, number>> } | undefined)?.items?.[0];
+  const lcpAt = metrics?.observedLargestContentfulPaint ?? Infinity;
+  const navStart = metrics?.observedNavigationStart ?? 0;
+  const rows = ((a['network-requests'].details as { items?: Row[] } | undefined)?.items ?? [])
+    .filter((r) => r.networkEndTime <= lcpAt - navStart && !NEVER_WAITED.test(r.url))
+    .sort((x, y) => x.networkEndTime - y.networkEndTime);
+  const name = (url: string) => {
+    const u = new URL(url);
+    return u.pathname === '/' ? 'page' : u.pathname.replace(/^\/assets\//, '').replace(/-[\w-]{8}\./, '.');
+  };
+  return [...rows.map((r) => name(r.url)), 'paint'].join(' → ');
+}
+
+async function lighthouseRows(label: string, hash: string, session?: DemoSession, target = '') {
   const runs: Lh[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(hash, session));
-  const m = (k: keyof Lh) => median(runs.map((r) => r[k]));
+  const m = (k: Exclude<keyof Lh, 'chain'>) => median(runs.map((r) => r[k]));
+  // The chain of the run whose largest paint is the median one.
+  const mid = [...runs].sort((x, y) => x.lcp - y.lcp)[Math.floor(runs.length / 2)];
+  chains.push([label, mid.chain]);
   return [
-    [`${label}: largest paint`, `${m('lcp').toFixed(0)} ms`, '≤ 1500 ms'],
+    [`${label}: largest paint`, `${m('lcp').toFixed(0)} ms`, target],
     [`${label}: first paint`, `${m('fcp').toFixed(0)} ms`, ''],
     [`${label}: blocking time`, `${m('tbt').toFixed(0)} ms`, '0'],
     [`${label}: layout shift`, m('cls').toFixed(3), '0'],
@@ -153,6 +191,17 @@ function bench(file: string, env: Record<string, string>): string[] {
   return out.split('\n').filter((l) => /ms|req\/s|×/.test(l));
 }
 
+const chains: string[][] = [];
+
+function printRows(rows: string[][]): void {
+  const w = Math.max(...rows.map((r) => r[0].length));
+  console.log(`\n${'measure'.padEnd(w)}  ${'median'.padStart(16)}  target`);
+  for (const [name, value, target] of rows)
+    console.log(`${name.padEnd(w)}  ${value.padStart(16)}  ${target}`);
+  console.log('\nWhat each largest paint waited for (the median run):');
+  for (const [label, chain] of chains) console.log(`  ${label}: ${chain}`);
+}
+
 async function main(): Promise<void> {
   tools = (await perfTools()) as PerfTools;
   console.log('Building…');
@@ -161,13 +210,20 @@ async function main(): Promise<void> {
   const rows: string[][] = [];
   try {
     console.log(`Lighthouse mobile, ${RUNS} runs each…`);
-    rows.push(...(await lighthouseRows('login page', '')));
-    rows.push(...(await lighthouseRows('signed in, pupil list', '#/eleves', await signIn('secretaire'))));
-    console.log('Browser interactions…');
-    rows.push(...(await shellRows()));
+    rows.push(...(await lighthouseRows('login page', '', undefined, '≤ 1200 ms')));
+    const secretaire = await signIn('secretaire');
+    rows.push(...(await lighthouseRows('signed in, pupil list', '#/eleves', secretaire, '≤ 1500 ms')));
+    rows.push(...(await lighthouseRows('signed in, dashboard', '#/dashboard', secretaire)));
+    rows.push(...(await lighthouseRows('signed in, roll', '#/presence', secretaire)));
+    if (!PAGES_ONLY) {
+      console.log('Browser interactions…');
+      rows.push(...(await shellRows()));
+    }
   } finally {
     server.stop();
   }
+  printRows(rows);
+  if (PAGES_ONLY) return;
   const browserLines = [
     ...bench('e2e/bench/presence-bench.ts', { BENCH_PORT: String(PORT + 1) }),
     ...bench('e2e/bench/pupils-bench.ts', { BENCH_PORT: String(PORT + 2) }),
@@ -177,10 +233,6 @@ async function main(): Promise<void> {
   console.log('Server…');
   const serverLines = bench('server/bench/bench.ts', {});
 
-  const w = Math.max(...rows.map((r) => r[0].length));
-  console.log(`\n${'measure'.padEnd(w)}  ${'median'.padStart(16)}  target`);
-  for (const [name, value, target] of rows)
-    console.log(`${name.padEnd(w)}  ${value.padStart(16)}  ${target}`);
   console.log('\nBrowser benchmarks (CPU ×4):');
   for (const l of browserLines) console.log(`  ${l.trim()}`);
   console.log('\nServer (vs bare: times slower than the bare route; target ≤ ×2, p99 ≤ 5 ms):');

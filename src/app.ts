@@ -8,6 +8,7 @@ import { closeAllSheets, isSheetOpen } from './components/sheet';
 import { googleEnabled } from './config';
 import { loadSessionAtBoot, prefetchFiliales } from './core/auth';
 import { OFFLINE_TEXT, isOffline, onConnectivity } from './core/connectivity';
+import { dropEarlyRequests } from './core/api';
 import { html, mount, on } from './core/dom';
 import { icon } from './core/icons';
 import { exitApp, onBackButton, onResume, styleSystemBars } from './core/native';
@@ -27,6 +28,7 @@ import {
 import { getState, subscribe, type SessionState } from './core/session';
 import {
   evaluateBanner,
+  firstScreenDrawn,
   offerTutorial,
   paintNewsBadge,
   startUpdateCheck,
@@ -164,6 +166,9 @@ let tutorialOffered = false;
 let focusedPath = '';
 
 export function afterRender(path: string): void {
+  // The first screen has sent its requests: answers the page asked for and nobody took go stale.
+  dropEarlyRequests();
+  firstScreenDrawn();
   shellUpdate(path);
   // The first-run tutorial waits for the first screen to be drawn.
   if (!tutorialOffered) {

@@ -19,6 +19,7 @@ import { authPlugin } from './plugins/auth';
 import { databasePlugin } from './plugins/database';
 import { metricsPlugin } from './plugins/metrics';
 import { clientErrorHandler, errorsPlugin, frameworkErrorHandler } from './plugins/errors';
+import { pagePlugin } from './plugins/page';
 import { securityPlugin } from './plugins/security';
 import { staticPlugin } from './plugins/static';
 import { ROUTES } from './routes/index';
@@ -246,6 +247,7 @@ export async function buildApp(
   await app.register(answersPlugin);
   if (settings.nodeEnv === 'test') checkResponseSchemas(app);
   for (const route of ROUTES) await app.register(route, { prefix: '/api' });
+  await app.register(pagePlugin, { settings });
   await app.register(staticPlugin, { settings });
 
   return app;

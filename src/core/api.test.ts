@@ -7,6 +7,7 @@ import {
   apiPost,
   apiUpload,
   buildUrl,
+  dropEarlyRequests,
   failureText,
   newIdempotencyKey,
   RequestKey,
@@ -240,5 +241,64 @@ describe('failureText', () => {
     [null, undefined, 'Erreur'],
   ])('%s → the shown text', (err, fallback, shown) => {
     expect(failureText(err, fallback)).toBe(shown);
+  });
+});
+
+describe('answers the page asked for at a signed-in start', () => {
+  const table = (token: string, asked: Record<string, Promise<Response>>) =>
+    ((globalThis as { __kelvaneEarly?: unknown }).__kelvaneEarly = { token, asked });
+  const early = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
+
+  beforeEach(() => setSession('tok.en.s', user));
+  afterEach(() => dropEarlyRequests());
+
+  test('the same endpoint and query take the early answer once, then ask the server', async () => {
+    vi.stubGlobal('fetch', answer(200, '{"source":"serveur"}'));
+    table('tok.en.s', { 'eleves?limit=100': early({ source: 'page' }) });
+    await expect(apiGet('eleves', { q: '', limit: 100 })).resolves.toEqual({ source: 'page' });
+    expect(calls).toHaveLength(0);
+    await expect(apiGet('eleves', { q: '', limit: 100 })).resolves.toEqual({ source: 'serveur' });
+    expect(calls).toHaveLength(1);
+  });
+
+  test.each<[string, () => void, () => Promise<unknown>]>([
+    [
+      'another query',
+      () => table('tok.en.s', { 'eleves?limit=100': early({ source: 'page' }) }),
+      () => apiGet('eleves', { limit: 20 }),
+    ],
+    [
+      'another session',
+      () => table('autre.jeton.s', { classes: early({ source: 'page' }) }),
+      () => apiGet('classes'),
+    ],
+    [
+      'after the first screen',
+      () => {
+        table('tok.en.s', { classes: early({ source: 'page' }) });
+        dropEarlyRequests();
+      },
+      () => apiGet('classes'),
+    ],
+  ])('%s: the server is asked', async (_case, prepare, ask) => {
+    vi.stubGlobal('fetch', answer(200, '{"source":"serveur"}'));
+    prepare();
+    await expect(ask()).resolves.toEqual({ source: 'serveur' });
+    expect(calls).toHaveLength(1);
+  });
+
+  test('an early request lost on the way is sent again', async () => {
+    vi.stubGlobal('fetch', answer(200, '{"source":"serveur"}'));
+    table('tok.en.s', { classes: Promise.reject(new TypeError('Failed to fetch')) });
+    await expect(apiGet('classes')).resolves.toEqual({ source: 'serveur' });
+    expect(calls).toHaveLength(1);
+  });
+
+  test('a refused early request goes the usual way: the session ends', async () => {
+    table('tok.en.s', {
+      dashboard: Promise.resolve(new Response('{"error":"Session expirée"}', { status: 401 })),
+    });
+    await expect(apiGet('dashboard')).rejects.toMatchObject({ status: 401, message: 'Session expirée' });
+    expect(getState().token).toBeNull();
   });
 });

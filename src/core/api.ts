@@ -164,17 +164,48 @@ export function apiGet<T = unknown>(
   params?: QueryParams,
   opts: RequestOptions = {},
 ): Promise<T> {
-  return send<T>(
-    buildUrl(path, params),
-    {
-      method: 'GET',
-      headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
-      // Every read goes to the server, whatever caching headers it sends.
-      cache: 'no-store',
-      signal: opts.signal,
-    },
-    opts.started,
-  );
+  const url = buildUrl(path, params);
+  const init: RequestInit = {
+    method: 'GET',
+    headers: { 'Content-Type': 'application/json', ...tokenHeaders() },
+    // Every read goes to the server, whatever caching headers it sends.
+    cache: 'no-store',
+    signal: opts.signal,
+  };
+  return send<T>(url, init, opts.started ?? takeEarly(url, init));
+}
+
+interface EarlyRequests {
+  token: string;
+  asked: Record<string, Promise<Response> | undefined>;
+}
+
+function earlyTable(): EarlyRequests | undefined {
+  const w = globalThis as { __kelvaneEarly?: EarlyRequests };
+  const table = w.__kelvaneEarly;
+  return table && typeof table === 'object' && typeof table.asked === 'object' ? table : undefined;
+}
+
+/**
+ * The answer the page itself asked for at a signed-in start (same endpoint and query, same token),
+ * once. An early request that failed on the way is sent again, so the screen's own path decides.
+ */
+function takeEarly(url: string, init: RequestInit): Promise<Response> | undefined {
+  const table = earlyTable();
+  if (!table || !url.startsWith(`${API_BASE}/`)) return undefined;
+  const key = url.slice(API_BASE.length + 1);
+  const asked = table.asked[key];
+  delete table.asked[key];
+  if (!(asked instanceof Promise) || table.token !== getState().token) return undefined;
+  return asked.catch((err: unknown) => {
+    if (init.signal?.aborted) throw err;
+    return fetch(url, init);
+  });
+}
+
+/** Once the first screen has asked what it needs, what it left unasked is dropped, never served late. */
+export function dropEarlyRequests(): void {
+  delete (globalThis as { __kelvaneEarly?: unknown }).__kelvaneEarly;
 }
 
 /** POST with the body as JSON; no body is sent as an empty object. */

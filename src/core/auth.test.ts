@@ -197,3 +197,63 @@ describe('account operations', () => {
     expect(location.hash).toBe('#/dashboard');
   });
 });
+
+describe('branches written into the page', () => {
+  const WRITTEN = [{ id: 1, nom: 'LP-Antananarivo' }];
+
+  function writeBlock(text: string): void {
+    const block = document.createElement('script');
+    block.type = 'application/json';
+    block.id = 'kelvane-filiales';
+    block.textContent = text;
+    document.head.append(block);
+  }
+
+  function servedAs(entry: Partial<PerformanceNavigationTiming> | null): void {
+    vi.spyOn(performance, 'getEntriesByType').mockImplementation((type: string) =>
+      type === 'navigation' && entry ? [entry as PerformanceEntry] : [],
+    );
+  }
+
+  afterEach(() => {
+    document.getElementById('kelvane-filiales')?.remove();
+    vi.restoreAllMocks();
+    // Whatever a case left unasked is taken, so the next case starts clean.
+    void fetchFiliales().catch(() => {});
+  });
+
+  test.each<[string, Partial<PerformanceNavigationTiming> | null]>([
+    ['a page just served', { type: 'navigate', transferSize: 2700 }],
+    ['a page reloaded', { type: 'reload', transferSize: 2700 }],
+    ['no navigation entry to tell', null],
+  ])('%s gives the first step its branches without a request, once', async (_case, entry) => {
+    server({ filiales: [200, { filiales: [{ id: 9, nom: 'Nouvelle' }] }] });
+    writeBlock(JSON.stringify({ filiales: WRITTEN }));
+    servedAs(entry);
+    prefetchFiliales();
+    await expect(fetchFiliales()).resolves.toEqual(WRITTEN);
+    expect(requests).toHaveLength(0);
+    // A later login (after a sign-out) asks the server: the page's copy may be hours old.
+    await expect(fetchFiliales()).resolves.toEqual([{ id: 9, nom: 'Nouvelle' }]);
+  });
+
+  test.each<[string, string | null, Partial<PerformanceNavigationTiming> | null]>([
+    ['no block', null, { type: 'navigate', transferSize: 2700 }],
+    [
+      'a page back from the history',
+      JSON.stringify({ filiales: WRITTEN }),
+      { type: 'back_forward', transferSize: 2700 },
+    ],
+    ['a page from the cache', JSON.stringify({ filiales: WRITTEN }), { type: 'navigate', transferSize: 0 }],
+    ['unreadable text', '{"filiales":[', { type: 'navigate', transferSize: 2700 }],
+    ['no list', '{"filiales":{"id":1}}', { type: 'navigate', transferSize: 2700 }],
+    ['a branch without a name', '{"filiales":[{"id":1}]}', { type: 'navigate', transferSize: 2700 }],
+  ])('%s: the branches are asked of the server', async (_case, text, entry) => {
+    server({ filiales: [200, { filiales: [{ id: 9, nom: 'Nouvelle' }] }] });
+    if (text !== null) writeBlock(text);
+    servedAs(entry);
+    prefetchFiliales();
+    await expect(fetchFiliales()).resolves.toEqual([{ id: 9, nom: 'Nouvelle' }]);
+    expect(requests.filter((r) => r.url.endsWith('/filiales'))).toHaveLength(1);
+  });
+});

@@ -1,6 +1,7 @@
 // Opening, checking and closing the session; accounts and Google identities.
 import { nowMs as clockNowMs } from './clock';
 import { apiGet, apiPost } from './api';
+import { FILIALES_BLOCK } from './firstStart';
 import { clearSession, getState, setSession, updateUser, type SessionUser } from './session';
 import { startPushRegistration } from './shellHooks';
 
@@ -103,12 +104,46 @@ function pageAsked(): Promise<Response> | undefined {
 }
 
 /**
- * Asks for the branches as soon as the entry runs, beside the download of the login screen's code,
- * so that the login paints its first real step without a second round trip.
+ * Whether this page came from the server just now: a page restored from the browser's cache (back,
+ * forward, a tab brought back) carries the branches of the day it was first written.
+ */
+function pageJustServed(): boolean {
+  const nav = globalThis.performance?.getEntriesByType?.('navigation')[0] as
+    PerformanceNavigationTiming | undefined;
+  // Every browser gives the page's entry; none at all (a faked clock's stand-in) tells nothing.
+  if (!nav) return true;
+  return nav.type !== 'back_forward' && nav.transferSize > 0;
+}
+
+/** The branches the server wrote into the page, when it did so for this very load and they read well. */
+export function pageFiliales(): Filiale[] | null {
+  const block = typeof document === 'undefined' ? null : document.getElementById(FILIALES_BLOCK);
+  if (!block || !pageJustServed()) return null;
+  try {
+    const data = JSON.parse(block.textContent ?? '') as { filiales?: unknown } | null;
+    const list = data?.filiales;
+    if (!Array.isArray(list)) return null;
+    const valid = list.every(
+      (f: Partial<Filiale> | null) =>
+        typeof f === 'object' &&
+        f !== null &&
+        (typeof f.id === 'number' || typeof f.id === 'string') &&
+        typeof f.nom === 'string',
+    );
+    return valid ? (list as Filiale[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The branches for the login's first step, from the page when the server wrote them there,
+ * otherwise asked as soon as the entry runs, beside the download of the login screen's code.
  */
 export function prefetchFiliales(): void {
   if (early) return;
-  early = requestFiliales(pageAsked());
+  const written = pageFiliales();
+  early = written ? Promise.resolve(written) : requestFiliales(pageAsked());
   early.catch(() => {}); // a failure is the login's to show, when it asks
 }
 

@@ -1,4 +1,4 @@
-import { escapeHtml } from './format';
+import { escapeHtml } from './format.ts';
 
 /** Markup known to be safe: the output of `html`, an icon, a component. */
 export class Html {

@@ -1,5 +1,5 @@
 // Pure display helpers. None of them throws on absent or odd input.
-import { now as clockNow } from './clock';
+import { now as clockNow } from './clock.ts';
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 

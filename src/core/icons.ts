@@ -1,5 +1,5 @@
-import { Html } from './dom';
-import { escapeHtml } from './format';
+import { Html } from './dom.ts';
+import { escapeHtml } from './format.ts';
 
 // The whole icon set: outline drawings on a 24 × 24 grid, path data only, one shared <svg> wrapper.
 

@@ -483,6 +483,70 @@ describe('render cycle', () => {
   });
 });
 
+describe("the page's own first frame", () => {
+  const framed = () => {
+    const frame = document.createElement('div');
+    frame.dataset.firstFrame = '';
+    frame.textContent = 'cadre de la page';
+    area.replaceChildren(frame);
+  };
+
+  test('stays on show while the screen loads, and gives way to its first paint', async () => {
+    setSession('tok', user('Directeur'));
+    let release: (() => void) | null = null;
+    overrides.set('/eleves', async (root) => {
+      await new Promise<void>((r) => (release = r)); // the screen's code on its way
+      root.textContent = 'liste';
+      await new Promise((r) => setTimeout(r, 0));
+      root.append(' complète');
+    });
+    framed();
+    const done = visit('#/eleves');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(text()).toBe('cadre de la page');
+    release!();
+    await new Promise((r) => queueMicrotask(() => r(null)));
+    expect(text()).toBe('liste');
+    await done;
+    expect(text()).toBe('liste complète');
+    expect(area.querySelector('[data-first-frame]')).toBeNull();
+  });
+
+  test.each<[string, Screen]>([
+    ['a screen that paints nothing', async () => {}],
+    [
+      'a failing screen',
+      async () => {
+        throw new Error('Panne');
+      },
+    ],
+  ])('%s: the frame is still replaced once it has ended', async (_case, render) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setSession('tok', user('Directeur'));
+    overrides.set('/eleves', render);
+    framed();
+    await visit('#/eleves');
+    expect(area.querySelector('[data-first-frame]')).toBeNull();
+    vi.restoreAllMocks();
+  });
+
+  test('a newer render wins: the first one never takes the frame’s place', async () => {
+    setSession('tok', user('Directeur'));
+    let release: (() => void) | null = null;
+    overrides.set('/eleves', async (root) => {
+      await new Promise<void>((r) => (release = r));
+      root.textContent = 'liste périmée';
+    });
+    framed();
+    location.hash = '#/eleves';
+    await new Promise((r) => setTimeout(r, 0));
+    await visit('#/dashboard');
+    release!();
+    await settle();
+    expect(text()).toBe('screen /dashboard');
+  });
+});
+
 describe('lazy screens', () => {
   test('load once, and a failed load shows a French text and is tried again', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -313,14 +313,30 @@ async function render(refreshing: boolean): Promise<void> {
   if (!(shell?.mayOpen(`/${segmentsOf(path).join('/')}`, getState().user) ?? false)) {
     return showInstead(pass, (root) => shell?.error(root, ACCESS_DENIED));
   }
-  if (!refreshing) {
-    attach(pass);
-    pass.area.scrollTop = 0;
-  }
+  // The page's own frame of the first screen (the login drawn in the HTML) stays on show until the
+  // screen puts something in its place, so the code's download shows no blank between the two.
+  const framed = !refreshing && pass.area.querySelector(':scope > [data-first-frame]') !== null;
+  if (framed) holdFrame(pass);
+  else if (!refreshing) takeOver(pass);
   const failuresBefore = networkFailures();
   await runScreen(pass, found.route.render, found.params);
   if (pass.gen !== generation) return; // a newer render owns the page and the shell
+  if (framed) takeOver(pass);
   finishPass(pass, failuresBefore);
+}
+
+/** The new screen in the content area, at the top; once only, and never for a render overtaken. */
+function takeOver(pass: Pass): void {
+  if (pass.gen !== generation || pass.root.isConnected) return;
+  attach(pass);
+  pass.area.scrollTop = 0;
+}
+
+/** The page's frame gives way as soon as the screen has drawn anything. */
+function holdFrame(pass: Pass): void {
+  const watch = new MutationObserver(() => takeOver(pass));
+  watch.observe(pass.root, { childList: true });
+  pass.bag.add(() => watch.disconnect());
 }
 
 /** Installs the fragment listener and renders the current address once, with the shell's guard and views. */

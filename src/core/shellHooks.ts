@@ -28,15 +28,28 @@ let bannerLoaded = false;
 const bannerModule = () => {
   if (!bannerLoaded && !getState().token) return null;
   bannerLoaded = true;
-  return import('./banner');
+  return afterFirstScreen.then(() => import('./banner'));
 };
+
+// The banner and the news count only dress the shell: their code and requests wait until the first
+// screen has painted, so that on a slow network they do not share it with that screen's own.
+let firstScreenDone: (() => void) | null = null;
+const afterFirstScreen = new Promise<void>((resolve) => (firstScreenDone = resolve));
+
+/** Called after every render; the first one opens the way, once its paint has had time to land. */
+export function firstScreenDrawn(): void {
+  const open = firstScreenDone;
+  if (!open) return;
+  firstScreenDone = null;
+  setTimeout(open, TUTORIAL_DELAY_MS);
+}
 
 export const evaluateBanner: ShellHooks['evaluateBanner'] = () =>
   bannerModule()?.then((m) => m.evaluateBanner());
 export const updateNewsBadge: ShellHooks['updateNewsBadge'] = (path) =>
   bannerModule()?.then((m) => m.updateNewsBadge(path));
 export const paintNewsBadge: ShellHooks['paintNewsBadge'] = (bar) => {
-  void import('./banner').then((m) => m.paintNewsBadge(bar));
+  void afterFirstScreen.then(() => import('./banner')).then((m) => m.paintNewsBadge(bar));
 };
 // Only an installed build with push settings loads the push module at all.
 export const startPushRegistration: ShellHooks['startPushRegistration'] = () =>

@@ -18,6 +18,7 @@ import {
 } from '../lib/signIn';
 import { clean } from '../lib/text';
 import { signToken } from '../lib/token';
+import { filialesQuery } from '../lib/filiales';
 import { userOf } from '../plugins/auth';
 import {
   ChangePasswordBody,
@@ -47,8 +48,8 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
   const { passwords, logins } = app;
 
+  const filiales = filialesQuery(db);
   const q = {
-    filiales: db.prepare('SELECT IDFILIALE AS id, NOMFILIALE AS nom FROM filiale ORDER BY ORDRE, IDFILIALE'),
     filiale: db.prepare('SELECT IDFILIALE FROM filiale WHERE IDFILIALE = ?'),
     byPseudo: db.prepare(
       `SELECT ${ACCOUNT_COLUMNS} FROM utilisateur WHERE IDFILIALE = ? AND PSEUDOUTILISATEUR = ? COLLATE NOCASE`,
@@ -112,7 +113,7 @@ export const authRoutes: FastifyPluginAsync = async (app) => {
     rateLimit: { max: settings.registerRateMax, timeWindow: settings.registerRateWindowMs },
   };
 
-  app.get('/filiales', async () => ({ filiales: q.filiales.all() }));
+  app.get('/filiales', async () => ({ filiales: filiales() }));
 
   app.post<{ Body: LoginBody }>('/auth/login', { schema: { body: LoginBody } }, async (request) => {
     const idFiliale = branch(request.body.idFiliale);

@@ -6,6 +6,8 @@ import { CleanupBag } from '../../core/dom';
 import * as config from '../../config';
 import * as google from '../../core/google';
 import type { RenderContext } from '../../core/router';
+import { loginFrame } from '../../core/firstStart';
+import { typeChoices } from '../../components/loginChoices';
 import { FIRST_STEP_WAIT_MS, render } from './login';
 
 vi.mock('../../core/auth', () => ({
@@ -570,5 +572,56 @@ describe('an answer for a step the user has left', () => {
     await flush();
     expect($('.login-created')).toBeNull();
     expect($<HTMLInputElement>('#login-pseudo')!.value).toBe('marie');
+  });
+});
+
+describe("the page's own frame of the first step", () => {
+  /** Markup compared as the browser lays it out: the text between tags does not count. */
+  const shape = (el: Element) => el.outerHTML.replace(/>\s+</g, '><').replace(/\s+/g, ' ');
+
+  test('is the type step as the screen draws it, so the screen takes over where it stands', async () => {
+    await open();
+    const logo = $<HTMLImageElement>('.login-logo')!.getAttribute('src')!;
+    const page = document.createElement('div');
+    // The server shows the subtitle when there is a choice to make, as here.
+    page.innerHTML = loginFrame(logo, typeChoices(0, 0).toString()).replaceAll(' data-several hidden', '');
+    const frame = page.querySelector('.login')!;
+    expect(shape(frame.querySelector('.login-head')!)).toBe(shape($('.login-head')!));
+    // The choices alike but for their counts, which the server writes in.
+    const uncounted = (el: Element) => shape(el).replace(/(login-choice-count">)[^<]*/g, '$1');
+    expect(uncounted(frame.querySelector('.login-choices')!)).toBe(uncounted($('.login-choices')!));
+    // Same nesting down to the step: background, scroll area, step.
+    const path = (el: Element | null, top: Element) => {
+      const names: string[] = [];
+      for (let e = el; e && e !== top; e = e.parentElement) names.push(e.className);
+      return names;
+    };
+    expect(path(frame.querySelector('.login-head'), page.querySelector('.screen')!)).toEqual(
+      path($('.login-head'), root),
+    );
+    expect(frame.querySelector('.login-bg')?.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  test('its own nodes stay on show until the step is painted, then leave no trace', async () => {
+    const page = document.createElement('div');
+    page.innerHTML = loginFrame('logo.svg', typeChoices(3, 2).toString()).replaceAll(
+      ' data-several hidden',
+      '',
+    );
+    document.body.append(page);
+    const title = page.querySelector('.login-title');
+    let answer!: (list: Filiale[]) => void;
+    fetchFiliales.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const shown = render(root, {}, ctx);
+    await flush();
+    // Taken over where it stands: the very nodes, in the screen's step, while the branches come.
+    expect($('.login-title')).toBe(title);
+    expect(root.querySelectorAll('.login-choice')).toHaveLength(2);
+    answer(BRANCHES);
+    await shown;
+    expect(root.querySelectorAll('.login-head')).toHaveLength(1);
+    expect(textOf('.login-choice[data-type="lycee"] .login-choice-count')).toBe('2 filiales');
+    expect(page.querySelector('.login-head, .login-choice')).toBeNull();
+    page.remove();
   });
 });

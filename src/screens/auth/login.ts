@@ -4,16 +4,21 @@ import logoUrl from '../../../assets/img/logo.svg';
 import { buttonSpinner, errorBox, setButtonBusy, spinner } from '../../components/ui';
 import { googleEnabled } from '../../config';
 import { ApiError, NetworkError } from '../../core/api';
+import {
+  GROUP_NAME,
+  TYPES_SUBTITLE,
+  plural,
+  typeChoices,
+  type EstablishmentType,
+} from '../../components/loginChoices';
 import { fetchFiliales, googleLogin, googleRegister, login, register, type Filiale } from '../../core/auth';
 import { CleanupBag, html, mount, on, type Html } from '../../core/dom';
 import { debounce } from '../../core/format';
 import { icon } from '../../core/icons';
-import type { Screen } from '../../core/router';
+import type { RenderContext, Screen } from '../../core/router';
 
-type EstablishmentType = 'cours' | 'lycee';
 type Mode = 'login' | 'signup';
 
-const GROUP_NAME = 'Groupe Kelvane Madagascar';
 const SEARCH_DELAY_MS = 150;
 // The server's rule for every password chosen: 8 characters, not only spaces.
 const MIN_SIGNUP_PASSWORD = 8;
@@ -29,10 +34,6 @@ function nameOf(f: Filiale): string {
 /** "LP-" at the start, case counting, marks a lycée branch. */
 function isLycee(f: Filiale): boolean {
   return nameOf(f).startsWith('LP-');
-}
-
-function plural(n: number, word: string): string {
-  return n === 1 ? word : `${word}s`;
 }
 
 interface ApiData {
@@ -118,18 +119,524 @@ function eyeControl(fieldId: string, visible: boolean): Html {
   </button>`;
 }
 
-export const render: Screen = async (root, _params, ctx) => {
-  // Screen state: reset at every render.
-  let filiales: Filiale[] = [];
-  let selected: Filiale | null = null;
-  let type: EstablishmentType | null = null;
-  let mode: Mode = 'login';
-  let passwordVisible = false;
-  const withGoogle = googleEnabled();
-  // Google's code only in a build that offers it; its library loads while the user picks the branch.
-  const google = withGoogle ? import('../../core/google') : null;
-  void google?.then((m) => m.loadGoogleIdentity());
+// ---- Views: what each step looks like, from what it is given --------------------------------------
 
+function loadingView(): Html {
+  return html`${header(GROUP_NAME, 'Chargement des filiales…')}
+    <div class="login-card login-card--loading">${spinner('Chargement des filiales…')}</div>`;
+}
+
+function loadFailedView(): Html {
+  return html`${header(GROUP_NAME)}
+    <div class="login-card">
+      ${errorBox('Impossible de charger les filiales. Vérifiez votre connexion.')}
+      <button type="button" class="btn btn-primary btn-block login-retry">
+        ${icon('refresh', { size: 18 })}<span>Réessayer</span>
+      </button>
+    </div>`;
+}
+
+function typesView(filiales: readonly Filiale[]): Html {
+  const lycees = filiales.filter(isLycee).length;
+  return html`${header(GROUP_NAME, TYPES_SUBTITLE)}
+    <div class="login-choices">${typeChoices(filiales.length - lycees, lycees)}</div>`;
+}
+
+function branchRows(branches: readonly Filiale[], query: string): Html {
+  const q = query.toLowerCase();
+  const rows = branches.filter((f) => nameOf(f).toLowerCase().includes(q));
+  if (rows.length === 0) {
+    return html`<li class="login-empty">
+      ${icon('search', { size: 22 })}<span>Aucune filiale trouvée</span>
+    </li>`;
+  }
+  return html`${rows.map(
+    (f) =>
+      html`<li>
+        <button type="button" class="login-branch" data-id="${String(f.id)}">
+          <span class="login-branch-ic">${icon('business', { size: 18 })}</span>
+          <span class="login-branch-name">${nameOf(f)}</span>
+          ${icon('chevron-forward', { size: 18, cls: 'login-chevron' })}
+        </button>
+      </li>`,
+  )}`;
+}
+
+function branchesView(type: EstablishmentType | null, branches: readonly Filiale[]): Html {
+  const n = branches.length;
+  const subtitle =
+    type === 'lycee' ? 'Sélectionnez la filiale du Lycée Privé Kelvane' : 'Sélectionnez la filiale de cours';
+  return html`${header(GROUP_NAME, subtitle)}
+    <div class="login-card">
+      ${backControl('Changer de type', 'login-back-type')}
+      <p class="login-pill">
+        ${icon('business', { size: 14 })}<span>${n} ${plural(n, 'filiale')} ${plural(n, 'disponible')}</span>
+      </p>
+      <div class="login-input login-search">
+        ${icon('search', { size: 18, cls: 'login-input-ic' })}
+        <input
+          type="search"
+          id="login-search"
+          placeholder="Rechercher une filiale…"
+          aria-label="Rechercher une filiale"
+          autocomplete="off"
+          autocorrect="off"
+          autocapitalize="none"
+          spellcheck="false"
+          enterkeyhint="search"
+        />
+      </div>
+      <ul class="login-branches" aria-label="Filiales">
+        ${branchRows(branches, '')}
+      </ul>
+    </div>`;
+}
+
+function modeTab(m: Mode, current: Mode, label: string): Html {
+  return html`<button
+    type="button"
+    class="login-tab${m === current ? ' is-active' : ''}"
+    data-mode="${m}"
+    aria-pressed="${m === current ? 'true' : 'false'}"
+  >
+    ${label}
+  </button>`;
+}
+
+function credentialFields(signup: boolean, passwordVisible: boolean): Html {
+  return signup
+    ? html`${field({ id: 'login-nom', label: 'Nom complet', icon: 'person', placeholder: 'Prénom Nom', autocomplete: 'name' })}
+      ${field({ id: 'login-pseudo', label: 'Identifiant', icon: 'person', placeholder: 'Choisissez un identifiant', autocomplete: 'off' })}
+      ${field({
+        id: 'login-mdp',
+        label: 'Mot de passe',
+        icon: 'lock-closed',
+        placeholder: 'Au moins 8 caractères',
+        autocomplete: 'new-password',
+        password: true,
+        visible: passwordVisible,
+      })}`
+    : html`${field({ id: 'login-pseudo', label: 'Identifiant', icon: 'person', placeholder: 'Votre identifiant', autocomplete: 'username' })}
+      ${field({
+        id: 'login-mdp',
+        label: 'Mot de passe',
+        icon: 'lock-closed',
+        placeholder: 'Votre mot de passe',
+        autocomplete: 'current-password',
+        password: true,
+        visible: passwordVisible,
+      })}`;
+}
+
+function credentialsView(opts: {
+  branch: Filiale | null;
+  mode: Mode;
+  passwordVisible: boolean;
+  withGoogle: boolean;
+}): Html {
+  const signup = opts.mode === 'signup';
+  const submit = signup
+    ? html`${icon('person-circle', { size: 20 })}<span>Créer le compte</span>`
+    : html`${icon('log-in', { size: 20 })}<span>Se connecter</span>`;
+  return html`${header(GROUP_NAME)}
+    <div class="login-card">
+      ${backControl('Changer de filiale', 'login-back-branch')}
+      <p class="login-branch-badge">
+        ${icon('business', { size: 16 })}<span>${opts.branch ? nameOf(opts.branch) : ''}</span>
+      </p>
+      <div class="login-tabs" role="group" aria-label="Connexion ou création de compte">
+        ${modeTab('login', opts.mode, 'Connexion')} ${modeTab('signup', opts.mode, 'Créer un compte')}
+      </div>
+      <form class="login-form" novalidate>
+        ${credentialFields(signup, opts.passwordVisible)}
+        <div class="login-error" aria-live="assertive"></div>
+        <button type="submit" class="btn btn-primary btn-block login-submit">${submit}</button>
+      </form>
+      ${
+        opts.withGoogle
+          ? html`<div class="login-or" role="separator"><span>ou</span></div>
+              <div class="login-google"></div>
+              <div class="login-google-error" aria-live="assertive"></div>`
+          : ''
+      }
+      ${signup ? html`<p class="login-notice">${SIGNUP_NOTICE}</p>` : ''}
+    </div>
+    <p class="login-footer">${GROUP_NAME}</p>`;
+}
+
+function createdView(title: string, message: string): Html {
+  return html`${header(title)}
+    <div class="login-card login-created">
+      <span class="login-created-ic">${icon('checkmark-circle', { size: 34 })}</span>
+      <p class="login-created-msg">${message}</p>
+      <button type="button" class="btn btn-primary btn-block login-return">
+        ${icon('chevron-back', { size: 18 })}<span>Retour à la connexion</span>
+      </button>
+    </div>`;
+}
+
+function googleWaitView(): Html {
+  return html`<p class="login-google-wait" role="status">
+    ${buttonSpinner()}<span>Connexion en cours…</span>
+  </p>`;
+}
+
+// ---- Rules: what is wrong with what was typed, what a refusal says ------------------------------
+
+function loginProblem(branch: Filiale | null, pseudo: string, motdepasse: string): string | null {
+  if (!branch) return 'Veuillez sélectionner une filiale.';
+  if (!pseudo) return 'Entrez votre identifiant.';
+  if (!motdepasse) return 'Entrez votre mot de passe.';
+  return null;
+}
+
+function signupProblem(
+  branch: Filiale | null,
+  nom: string,
+  pseudo: string,
+  motdepasse: string,
+): string | null {
+  if (!branch) return 'Veuillez sélectionner une filiale.';
+  if (!nom) return 'Entrez votre nom complet.';
+  if (!pseudo) return 'Choisissez un identifiant.';
+  if ([...motdepasse].length < MIN_SIGNUP_PASSWORD)
+    return 'Le mot de passe doit contenir au moins 8 caractères.';
+  if (!motdepasse.trim()) return "Le mot de passe ne peut pas être fait seulement d'espaces.";
+  return null;
+}
+
+const PENDING = 'Votre compte est en attente de validation.';
+
+function loginFailure(err: unknown): string {
+  if (err instanceof ApiError) return coded(err, 'compte_en_attente', PENDING);
+  // No answer at all is not a wrong password: say what happened.
+  if (err instanceof NetworkError) return err.message;
+  return 'Identifiants incorrects. Réessayez.';
+}
+
+function googleFailure(err: unknown): string {
+  if (!(err instanceof ApiError)) return 'Connexion Google impossible.';
+  return dataOf(err).error === 'compte_en_attente'
+    ? coded(err, 'compte_en_attente', PENDING)
+    : coded(err, 'compte_non_lie', "Ce compte Google n'est lié à aucun compte de cette filiale.");
+}
+
+// ---- State and steps ----------------------------------------------------------------------------
+
+type GoogleModule = typeof import('../../core/google');
+
+/** Everything the screen knows, reset at every render. */
+interface LoginState {
+  ctx: RenderContext;
+  stepEl: HTMLElement;
+  filiales: Filiale[];
+  selected: Filiale | null;
+  type: EstablishmentType | null;
+  mode: Mode;
+  passwordVisible: boolean;
+  withGoogle: boolean;
+  /** Google's code, only in a build that offers it. */
+  google: Promise<GoogleModule> | null;
+  /** Listeners and timers of the step on show; emptied at every step change and with the screen. */
+  stepBag: CleanupBag;
+  /** Bumped at every step drawn: an answer for a step the user has left paints nothing. */
+  stepSeq: number;
+  /** The screen's first paint comes without the entrance animation, so it is final at once. */
+  firstPaint: boolean;
+  /** The step whose request is running; another step drawn since is free to send its own. */
+  busyStep: number;
+}
+
+const gone = (st: LoginState) => st.ctx.cleanup.closed;
+const leftStep = (st: LoginState, seq: number) => gone(st) || seq !== st.stepSeq;
+const busy = (st: LoginState) => st.busyStep === st.stepSeq;
+
+function paintStep(st: LoginState, content: Html, focus?: string): void {
+  st.stepSeq++;
+  st.stepBag.run();
+  st.stepBag = new CleanupBag();
+  const el = st.stepEl;
+  mount(el, content);
+  el.classList.remove('login-step--enter');
+  if (!st.firstPaint) {
+    void el.offsetWidth; // restart the entrance animation
+    el.classList.add('login-step--enter');
+  }
+  st.firstPaint = false;
+  const target = focus ? el.querySelector<HTMLElement>(focus) : null;
+  target?.focus({ preventScroll: true });
+}
+
+function wire<K extends keyof HTMLElementEventMap>(
+  st: LoginState,
+  selector: string,
+  type: K,
+  fn: (ev: HTMLElementEventMap[K]) => void,
+): void {
+  const el = st.stepEl.querySelector(selector);
+  if (el) st.stepBag.add(on(el, type, fn));
+}
+
+function value(st: LoginState, id: string): string {
+  return st.stepEl.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
+}
+
+function showError(st: LoginState, selector: string, message: string | null): void {
+  const line = st.stepEl.querySelector(selector);
+  if (line) mount(line, message ? errorBox(message) : html``);
+}
+
+/** Step 1, then 2, 3 or 5. */
+async function loadFiliales(st: LoginState): Promise<void> {
+  const answer = fetchFiliales();
+  // An answer already on its way (asked at start) gets a moment before the spinner shows, so
+  // that a cold start paints the real first step once instead of a spinner, then the step.
+  const quick = await Promise.race([
+    answer.then(
+      () => true,
+      () => true,
+    ),
+    new Promise<false>((resolve) => setTimeout(() => resolve(false), FIRST_STEP_WAIT_MS)),
+  ]);
+  if (gone(st)) return;
+  if (!quick) paintStep(st, loadingView());
+  try {
+    const list = await answer;
+    if (gone(st)) return;
+    st.filiales = list;
+  } catch {
+    if (gone(st)) return;
+    showLoadFailed(st);
+    return;
+  }
+  if (st.filiales.length === 1) {
+    st.selected = st.filiales[0];
+    showCredentials(st);
+  } else {
+    showTypes(st);
+  }
+}
+
+function showLoadFailed(st: LoginState): void {
+  paintStep(st, loadFailedView(), '.login-retry');
+  wire(st, '.login-retry', 'click', () => void loadFiliales(st));
+}
+
+function showTypes(st: LoginState): void {
+  paintStep(st, typesView(st.filiales), '.login-title');
+  wire(st, '.login-choices', 'click', (ev) => {
+    const btn = (ev.target as Element).closest<HTMLElement>('.login-choice');
+    if (!btn) return;
+    st.type = btn.dataset.type === 'lycee' ? 'lycee' : 'cours';
+    showBranches(st);
+  });
+}
+
+function branchesOfType(st: LoginState): Filiale[] {
+  const lycee = st.type === 'lycee';
+  return st.filiales.filter((f) => isLycee(f) === lycee);
+}
+
+function showBranches(st: LoginState): void {
+  const branches = branchesOfType(st);
+  paintStep(st, branchesView(st.type, branches), '.login-title');
+  const list = st.stepEl.querySelector<HTMLElement>('.login-branches')!;
+  const search = st.stepEl.querySelector<HTMLInputElement>('#login-search')!;
+  // Only the list is redrawn: the field keeps its focus and caret.
+  const redraw = debounce((q: string) => {
+    if (!gone(st)) mount(list, branchRows(branches, q));
+  }, SEARCH_DELAY_MS);
+  st.stepBag.add(() => redraw.cancel());
+  st.stepBag.add(on(search, 'input', () => redraw(search.value)));
+  wire(st, '#login-back-type', 'click', () => showTypes(st));
+  st.stepBag.add(
+    on(list, 'click', (ev) => {
+      const row = (ev.target as Element).closest<HTMLElement>('.login-branch');
+      if (!row) return;
+      const found = st.filiales.find((f) => String(f.id) === row.dataset.id);
+      if (!found) return;
+      st.selected = found;
+      showCredentials(st);
+    }),
+  );
+}
+
+function showCredentials(st: LoginState): void {
+  const signup = st.mode === 'signup';
+  paintStep(
+    st,
+    credentialsView({
+      branch: st.selected,
+      mode: st.mode,
+      passwordVisible: st.passwordVisible,
+      withGoogle: st.withGoogle,
+    }),
+    signup ? '#login-nom' : '#login-pseudo',
+  );
+  wire(st, '#login-back-branch', 'click', () => showBranches(st));
+  wire(st, '.login-tabs', 'click', (ev) => {
+    const btn = (ev.target as Element).closest<HTMLElement>('.login-tab');
+    const next = btn?.dataset.mode === 'signup' ? 'signup' : 'login';
+    if (!btn || next === st.mode) return;
+    st.mode = next;
+    showCredentials(st);
+  });
+  wire(st, '.login-eye', 'click', (ev) => togglePassword(st, ev.currentTarget as HTMLButtonElement));
+  wire(st, '.login-form', 'submit', (ev) => {
+    ev.preventDefault();
+    void (st.mode === 'signup' ? submitSignup(st) : submitLogin(st));
+  });
+  offerGoogle(st, signup);
+}
+
+function togglePassword(st: LoginState, eye: HTMLButtonElement): void {
+  const input = st.stepEl.querySelector<HTMLInputElement>(`#${eye.dataset.for}`);
+  st.passwordVisible = !st.passwordVisible;
+  if (input) {
+    input.type = st.passwordVisible ? 'text' : 'password';
+    input.focus();
+  }
+  eye.setAttribute('aria-pressed', st.passwordVisible ? 'true' : 'false');
+  mount(eye, icon(st.passwordVisible ? 'eye-off' : 'eye', { size: 20 }));
+}
+
+/** Google's button, once its code is there, unless the user has left the step meanwhile. */
+function offerGoogle(st: LoginState, signup: boolean): void {
+  const googleBox = st.stepEl.querySelector<HTMLElement>('.login-google');
+  if (!googleBox || !st.google) return;
+  const seq = st.stepSeq;
+  void st.google.then((m) => {
+    if (leftStep(st, seq)) return;
+    st.stepBag.add(
+      m.renderGoogleButton(
+        googleBox,
+        (token) => void (signup ? googleSignup(st, token) : googleSignIn(st, token)),
+        { text: signup ? 'signup_with' : 'signin_with' },
+      ),
+    );
+  });
+}
+
+/**
+ * Runs one request of the step on show: one at a time, its failure shown on that step only, and
+ * the submit button (if any) busy meanwhile.
+ */
+async function sendFromStep(
+  st: LoginState,
+  button: HTMLButtonElement | null,
+  send: (seq: number) => Promise<void>,
+  failure: (err: unknown) => { line: string; message: string },
+): Promise<void> {
+  const seq = st.stepSeq;
+  st.busyStep = seq;
+  if (button) setButtonBusy(button, true);
+  try {
+    await send(seq);
+  } catch (err) {
+    if (leftStep(st, seq)) return;
+    const { line, message } = failure(err);
+    showError(st, line, message);
+  } finally {
+    if (st.busyStep === seq) st.busyStep = -1;
+    if (button) setButtonBusy(button, false);
+  }
+}
+
+async function submitLogin(st: LoginState): Promise<void> {
+  if (busy(st)) return;
+  const pseudo = value(st, 'login-pseudo').trim();
+  const motdepasse = value(st, 'login-mdp');
+  showError(st, '.login-error', null);
+  const problem = loginProblem(st.selected, pseudo, motdepasse);
+  const branch = st.selected;
+  if (problem || !branch) return showError(st, '.login-error', problem);
+  await sendFromStep(
+    st,
+    st.stepEl.querySelector<HTMLButtonElement>('.login-submit'),
+    async () => {
+      await login(branch.id, pseudo, motdepasse);
+      if (!gone(st)) location.hash = '#/';
+    },
+    (err) => ({ line: '.login-error', message: loginFailure(err) }),
+  );
+}
+
+async function submitSignup(st: LoginState): Promise<void> {
+  if (busy(st)) return;
+  const nom = value(st, 'login-nom').trim();
+  const pseudo = value(st, 'login-pseudo').trim();
+  const motdepasse = value(st, 'login-mdp');
+  showError(st, '.login-error', null);
+  const problem = signupProblem(st.selected, nom, pseudo, motdepasse);
+  const branch = st.selected;
+  if (problem || !branch) return showError(st, '.login-error', problem);
+  await sendFromStep(
+    st,
+    st.stepEl.querySelector<HTMLButtonElement>('.login-submit'),
+    async (seq) => {
+      const answer = await register(branch.id, { nom, pseudo, motdepasse, type: 'Parent' });
+      // Never over a step the user has moved to, and may be typing in.
+      if (leftStep(st, seq)) return;
+      showCreated(st, 'Compte créé', text(answer?.message) ?? 'Votre compte a été créé.');
+    },
+    (err) => ({
+      line: '.login-error',
+      message: refusalText(err, 'Impossible de créer le compte. Réessayez.'),
+    }),
+  );
+}
+
+/** The wait line under the Google button while the server checks the token. */
+function googleWait(st: LoginState): void {
+  const line = st.stepEl.querySelector('.login-google-error');
+  if (line) mount(line, googleWaitView());
+}
+
+async function googleSignIn(st: LoginState, token: string): Promise<void> {
+  const branch = st.selected;
+  if (!branch || busy(st)) return;
+  googleWait(st);
+  await sendFromStep(
+    st,
+    null,
+    async () => {
+      await googleLogin(branch.id, token);
+      if (!gone(st)) location.hash = '#/';
+    },
+    (err) => ({ line: '.login-google-error', message: googleFailure(err) }),
+  );
+}
+
+async function googleSignup(st: LoginState, token: string): Promise<void> {
+  const branch = st.selected;
+  if (!branch || busy(st)) return;
+  googleWait(st);
+  await sendFromStep(
+    st,
+    null,
+    async (seq) => {
+      const answer = await googleRegister(branch.id, token, 'Parent');
+      if (leftStep(st, seq)) return;
+      showCreated(
+        st,
+        'Compte Google créé',
+        text(answer?.message) ?? 'Votre compte a été créé à partir de votre compte Google.',
+      );
+    },
+    (err) => ({ line: '.login-google-error', message: refusalText(err, 'Inscription Google impossible.') }),
+  );
+}
+
+function showCreated(st: LoginState, title: string, message: string): void {
+  paintStep(st, createdView(title, message), '.login-title');
+  wire(st, '.login-return', 'click', () => {
+    st.mode = 'login';
+    showCredentials(st);
+  });
+}
+
+/** The screen's frame; the page's own drawing of the first step, when there is one, taken over. */
+function paintFrame(root: HTMLElement): HTMLElement {
   mount(
     root,
     html`<div class="login">
@@ -140,462 +647,32 @@ export const render: Screen = async (root, _params, ctx) => {
     </div>`,
   );
   const stepEl = root.querySelector<HTMLElement>('.login-step')!;
-  // Listeners and timers of the step on show; emptied at every step change and with the screen.
-  let stepBag = new CleanupBag();
-  ctx.cleanup.add(() => stepBag.run());
-  /** Bumped at every step drawn: an answer for a step the user has left paints nothing. */
-  let stepSeq = 0;
+  // The page's drawing stays on show, the same nodes, until the step is painted: no blank between
+  // the two, and nothing the browser counts as a new, later paint.
+  const drawn = document.querySelector('[data-first-frame] .login-step');
+  if (drawn) stepEl.append(...drawn.childNodes);
+  return stepEl;
+}
 
-  const gone = () => ctx.cleanup.closed;
-  const leftStep = (seq: number) => gone() || seq !== stepSeq;
-
-  /** The screen's first paint comes without the entrance animation, so it is final at once. */
-  let firstPaint = true;
-
-  function paintStep(content: Html, focus?: string): void {
-    stepSeq++;
-    stepBag.run();
-    stepBag = new CleanupBag();
-    mount(stepEl, content);
-    stepEl.classList.remove('login-step--enter');
-    if (!firstPaint) {
-      void stepEl.offsetWidth; // restart the entrance animation
-      stepEl.classList.add('login-step--enter');
-    }
-    firstPaint = false;
-    const target = focus ? stepEl.querySelector<HTMLElement>(focus) : null;
-    target?.focus({ preventScroll: true });
-  }
-
-  function wire<K extends keyof HTMLElementEventMap>(
-    selector: string,
-    type: K,
-    fn: (ev: HTMLElementEventMap[K]) => void,
-  ): void {
-    const el = stepEl.querySelector(selector);
-    if (el) stepBag.add(on(el, type, fn));
-  }
-
-  // Step 1, then 2, 3 or 5.
-  async function loadFiliales(): Promise<void> {
-    const answer = fetchFiliales();
-    // An answer already on its way (asked at start) gets a moment before the spinner shows, so
-    // that a cold start paints the real first step once instead of a spinner, then the step.
-    const quick = await Promise.race([
-      answer.then(
-        () => true,
-        () => true,
-      ),
-      new Promise<false>((resolve) => setTimeout(() => resolve(false), FIRST_STEP_WAIT_MS)),
-    ]);
-    if (gone()) return;
-    if (!quick) {
-      paintStep(
-        html`${header(GROUP_NAME, 'Chargement des filiales…')}
-          <div class="login-card login-card--loading">${spinner('Chargement des filiales…')}</div>`,
-      );
-    }
-    try {
-      const list = await answer;
-      if (gone()) return;
-      filiales = list;
-    } catch {
-      if (gone()) return;
-      showLoadFailed();
-      return;
-    }
-    if (filiales.length === 1) {
-      selected = filiales[0];
-      showCredentials();
-    } else {
-      showTypes();
-    }
-  }
-
-  function showLoadFailed(): void {
-    paintStep(
-      html`${header(GROUP_NAME)}
-        <div class="login-card">
-          ${errorBox('Impossible de charger les filiales. Vérifiez votre connexion.')}
-          <button type="button" class="btn btn-primary btn-block login-retry">
-            ${icon('refresh', { size: 18 })}<span>Réessayer</span>
-          </button>
-        </div>`,
-      '.login-retry',
-    );
-    wire('.login-retry', 'click', () => void loadFiliales());
-  }
-
-  function showTypes(): void {
-    const lycees = filiales.filter(isLycee).length;
-    const cours = filiales.length - lycees;
-    const choice = (value: EstablishmentType, ic: string, label: string, n: number) =>
-      html`<button type="button" class="login-choice" data-type="${value}">
-        <span class="login-choice-ic login-choice-ic--${value}">${icon(ic, { size: 26 })}</span>
-        <span class="login-choice-text">
-          <span class="login-choice-label">${label}</span>
-          <span class="login-choice-count">${n} ${plural(n, 'filiale')}</span>
-        </span>
-        ${icon('chevron-forward', { size: 20, cls: 'login-chevron' })}
-      </button>`;
-    paintStep(
-      html`${header(GROUP_NAME, "Choisissez le type d'établissement pour continuer")}
-        <div class="login-choices">
-          ${choice('cours', 'book', 'Cours Kelvane', cours)}
-          ${choice('lycee', 'school', 'Lycée Privé Kelvane', lycees)}
-        </div>`,
-      '.login-title',
-    );
-    wire('.login-choices', 'click', (ev) => {
-      const btn = (ev.target as Element).closest<HTMLElement>('.login-choice');
-      if (!btn) return;
-      type = btn.dataset.type === 'lycee' ? 'lycee' : 'cours';
-      showBranches();
-    });
-  }
-
-  function branchesOfType(): Filiale[] {
-    const lycee = type === 'lycee';
-    return filiales.filter((f) => isLycee(f) === lycee);
-  }
-
-  function branchRows(query: string): Html {
-    const q = query.toLowerCase();
-    const rows = branchesOfType().filter((f) => nameOf(f).toLowerCase().includes(q));
-    if (rows.length === 0) {
-      return html`<li class="login-empty">
-        ${icon('search', { size: 22 })}<span>Aucune filiale trouvée</span>
-      </li>`;
-    }
-    return html`${rows.map(
-      (f) =>
-        html`<li>
-          <button type="button" class="login-branch" data-id="${String(f.id)}">
-            <span class="login-branch-ic">${icon('business', { size: 18 })}</span>
-            <span class="login-branch-name">${nameOf(f)}</span>
-            ${icon('chevron-forward', { size: 18, cls: 'login-chevron' })}
-          </button>
-        </li>`,
-    )}`;
-  }
-
-  function showBranches(): void {
-    const n = branchesOfType().length;
-    const subtitle =
-      type === 'lycee'
-        ? 'Sélectionnez la filiale du Lycée Privé Kelvane'
-        : 'Sélectionnez la filiale de cours';
-    paintStep(
-      html`${header(GROUP_NAME, subtitle)}
-        <div class="login-card">
-          ${backControl('Changer de type', 'login-back-type')}
-          <p class="login-pill">
-            ${icon('business', { size: 14 })}<span
-              >${n} ${plural(n, 'filiale')} ${plural(n, 'disponible')}</span
-            >
-          </p>
-          <div class="login-input login-search">
-            ${icon('search', { size: 18, cls: 'login-input-ic' })}
-            <input
-              type="search"
-              id="login-search"
-              placeholder="Rechercher une filiale…"
-              aria-label="Rechercher une filiale"
-              autocomplete="off"
-              autocorrect="off"
-              autocapitalize="none"
-              spellcheck="false"
-              enterkeyhint="search"
-            />
-          </div>
-          <ul class="login-branches" aria-label="Filiales">
-            ${branchRows('')}
-          </ul>
-        </div>`,
-      '.login-title',
-    );
-    const list = stepEl.querySelector<HTMLElement>('.login-branches')!;
-    const search = stepEl.querySelector<HTMLInputElement>('#login-search')!;
-    // Only the list is redrawn: the field keeps its focus and caret.
-    const redraw = debounce((q: string) => {
-      if (!gone()) mount(list, branchRows(q));
-    }, SEARCH_DELAY_MS);
-    stepBag.add(() => redraw.cancel());
-    stepBag.add(on(search, 'input', () => redraw(search.value)));
-    wire('#login-back-type', 'click', () => showTypes());
-    stepBag.add(
-      on(list, 'click', (ev) => {
-        const row = (ev.target as Element).closest<HTMLElement>('.login-branch');
-        if (!row) return;
-        const found = filiales.find((f) => String(f.id) === row.dataset.id);
-        if (!found) return;
-        selected = found;
-        showCredentials();
-      }),
-    );
-  }
-
-  function showCredentials(): void {
-    const signup = mode === 'signup';
-    const tab = (m: Mode, label: string) =>
-      html`<button
-        type="button"
-        class="login-tab${m === mode ? ' is-active' : ''}"
-        data-mode="${m}"
-        aria-pressed="${m === mode ? 'true' : 'false'}"
-      >
-        ${label}
-      </button>`;
-    const fields = signup
-      ? html`${field({ id: 'login-nom', label: 'Nom complet', icon: 'person', placeholder: 'Prénom Nom', autocomplete: 'name' })}
-        ${field({ id: 'login-pseudo', label: 'Identifiant', icon: 'person', placeholder: 'Choisissez un identifiant', autocomplete: 'off' })}
-        ${field({
-          id: 'login-mdp',
-          label: 'Mot de passe',
-          icon: 'lock-closed',
-          placeholder: 'Au moins 8 caractères',
-          autocomplete: 'new-password',
-          password: true,
-          visible: passwordVisible,
-        })}`
-      : html`${field({ id: 'login-pseudo', label: 'Identifiant', icon: 'person', placeholder: 'Votre identifiant', autocomplete: 'username' })}
-        ${field({
-          id: 'login-mdp',
-          label: 'Mot de passe',
-          icon: 'lock-closed',
-          placeholder: 'Votre mot de passe',
-          autocomplete: 'current-password',
-          password: true,
-          visible: passwordVisible,
-        })}`;
-    const submit = signup
-      ? html`${icon('person-circle', { size: 20 })}<span>Créer le compte</span>`
-      : html`${icon('log-in', { size: 20 })}<span>Se connecter</span>`;
-
-    paintStep(
-      html`${header(GROUP_NAME)}
-        <div class="login-card">
-          ${backControl('Changer de filiale', 'login-back-branch')}
-          <p class="login-branch-badge">
-            ${icon('business', { size: 16 })}<span>${selected ? nameOf(selected) : ''}</span>
-          </p>
-          <div class="login-tabs" role="group" aria-label="Connexion ou création de compte">
-            ${tab('login', 'Connexion')} ${tab('signup', 'Créer un compte')}
-          </div>
-          <form class="login-form" novalidate>
-            ${fields}
-            <div class="login-error" aria-live="assertive"></div>
-            <button type="submit" class="btn btn-primary btn-block login-submit">${submit}</button>
-          </form>
-          ${
-            withGoogle
-              ? html`<div class="login-or" role="separator"><span>ou</span></div>
-                  <div class="login-google"></div>
-                  <div class="login-google-error" aria-live="assertive"></div>`
-              : ''
-          }
-          ${signup ? html`<p class="login-notice">${SIGNUP_NOTICE}</p>` : ''}
-        </div>
-        <p class="login-footer">${GROUP_NAME}</p>`,
-      signup ? '#login-nom' : '#login-pseudo',
-    );
-
-    wire('#login-back-branch', 'click', () => showBranches());
-    wire('.login-tabs', 'click', (ev) => {
-      const btn = (ev.target as Element).closest<HTMLElement>('.login-tab');
-      const next = btn?.dataset.mode === 'signup' ? 'signup' : 'login';
-      if (!btn || next === mode) return;
-      mode = next;
-      showCredentials();
-    });
-    wire('.login-eye', 'click', (ev) => {
-      const eye = ev.currentTarget as HTMLButtonElement;
-      const input = stepEl.querySelector<HTMLInputElement>(`#${eye.dataset.for}`);
-      passwordVisible = !passwordVisible;
-      if (input) {
-        input.type = passwordVisible ? 'text' : 'password';
-        input.focus();
-      }
-      eye.setAttribute('aria-pressed', passwordVisible ? 'true' : 'false');
-      mount(eye, icon(passwordVisible ? 'eye-off' : 'eye', { size: 20 }));
-    });
-    wire('.login-form', 'submit', (ev) => {
-      ev.preventDefault();
-      void (mode === 'signup' ? submitSignup() : submitLogin());
-    });
-
-    const googleBox = stepEl.querySelector<HTMLElement>('.login-google');
-    if (googleBox && google) {
-      const seq = stepSeq;
-      void google.then((m) => {
-        if (leftStep(seq)) return;
-        stepBag.add(
-          m.renderGoogleButton(
-            googleBox,
-            (token) => void (signup ? googleSignup(token) : googleSignIn(token)),
-            {
-              text: signup ? 'signup_with' : 'signin_with',
-            },
-          ),
-        );
-      });
-    }
-  }
-
-  function value(id: string): string {
-    return stepEl.querySelector<HTMLInputElement>(`#${id}`)?.value ?? '';
-  }
-
-  function showError(selector: string, message: string | null): void {
-    const line = stepEl.querySelector(selector);
-    if (line) mount(line, message ? errorBox(message) : html``);
-  }
-
-  /** The step whose request is running; another step drawn since is free to send its own. */
-  let busyStep = -1;
-  const busy = () => busyStep === stepSeq;
-
-  async function submitLogin(): Promise<void> {
-    if (busy()) return;
-    const pseudo = value('login-pseudo').trim();
-    const motdepasse = value('login-mdp');
-    showError('.login-error', null);
-    const problem = !selected
-      ? 'Veuillez sélectionner une filiale.'
-      : !pseudo
-        ? 'Entrez votre identifiant.'
-        : !motdepasse
-          ? 'Entrez votre mot de passe.'
-          : null;
-    if (problem || !selected) return showError('.login-error', problem);
-    const button = stepEl.querySelector<HTMLButtonElement>('.login-submit')!;
-    const seq = stepSeq;
-    busyStep = seq;
-    setButtonBusy(button, true);
-    try {
-      await login(selected.id, pseudo, motdepasse);
-      if (!gone()) location.hash = '#/';
-    } catch (err) {
-      if (leftStep(seq)) return;
-      let message = 'Identifiants incorrects. Réessayez.';
-      if (err instanceof ApiError)
-        message = coded(err, 'compte_en_attente', 'Votre compte est en attente de validation.');
-      // No answer at all is not a wrong password: say what happened.
-      else if (err instanceof NetworkError) message = err.message;
-      showError('.login-error', message);
-    } finally {
-      if (busyStep === seq) busyStep = -1;
-      setButtonBusy(button, false);
-    }
-  }
-
-  async function submitSignup(): Promise<void> {
-    if (busy()) return;
-    const nom = value('login-nom').trim();
-    const pseudo = value('login-pseudo').trim();
-    const motdepasse = value('login-mdp');
-    showError('.login-error', null);
-    const problem = !selected
-      ? 'Veuillez sélectionner une filiale.'
-      : !nom
-        ? 'Entrez votre nom complet.'
-        : !pseudo
-          ? 'Choisissez un identifiant.'
-          : [...motdepasse].length < MIN_SIGNUP_PASSWORD
-            ? 'Le mot de passe doit contenir au moins 8 caractères.'
-            : !motdepasse.trim()
-              ? "Le mot de passe ne peut pas être fait seulement d'espaces."
-              : null;
-    if (problem || !selected) return showError('.login-error', problem);
-    const button = stepEl.querySelector<HTMLButtonElement>('.login-submit')!;
-    const seq = stepSeq;
-    busyStep = seq;
-    setButtonBusy(button, true);
-    try {
-      const answer = await register(selected.id, { nom, pseudo, motdepasse, type: 'Parent' });
-      // Never over a step the user has moved to, and may be typing in.
-      if (leftStep(seq)) return;
-      showCreated('Compte créé', text(answer?.message) ?? 'Votre compte a été créé.');
-    } catch (err) {
-      if (leftStep(seq)) return;
-      showError('.login-error', refusalText(err, 'Impossible de créer le compte. Réessayez.'));
-    } finally {
-      if (busyStep === seq) busyStep = -1;
-      setButtonBusy(button, false);
-    }
-  }
-
-  /** The wait line under the Google button while the server checks the token. */
-  function googleWait(): void {
-    const line = stepEl.querySelector('.login-google-error');
-    if (line)
-      mount(
-        line,
-        html`<p class="login-google-wait" role="status">
-          ${buttonSpinner()}<span>Connexion en cours…</span>
-        </p>`,
-      );
-  }
-
-  async function googleSignIn(token: string): Promise<void> {
-    if (!selected || busy()) return;
-    const seq = stepSeq;
-    busyStep = seq;
-    googleWait();
-    try {
-      await googleLogin(selected.id, token);
-      if (!gone()) location.hash = '#/';
-    } catch (err) {
-      if (leftStep(seq)) return;
-      const message =
-        err instanceof ApiError
-          ? dataOf(err).error === 'compte_en_attente'
-            ? coded(err, 'compte_en_attente', 'Votre compte est en attente de validation.')
-            : coded(err, 'compte_non_lie', "Ce compte Google n'est lié à aucun compte de cette filiale.")
-          : 'Connexion Google impossible.';
-      showError('.login-google-error', message);
-    } finally {
-      if (busyStep === seq) busyStep = -1;
-    }
-  }
-
-  async function googleSignup(token: string): Promise<void> {
-    if (!selected || busy()) return;
-    const seq = stepSeq;
-    busyStep = seq;
-    googleWait();
-    try {
-      const answer = await googleRegister(selected.id, token, 'Parent');
-      if (leftStep(seq)) return;
-      showCreated(
-        'Compte Google créé',
-        text(answer?.message) ?? 'Votre compte a été créé à partir de votre compte Google.',
-      );
-    } catch (err) {
-      if (leftStep(seq)) return;
-      showError('.login-google-error', refusalText(err, 'Inscription Google impossible.'));
-    } finally {
-      if (busyStep === seq) busyStep = -1;
-    }
-  }
-
-  function showCreated(title: string, message: string): void {
-    paintStep(
-      html`${header(title)}
-        <div class="login-card login-created">
-          <span class="login-created-ic">${icon('checkmark-circle', { size: 34 })}</span>
-          <p class="login-created-msg">${message}</p>
-          <button type="button" class="btn btn-primary btn-block login-return">
-            ${icon('chevron-back', { size: 18 })}<span>Retour à la connexion</span>
-          </button>
-        </div>`,
-      '.login-title',
-    );
-    wire('.login-return', 'click', () => {
-      mode = 'login';
-      showCredentials();
-    });
-  }
-
-  await loadFiliales();
+export const render: Screen = async (root, _params, ctx) => {
+  const withGoogle = googleEnabled();
+  const st: LoginState = {
+    ctx,
+    stepEl: paintFrame(root),
+    filiales: [],
+    selected: null,
+    type: null,
+    mode: 'login',
+    passwordVisible: false,
+    withGoogle,
+    // Google's library loads while the user picks the branch.
+    google: withGoogle ? import('../../core/google') : null,
+    stepBag: new CleanupBag(),
+    stepSeq: 0,
+    firstPaint: true,
+    busyStep: -1,
+  };
+  void st.google?.then((m) => m.loadGoogleIdentity());
+  ctx.cleanup.add(() => st.stepBag.run());
+  await loadFiliales(st);
 };

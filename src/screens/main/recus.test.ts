@@ -15,8 +15,18 @@ vi.mock('../../core/router', async (orig) => ({
   refresh: () => refresh(),
 }));
 
-const { render, periods, activePeriods, recuHref, countText, recusCsv, paintRows, ROWS_PER_FRAME } =
-  await import('./recus');
+const {
+  render,
+  periods,
+  activePeriods,
+  recuHref,
+  countText,
+  recusCsv,
+  paintRows,
+  ROWS_PER_FRAME,
+  FIRST_ROWS,
+  NEAR_ROWS,
+} = await import('./recus');
 
 type Routes = Record<string, unknown | ((p: Record<string, unknown>) => unknown)>;
 
@@ -102,19 +112,25 @@ describe('receipt rows', () => {
     [2, '2 reçus'],
   ])('%i gives "%s"', (n, t) => expect(countText(n)).toBe(t));
 
-  test('rows paint in steps: the first ones at once, the rest on the next frames, stopped on leave', async () => {
+  test('rows paint in steps: a screenful at a time near the top, then larger groups, stopped on leave', async () => {
     const list = document.createElement('div');
-    const many = Array.from({ length: ROWS_PER_FRAME * 2 + 50 }, (_, i) => ({
+    const many = Array.from({ length: NEAR_ROWS + ROWS_PER_FRAME * 2 + 5 }, (_, i) => ({
       NUMRECU: i + 1,
       MONTANT: 100,
     }));
+    const frame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+    const groups = () => [...list.querySelectorAll('.rcs-chunk')].map((c) => c.childElementCount);
     const stop = paintRows(list, many, 'staff');
-    expect(list.querySelectorAll('.rcs-row')).toHaveLength(ROWS_PER_FRAME);
-    await new Promise((r) => requestAnimationFrame(() => r(null)));
-    expect(list.querySelectorAll('.rcs-row')).toHaveLength(ROWS_PER_FRAME * 2);
+    expect(groups()).toEqual([FIRST_ROWS]);
+    for (let i = 0; i < NEAR_ROWS / FIRST_ROWS; i++) await frame();
+    expect(groups()).toEqual([FIRST_ROWS, FIRST_ROWS, FIRST_ROWS, ROWS_PER_FRAME]);
     stop();
     await new Promise((r) => setTimeout(r, 50));
-    expect(list.querySelectorAll('.rcs-row')).toHaveLength(ROWS_PER_FRAME * 2);
+    expect(list.querySelectorAll('.rcs-row')).toHaveLength(NEAR_ROWS + ROWS_PER_FRAME);
+    // In order, none twice.
+    expect([...list.querySelectorAll('.rcs-sub')].map((e) => e.textContent?.split('#')[1])).toEqual(
+      many.slice(0, NEAR_ROWS + ROWS_PER_FRAME).map((r) => String(r.NUMRECU)),
+    );
   });
 });
 

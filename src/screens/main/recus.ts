@@ -14,10 +14,15 @@ import '../../../styles/recus.css';
 
 export const SEARCH_DELAY_MS = 350;
 /**
- * Rows painted per frame: forty stay within two frames on a slow phone, and the first forty fill the
- * screen. The rest follow frame by frame so that a long month never blocks a tap.
+ * Rows painted per frame. Rows on or near the screen are laid out as soon as they are added (the
+ * browser renders what is close to the view), so the first groups hold a screenful each; further
+ * down, forty rows a frame stay within two frames on a slow phone, since their group waits out of
+ * view. The rest follow frame by frame so that a long month never blocks a tap.
  */
 export const ROWS_PER_FRAME = 40;
+export const FIRST_ROWS = 12;
+/** How many rows, from the top, are painted a screenful at a time. */
+export const NEAR_ROWS = 3 * FIRST_ROWS;
 
 export interface Recu {
   NUMRECU?: number | string;
@@ -135,7 +140,7 @@ export function paintRows(list: HTMLElement, recus: readonly Recu[], view: View)
   let from = 0;
   let frame = 0;
   const step = () => {
-    const part = recus.slice(from, from + ROWS_PER_FRAME);
+    const part = recus.slice(from, from + (from < NEAR_ROWS ? FIRST_ROWS : ROWS_PER_FRAME));
     // Each frame's rows in a group of their own: the browser tracks one group out of view, not
     // every row, so a frame's work stays the same however long the list has grown.
     ul.insertAdjacentHTML(
