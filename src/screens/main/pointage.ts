@@ -297,35 +297,37 @@ export function pointageScreen(v: PointageVariant): Screen {
           picker.hidden = false;
           input.focus();
         }),
-        on(save, 'click', async () => {
-          if (saving) return;
-          form.debut = field('debut').value;
-          form.fin = field('fin').value;
-          form.observation = field('observation').value;
-          const checked = sessionBody(form, v.classField);
-          if ('error' in checked) {
-            mount(errorEl, errorBox(checked.error));
-            return;
-          }
-          mount(errorEl, html``);
-          saving = true;
-          setButtonBusy(save, true);
-          try {
-            await apiPost(v.endpoint, checked.body, { idempotencyKey: key.for(checked.body) });
-          } catch (err) {
-            saving = false;
-            setButtonBusy(save, false);
-            mount(errorEl, errorBox(failureText(err, 'Erreur')));
-            return;
-          }
-          handle.close();
-          announce('Pointage enregistré.');
-          if (!alive()) return;
-          // Shown where it was recorded: today, even when midnight passed while the sheet was open.
-          st.day = todayText();
-          void load();
-        }),
+        on(save, 'click', () => void record()),
       ];
+      // Recording shows its own failure in the sheet.
+      async function record() {
+        if (saving) return;
+        form.debut = field('debut').value;
+        form.fin = field('fin').value;
+        form.observation = field('observation').value;
+        const checked = sessionBody(form, v.classField);
+        if ('error' in checked) {
+          mount(errorEl, errorBox(checked.error));
+          return;
+        }
+        mount(errorEl, html``);
+        saving = true;
+        setButtonBusy(save, true);
+        try {
+          await apiPost(v.endpoint, checked.body, { idempotencyKey: key.for(checked.body) });
+        } catch (err) {
+          saving = false;
+          setButtonBusy(save, false);
+          mount(errorEl, errorBox(failureText(err, 'Erreur')));
+          return;
+        }
+        handle.close();
+        announce('Pointage enregistré.');
+        if (!alive()) return;
+        // Shown where it was recorded: today, even when midnight passed while the sheet was open.
+        st.day = todayText();
+        void load();
+      }
       const group = handle.body.querySelector('.clk-chips');
       if (group) undo.push(wireChips(group, (value) => (form.classe = Number(value))));
       input.focus();
