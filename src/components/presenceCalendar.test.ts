@@ -11,7 +11,7 @@ import {
 } from './presenceCalendar';
 import { mount } from '../core/dom';
 import { closeAllSheets } from './sheet';
-import { deferred, fakeServer, settle, type Deferred } from '../screens/main/presence.fake';
+import { deferred, fakeServer, settle, type Deferred } from '../test/fakeServer';
 
 const click = (el: Element) => (el as HTMLElement).click();
 const days = (cells: ReturnType<typeof calendarCells>) => cells.filter((c) => c !== null);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/dom';
-import { deferred, fakeServer, settle } from '../screens/main/presence.fake';
+import { deferred, fakeServer, settle } from '../test/fakeServer';
 import { ANNOUNCE_DELAY_MS } from '../core/announce';
 import { employeInitiales, employeNom, jobColours, readEmployes, wireStaffSearch } from './staff';
 

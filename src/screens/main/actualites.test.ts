@@ -3,7 +3,7 @@ import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
 import { clearSession, setSession } from '../../core/session';
 import { diagHint, diagLines, render, testOutcome, type FeedItem } from './actualites';
-import { deferred, fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { deferred, fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
 
 const annonce = (id: number, extra: Partial<FeedItem> = {}): FeedItem => ({
   IDNOTIFICATION: id,

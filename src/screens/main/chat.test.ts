@@ -13,7 +13,7 @@ import {
   render,
   type ChatMessage,
 } from './chat';
-import { deferred, fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { deferred, fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
 
 const OWN = 5;
 const msg = (id: number, user: number, text = `m${id}`, at = '2026-03-20 09:00:00'): ChatMessage => ({

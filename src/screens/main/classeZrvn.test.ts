@@ -3,7 +3,7 @@ import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
 import { clearSession, setSession } from '../../core/session';
 import { checkFix, checkPayment, detailSummary, filterEleves, render, type InscritZrvn } from './classeZrvn';
-import { fakeServer, settle, type Call, type Handler } from './presence.fake';
+import { fakeServer, settle, type Call, type Handler } from '../../test/fakeServer';
 
 const ELEVES: InscritZrvn[] = [
   { NUMERO: 1, NOM: 'Rabe', PRENOM: 'Soa', MONTANT: 40000, RESTE: 0, IDCLASSE_LIEE: 0, DERNIER_NUMRECU: 41 },

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
 import { classesZrvnSummary, render } from './classesZrvn';
-import { deferred, fakeServer, settle, type Handler } from './presence.fake';
+import { deferred, fakeServer, settle, type Handler } from '../../test/fakeServer';
 
 const CLASSES = [
   { IDCLASSEZRVN: 3, NOMCLASSE: 'Prépa BAC D', NIVEAU: 'Terminale', ECOLAGE: 40000, nbEleves: 6 },

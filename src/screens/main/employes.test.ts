@@ -3,7 +3,7 @@ import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
 import { clearSession, setSession } from '../../core/session';
 import { employesQuery, render } from './employes';
-import { deferred, fakeServer, settle, type Reply } from './presence.fake';
+import { deferred, fakeServer, settle, type Reply } from '../../test/fakeServer';
 
 const STAFF = [
   {

@@ -12,7 +12,7 @@ import {
   render,
   type Pass,
 } from './laisserPasser';
-import { fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 

@@ -4,7 +4,7 @@ import type { RenderContext } from '../../core/router';
 import { clearSession, setSession } from '../../core/session';
 import { closeAllSheets } from '../../components/sheet';
 import { enfantsLine, linkCard, render, waitingCard, type WaitingRow } from './liaisonParent';
-import { fakeServer, settle, type Handler } from './presence.fake';
+import { fakeServer, settle, type Handler } from '../../test/fakeServer';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -14,7 +14,7 @@ import {
   validate,
   type Absent,
 } from './messageParent';
-import { fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
 
 const MODELES = [
   {

@@ -3,7 +3,7 @@ import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
 import { clearSession, setSession } from '../../core/session';
 import { render, type SentMessage } from './messagesEnvoyes';
-import { fakeServer, settle, type Reply } from './presence.fake';
+import { fakeServer, settle, type Reply } from '../../test/fakeServer';
 
 const row = (id: number, extra: Partial<SentMessage> = {}): SentMessage => ({
   IDNOTIFICATION: id,

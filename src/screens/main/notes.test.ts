@@ -13,7 +13,7 @@ import {
   render,
   type GradeRow,
 } from './notes';
-import { deferred, fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { deferred, fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
 
 describe('reading a grade field', () => {
   test.each([

@@ -10,7 +10,7 @@ import {
   SEARCH_DELAY_MS,
   type Observation,
 } from './observations';
-import { fakeServer, settle as settleReal, type Call, type Reply } from './presence.fake';
+import { fakeServer, settle as settleReal, type Call, type Reply } from '../../test/fakeServer';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 

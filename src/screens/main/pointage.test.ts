@@ -11,7 +11,7 @@ import {
   sessionBody,
   type SessionForm,
 } from './pointage';
-import { fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
 
 describe('time entry', () => {
   test.each([

@@ -4,7 +4,7 @@ import type { RenderContext, Screen } from '../../core/router';
 import { clearSession, setSession } from '../../core/session';
 import { closeAllSheets } from '../../components/sheet';
 import { arrivalMessage, arriveeRegulier, arriveeZrvn } from './pointageArrivee';
-import { fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
 
 const ARRIVALS = [
   { NOMEMPLOYE: 'RABE', PRENOMEMPLOYE: 'Hery', FONCTIONEMPLOYE: 'Enseignant', HEUREARRIVEE: '07:12:45' },

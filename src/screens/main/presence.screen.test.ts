@@ -5,7 +5,7 @@ import type { RenderContext } from '../../core/router';
 import { clearSession, setSession } from '../../core/session';
 import { closeAllSheets } from '../../components/sheet';
 import { render, type PresenceRow } from './presence';
-import { deferred, fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { deferred, fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
 
 const CLASSES = [
   { IDCLASSE: 10, NOMCLASSE: '6e A' },

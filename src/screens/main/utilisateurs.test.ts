@@ -4,7 +4,7 @@ import type { RenderContext } from '../../core/router';
 import { clearSession, getState, setSession } from '../../core/session';
 import { closeAllSheets } from '../../components/sheet';
 import { addChosen } from './liaisonSheets';
-import { fakeServer, settle, type Handler } from './presence.fake';
+import { fakeServer, settle, type Handler } from '../../test/fakeServer';
 import {
   compteForm,
   compteRow,
