@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { API_BASE, SITE_ORIGIN } from '../config';
 import {
   ApiError,
@@ -35,9 +35,6 @@ beforeEach(() => {
   calls = [];
   clearSession();
   location.hash = '';
-});
-afterEach(() => {
-  vi.unstubAllGlobals();
 });
 
 describe('request address', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError, NetworkError } from './api';
 import {
   changePassword,
@@ -52,7 +52,6 @@ beforeEach(() => {
   clearSession();
   location.hash = '';
 });
-afterEach(() => vi.unstubAllGlobals());
 
 describe('token expiry', () => {
   test.each([

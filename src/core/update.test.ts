@@ -65,7 +65,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setBridge(null);
-  vi.unstubAllGlobals();
 });
 
 describe('reading the manifest', () => {

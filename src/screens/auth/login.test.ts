@@ -84,8 +84,6 @@ beforeEach(() => {
 
 afterEach(() => {
   ctx.cleanup.run();
-  vi.useRealTimers();
-  document.body.replaceChildren();
 });
 
 describe('branch list', () => {

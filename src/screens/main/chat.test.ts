@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
+import { setSession } from '../../core/session';
 import {
   addPending,
   chatList,
@@ -32,13 +32,6 @@ function signIn() {
     typeUtilisateur: 'Surveillant',
   });
 }
-
-afterEach(() => {
-  document.body.replaceChildren();
-  clearSession();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
 
 describe('merging polls and sends', () => {
   const state = () => {

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
+import { setSession } from '../../core/session';
 import { checkFix, checkPayment, detailSummary, filterEleves, render, type InscritZrvn } from './classeZrvn';
 import { fakeServer, settle, type Call, type Handler } from '../../test/fakeServer';
 
@@ -60,13 +60,6 @@ function fill(fields: Record<string, string>) {
   }
 }
 const submit = () => $(sheet()!, '.zr-form').dispatchEvent(new Event('submit', { cancelable: true }));
-
-afterEach(() => {
-  clearSession();
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 describe('the class summary', () => {
   test.each([

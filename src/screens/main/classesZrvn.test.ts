@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
 import { classesZrvnSummary, render } from './classesZrvn';
@@ -30,12 +30,6 @@ function type(root: ParentNode, value: string) {
   input.value = value;
   input.dispatchEvent(new Event('input'));
 }
-
-afterEach(() => {
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 describe('the programme class list', () => {
   test.each([

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
+import { setSession } from '../../core/session';
 
 const apiGet = vi.fn();
 vi.mock('../../core/api', async (orig) => ({
@@ -53,10 +53,6 @@ const tiles = (root: Element) =>
 
 beforeEach(() => {
   apiGet.mockReset();
-});
-afterEach(() => {
-  clearSession();
-  vi.useRealTimers();
 });
 
 describe('attendance rate', () => {

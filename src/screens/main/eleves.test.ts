@@ -68,7 +68,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   bag?.run();
-  vi.useRealTimers();
 });
 
 describe('opening', () => {

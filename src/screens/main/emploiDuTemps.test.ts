@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, getState, setSelectedChild, setSession } from '../../core/session';
+import { getState, setSelectedChild, setSession } from '../../core/session';
 
 const apiGet = vi.fn();
 vi.mock('../../core/api', async (orig) => ({
@@ -67,7 +67,6 @@ const summary = (root: Element) => text(root.querySelector('[data-summary]'));
 beforeEach(() => {
   apiGet.mockReset();
 });
-afterEach(() => clearSession());
 
 describe('the grid', () => {
   test('07:30:00 and 10:00 on Monday, 08:00 on Wednesday: three time rows, two day columns', () => {

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
+import { setSession } from '../../core/session';
 import { employesQuery, render } from './employes';
 import { deferred, fakeServer, settle, type Reply } from '../../test/fakeServer';
 
@@ -46,13 +46,6 @@ function open(handler: () => Reply) {
 const $ = (root: ParentNode, sel: string) => root.querySelector<HTMLElement>(sel)!;
 const text = (root: ParentNode, sel: string) => $(root, sel).textContent!.replace(/\s+/g, ' ').trim();
 const chip = (root: ParentNode, value: string) => $(root, `.chip[data-value="${value}"]`);
-
-afterEach(() => {
-  document.body.replaceChildren();
-  clearSession();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 describe('the query of the staff list', () => {
   test.each([

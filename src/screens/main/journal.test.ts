@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, setSession, type SessionUser } from '../../core/session';
+import { setSession, type SessionUser } from '../../core/session';
 
 const apiGet = vi.fn();
 const apiPost = vi.fn();
@@ -81,17 +81,9 @@ const journalCalls = () => apiGet.mock.calls.filter((c) => c[0] === 'journal').m
 beforeEach(() => {
   apiGet.mockReset();
   apiPost.mockReset().mockResolvedValue({ ok: true });
-  vi.stubGlobal(
-    'confirm',
-    vi.fn(() => true),
-  );
-  vi.stubGlobal('alert', vi.fn());
 });
 afterEach(() => {
   bag?.run();
-  document.querySelectorAll('.sheet-layer').forEach((l) => l.remove());
-  clearSession();
-  vi.unstubAllGlobals();
 });
 
 describe('periods', () => {

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { closeAllSheets } from '../../components/sheet';
 import {
   addDaysText,
   dateProblem,
@@ -167,13 +166,6 @@ function pick(sel: string, value: string): void {
   select.value = value;
   select.dispatchEvent(new Event('change'));
 }
-
-afterEach(() => {
-  closeAllSheets();
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 describe('the list', () => {
   test('banner, filter counts and cards with their colours, days left and motive as text', async () => {

@@ -1,28 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CleanupBag, fragment } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
-import { closeAllSheets } from '../../components/sheet';
+import { setSession } from '../../core/session';
 import { enfantsLine, linkCard, render, waitingCard, type WaitingRow } from './liaisonParent';
 import { fakeServer, settle, type Handler } from '../../test/fakeServer';
+import { dialogs } from '../../test/setup';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let confirmSpy: ReturnType<typeof vi.fn>;
-let alertSpy: ReturnType<typeof vi.fn>;
-beforeEach(() => {
-  confirmSpy = vi.fn(() => true);
-  alertSpy = vi.fn();
-  vi.stubGlobal('confirm', confirmSpy);
-  vi.stubGlobal('alert', alertSpy);
-});
-afterEach(() => {
-  closeAllSheets();
-  clearSession();
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-});
+const { confirm: confirmSpy, alert: alertSpy } = dialogs;
 
 const PARENTS = [
   {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api';
 import { CleanupBag, mount } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
@@ -38,7 +38,6 @@ async function open() {
 beforeEach(() => {
   apiGet.mockReset();
 });
-afterEach(() => vi.useRealTimers());
 
 describe('live salary card', () => {
   test.each([

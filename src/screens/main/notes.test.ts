@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
 import {
@@ -14,6 +14,7 @@ import {
   type GradeRow,
 } from './notes';
 import { deferred, fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
+import { dialogs } from '../../test/setup';
 
 describe('reading a grade field', () => {
   test.each([
@@ -160,16 +161,7 @@ async function openSheet(o: Options = {}, idClasse = 10, idMatiere = 1) {
   return { srv, ...screen };
 }
 
-let alertSpy: ReturnType<typeof vi.fn>;
-beforeEach(() => {
-  alertSpy = vi.fn();
-  vi.stubGlobal('alert', alertSpy);
-});
-afterEach(() => {
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const alertSpy = dialogs.alert;
 
 describe('choosing the sheet', () => {
   test('class, subject, then the grades of period 1 with their colours, numbers and the average', async () => {

@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { closeAllSheets } from '../../components/sheet';
 import {
   countText,
   objetStyle,
@@ -106,13 +105,6 @@ async function typeSearch(value: string): Promise<void> {
   await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
   await settle();
 }
-
-afterEach(() => {
-  closeAllSheets();
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 describe('the list', () => {
   test('cards with the object’s style, class and date, the reason as text; the count in the header', async () => {

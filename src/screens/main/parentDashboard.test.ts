@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, getState, setSelectedChild, setSession } from '../../core/session';
+import { getState, setSelectedChild, setSession } from '../../core/session';
 
 const apiGet = vi.fn();
 vi.mock('../../core/api', async (orig) => ({
@@ -74,7 +74,6 @@ beforeEach(() => {
     nomFiliale: 'LP-Antananarivo',
   });
 });
-afterEach(() => clearSession());
 
 describe('children', () => {
   test('one child: no chip row, that child shown and stored', async () => {

@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext, Screen } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
-import { closeAllSheets } from '../../components/sheet';
+import { setSession } from '../../core/session';
 import {
   MESSAGES,
   normaliseHeure,
@@ -12,6 +11,7 @@ import {
   type SessionForm,
 } from './pointage';
 import { fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
+import { dialogs } from '../../test/setup';
 
 describe('time entry', () => {
   test.each([
@@ -134,18 +134,7 @@ async function fillSheet(root: HTMLElement, debut = '8', fin = '10') {
   type($(sheet(), '[name="fin"]'), fin);
 }
 
-let alertSpy: ReturnType<typeof vi.fn>;
-beforeEach(() => {
-  alertSpy = vi.fn();
-  vi.stubGlobal('alert', alertSpy);
-});
-afterEach(() => {
-  closeAllSheets();
-  document.body.replaceChildren();
-  clearSession();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const alertSpy = dialogs.alert;
 
 describe('the day list', () => {
   test('today: dot, next step disabled, times cut to HH:MM, hostile names as text; one day back no recording', async () => {

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext, Screen } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
-import { closeAllSheets } from '../../components/sheet';
+import { setSession } from '../../core/session';
 import { arrivalMessage, arriveeRegulier, arriveeZrvn } from './pointageArrivee';
 import { fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
+import { dialogs } from '../../test/setup';
 
 const ARRIVALS = [
   { NOMEMPLOYE: 'RABE', PRENOMEMPLOYE: 'Hery', FONCTIONEMPLOYE: 'Enseignant', HEUREARRIVEE: '07:12:45' },
@@ -58,17 +58,7 @@ async function search(q: string) {
   await settle();
 }
 
-let alertSpy: ReturnType<typeof vi.fn>;
-beforeEach(() => {
-  alertSpy = vi.fn();
-  vi.stubGlobal('alert', alertSpy);
-});
-afterEach(() => {
-  closeAllSheets();
-  document.body.replaceChildren();
-  clearSession();
-  vi.unstubAllGlobals();
-});
+const alertSpy = dialogs.alert;
 
 describe('the answer to a tap', () => {
   test.each([

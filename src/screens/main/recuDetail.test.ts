@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
+import { setSession } from '../../core/session';
 
 const apiGet = vi.fn();
 const apiPost = vi.fn();
@@ -73,7 +73,6 @@ function stub<K extends (typeof dialogs)[number]>(name: K, impl: (...a: never[])
   return fn;
 }
 afterEach(() => {
-  clearSession();
   vi.restoreAllMocks();
   dialogs.forEach((d, i) => ((window as unknown as Record<string, unknown>)[d] = saved[i]));
   delete (window as unknown as { navigation?: unknown }).navigation;

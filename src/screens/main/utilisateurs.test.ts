@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { CleanupBag, fragment } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, getState, setSession } from '../../core/session';
+import { getState, setSession } from '../../core/session';
 import { closeAllSheets } from '../../components/sheet';
 import { addChosen } from './liaisonSheets';
 import { fakeServer, settle, type Handler } from '../../test/fakeServer';
@@ -15,6 +15,7 @@ import {
   staffBody,
   type Compte,
 } from './utilisateurs';
+import { dialogs } from '../../test/setup';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
@@ -34,20 +35,7 @@ const el = (h: ReturnType<typeof compteRow>) => fragment(h) as HTMLElement;
 const buttons = (e: Element) => Array.from(e.querySelectorAll('.cpt-act'), (b) => b.textContent!.trim());
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let confirmSpy: ReturnType<typeof vi.fn>;
-let alertSpy: ReturnType<typeof vi.fn>;
-beforeEach(() => {
-  confirmSpy = vi.fn(() => true);
-  alertSpy = vi.fn();
-  vi.stubGlobal('confirm', confirmSpy);
-  vi.stubGlobal('alert', alertSpy);
-});
-afterEach(() => {
-  closeAllSheets();
-  clearSession();
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-});
+const { confirm: confirmSpy, alert: alertSpy } = dialogs;
 
 function open() {
   setSession('tok', {
