@@ -1,6 +1,4 @@
 import { describe, expect, test } from 'vitest';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
 import {
   addDaysText,
   dateProblem,
@@ -12,6 +10,7 @@ import {
   type Pass,
 } from './laisserPasser';
 import { fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
+import { mountScreen } from '../../test/screen';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -140,19 +139,8 @@ function server(o: Options = {}) {
 }
 
 function open() {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = {
-    path: '/laisser-passer',
-    signal: controller.signal,
-    cleanup,
-    refreshing: false,
-  };
-  void render(root, {}, ctx);
-  return { root, leave: () => cleanup.run() };
+  const { root, leave } = mountScreen(render, '/laisser-passer');
+  return { root, leave };
 }
 
 const $ = (root: ParentNode, sel: string) => root.querySelector<HTMLElement>(sel)!;

@@ -1,6 +1,4 @@
 import { describe, expect, test, vi } from 'vitest';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
 import {
   classAverage,
   DECIMALS_MESSAGE,
@@ -15,6 +13,7 @@ import {
 } from './notes';
 import { deferred, fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
 import { dialogs } from '../../test/setup';
+import { mountScreen } from '../../test/screen';
 
 describe('reading a grade field', () => {
   test.each([
@@ -125,14 +124,8 @@ function server(o: Options = {}) {
 }
 
 function open(refreshing = false) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = { path: '/notes', signal: controller.signal, cleanup, refreshing };
-  const done = render(root, {}, ctx);
-  return { root, done, leave: () => cleanup.run() };
+  const { root, done, leave } = mountScreen(render, '/notes', { refreshing });
+  return { root, done, leave };
 }
 
 const $ = (root: ParentNode, sel: string) => root.querySelector<HTMLElement>(sel)!;

@@ -1,6 +1,4 @@
 import { describe, expect, test, vi } from 'vitest';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
 import {
   countText,
   objetStyle,
@@ -10,6 +8,7 @@ import {
   type Observation,
 } from './observations';
 import { fakeServer, settle as settleReal, type Call, type Reply } from '../../test/fakeServer';
+import { mountScreen } from '../../test/screen';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -78,14 +77,8 @@ function server(o: { list?: () => Reply; eleves?: (c: Call) => Reply; post?: (c:
 }
 
 function open() {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = { path: '/observations', signal: controller.signal, cleanup, refreshing: false };
-  void render(root, {}, ctx);
-  return { root, leave: () => cleanup.run() };
+  const { root, leave } = mountScreen(render, '/observations');
+  return { root, leave };
 }
 
 /** Lets answers and repaints run, under fake timers too. */

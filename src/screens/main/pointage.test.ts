@@ -1,6 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext, Screen } from '../../core/router';
+import type { Screen } from '../../core/router';
 import { setSession } from '../../core/session';
 import {
   MESSAGES,
@@ -12,6 +11,7 @@ import {
 } from './pointage';
 import { fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
 import { dialogs } from '../../test/setup';
+import { mountScreen } from '../../test/screen';
 
 describe('time entry', () => {
   test.each([
@@ -104,14 +104,8 @@ function open(screen: Screen = pointageRegulier, refreshing = false) {
     pseudoUtilisateur: 'a',
     typeUtilisateur: 'Surveillant',
   });
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = { path: '/pointage', signal: controller.signal, cleanup, refreshing };
-  const done = screen(root, {}, ctx);
-  return { root, done, leave: () => cleanup.run() };
+  const { root, done, leave } = mountScreen(screen, '/pointage', { refreshing });
+  return { root, done, leave };
 }
 
 const $ = (root: ParentNode, sel: string) => root.querySelector<HTMLElement>(sel)!;

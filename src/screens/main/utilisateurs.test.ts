@@ -1,6 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { CleanupBag, fragment } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
+import { fragment } from '../../core/dom';
 import { getState, setSession } from '../../core/session';
 import { closeAllSheets } from '../../components/sheet';
 import { addChosen } from './liaisonSheets';
@@ -16,6 +15,7 @@ import {
   type Compte,
 } from './utilisateurs';
 import { dialogs } from '../../test/setup';
+import { mountScreen } from '../../test/screen';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
@@ -44,14 +44,8 @@ function open() {
     pseudoUtilisateur: 'dir',
     typeUtilisateur: 'Directeur',
   });
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = { path: '/utilisateurs', signal: controller.signal, cleanup, refreshing: false };
-  const done = render(root, {}, ctx);
-  return { root, done, leave: () => cleanup.run() };
+  const { root, done, leave } = mountScreen(render, '/utilisateurs');
+  return { root, done, leave };
 }
 
 function server(
