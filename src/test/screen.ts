@@ -32,3 +32,24 @@ export function mountScreen(
   const done = screen(root, opts.params ?? {}, ctx);
   return { root, ctx, done, leave: () => cleanup.run() };
 }
+
+/**
+ * Renders `screen` as the page's only content and waits for its first paint. Its signal is never
+ * aborted; pass `cleanup` to run the screen's clean-up later.
+ */
+export async function renderScreen(
+  screen: Screen,
+  path: string,
+  opts: { params?: RouteParams; cleanup?: CleanupBag } = {},
+): Promise<HTMLElement> {
+  const root = document.createElement('div');
+  document.body.replaceChildren(root);
+  const ctx: RenderContext = {
+    path,
+    signal: new AbortController().signal,
+    cleanup: opts.cleanup ?? new CleanupBag(),
+    refreshing: false,
+  };
+  await screen(root, opts.params ?? {}, ctx);
+  return root;
+}
