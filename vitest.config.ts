@@ -3,9 +3,6 @@ import { defineConfig } from 'vitest/config';
 // Every test runs in the schools' time zone, whatever the machine's.
 const env = { TZ: 'Indian/Antananarivo' };
 
-// Client tests that boot the shell or the router once for the whole file.
-const WHOLE_PAGE = ['src/app.test.ts', 'src/app.boot.test.ts', 'src/core/router.test.ts'];
-
 export default defineConfig({
   test: {
     projects: [
@@ -15,13 +12,8 @@ export default defineConfig({
           environment: 'happy-dom',
           env,
           include: ['src/**/*.test.ts'],
-          exclude: WHOLE_PAGE,
           setupFiles: ['src/test/setup.ts'],
         },
-      },
-      {
-        // These build the page once and walk through it test after test, so they keep their own set-up.
-        test: { name: 'client-page', environment: 'happy-dom', env, include: WHOLE_PAGE },
       },
       {
         test: {
