@@ -27,6 +27,24 @@ export default tseslint.config(
     },
   },
   {
+    // Type-aware rules, few and chosen: each catches a promise that is dropped or misused, or a throw of
+    // something that is not an error, faults the compiler lets through and that show only as a lost
+    // failure or a save that never finished.
+    files: ['src/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.node.json', './server/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
     // "Now" for the school day comes from the clock modules only, so that a test or a demo sets it in one place.
     files: ['src/**/*.ts', 'server/src/**/*.ts'],
     ignores: ['**/*.test.ts', 'src/core/clock.ts', 'server/src/lib/clock.ts'],

@@ -12,6 +12,7 @@ export default defineConfig({
           environment: 'happy-dom',
           env,
           include: ['src/**/*.test.ts'],
+          setupFiles: ['src/test/setup.ts'],
         },
       },
       {

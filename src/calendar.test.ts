@@ -1,7 +1,7 @@
 // The screens' own dates at the instants where calendars trip: the turn of the year, a leap day, the
 // first of a month, just after midnight. Each case sets the clock; the screens read it through their
 // defaults, as they do on a phone.
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { addMonths, firstOfMonth, monthParam } from './components/presenceCalendar';
 import { todayText } from './components/dayNav';
 import { now } from './core/clock';
@@ -11,8 +11,6 @@ import { absencesDuMois } from './components/pupilCards';
 import { createJournalState, periodRange } from './screens/main/journal';
 import { addDaysText, dateProblem } from './screens/main/laisserPasser';
 import { periods } from './screens/main/recus';
-
-afterEach(() => vi.useRealTimers());
 
 function at(instant: string): void {
   vi.useFakeTimers({ toFake: ['Date'] });

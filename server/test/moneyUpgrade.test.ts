@@ -20,7 +20,7 @@ interface Payment {
 }
 
 describe('upgrading a database that holds amounts', () => {
-  test('every amount keeps its value as an integer; a fraction is rounded and the old value audited', () => {
+  test('every amount keeps its value as an integer; a fraction is rounded and the old value audited', async () => {
     const db = legacyDatabase(BEFORE);
     const [p1, p2] = rows<Payment>(db, 'SELECT IDPAIEMENT FROM paiement ORDER BY IDPAIEMENT LIMIT 2');
     db.prepare('UPDATE paiement SET MONTANT = 22500.5 WHERE IDPAIEMENT = ?').run(p1.IDPAIEMENT);
@@ -36,7 +36,7 @@ describe('upgrading a database that holds amounts', () => {
       frais: rows(db, 'SELECT * FROM frais_inscription ORDER BY 1'),
     };
     // The upgrade runs on the school's clock, which dates its audit lines in local time.
-    during('2027-01-04T09:30:15+03:00', () => migrate(db));
+    await during('2027-01-04T09:30:15+03:00', () => migrate(db));
     expect(schemaVersion(db)).toBe(MIGRATIONS.length);
 
     const after = rows<Payment>(db, 'SELECT IDPAIEMENT, IDNACE, MONTANT FROM paiement ORDER BY IDPAIEMENT');

@@ -94,7 +94,7 @@ function searcher<T>(
     inflight?.abort();
     inflight = null;
   };
-  const go = debounce(async () => {
+  const find = async () => {
     stop();
     const my = seq;
     const q = input.value.trim();
@@ -109,7 +109,8 @@ function searcher<T>(
     } catch (err) {
       if (my === seq && !isAbort(err)) paint([]);
     }
-  }, SEARCH_DELAY_MS);
+  };
+  const go = debounce(() => void find(), SEARCH_DELAY_MS);
   const undo = on(input, 'input', () => go());
   return {
     cancel() {
@@ -425,28 +426,28 @@ export function openParentModal(opts: { onDone(): void }): SheetHandle {
   const $ = <T extends Element>(sel: string) => handle.body.querySelector(sel) as T;
   const btn = $<HTMLButtonElement>('.cpt-save');
   const error = $<HTMLElement>('.cpt-error');
-  undo.push(
-    on(btn, 'click', async () => {
-      if (created) return handle.close();
-      mount(error, html``);
-      const nom = $<HTMLInputElement>('.cpt-nom').value.trim();
-      const pseudo = $<HTMLInputElement>('.cpt-pseudo').value.trim();
-      if (!nom || !pseudo) return mount(error, errorBox('Nom et identifiant obligatoires.'));
-      setButtonBusy(btn, true);
-      const result = $<HTMLElement>('.cpt-result-slot');
-      created = await createParent(
-        nom,
-        pseudo,
-        { error, result, note: 'Notez-le : il ne sera plus affiché.' },
-        ac.signal,
-      );
-      if (handle.closed) return;
-      setButtonBusy(btn, false);
-      if (created) {
-        btn.textContent = 'Fermer';
-        for (const input of handle.body.querySelectorAll('input')) input.disabled = true;
-      }
-    }),
-  );
+  // createParent shows its own failure in the sheet.
+  const save = async () => {
+    if (created) return handle.close();
+    mount(error, html``);
+    const nom = $<HTMLInputElement>('.cpt-nom').value.trim();
+    const pseudo = $<HTMLInputElement>('.cpt-pseudo').value.trim();
+    if (!nom || !pseudo) return mount(error, errorBox('Nom et identifiant obligatoires.'));
+    setButtonBusy(btn, true);
+    const result = $<HTMLElement>('.cpt-result-slot');
+    created = await createParent(
+      nom,
+      pseudo,
+      { error, result, note: 'Notez-le : il ne sera plus affiché.' },
+      ac.signal,
+    );
+    if (handle.closed) return;
+    setButtonBusy(btn, false);
+    if (created) {
+      btn.textContent = 'Fermer';
+      for (const input of handle.body.querySelectorAll('input')) input.disabled = true;
+    }
+  };
+  undo.push(on(btn, 'click', () => void save()));
   return handle;
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   addMonths,
   calendarCells,
@@ -10,8 +10,7 @@ import {
   sessionStatus,
 } from './presenceCalendar';
 import { mount } from '../core/dom';
-import { closeAllSheets } from './sheet';
-import { deferred, fakeServer, settle, type Deferred } from '../screens/main/presence.fake';
+import { deferred, fakeServer, settle, type Deferred } from '../test/fakeServer';
 
 const click = (el: Element) => (el as HTMLElement).click();
 const days = (cells: ReturnType<typeof calendarCells>) => cells.filter((c) => c !== null);
@@ -150,12 +149,6 @@ describe('openPresenceCalendarModal', () => {
   };
   const q = (sel: string) => document.querySelector<HTMLElement>(sel)!;
   const txt = (sel: string) => q(sel).textContent!.replace(/\s+/g, ' ').trim();
-
-  afterEach(() => {
-    closeAllSheets();
-    document.body.replaceChildren();
-    vi.unstubAllGlobals();
-  });
 
   test('opens on the current month with the given or default texts, and fetches it', async () => {
     const srv = fakeServer(() => ({ body: { jours: { '1': { present: 1, excuse: 0 } } } }));

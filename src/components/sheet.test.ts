@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { html } from '../core/dom';
-import { SHEET_CLOSE_MS, closeAllSheets, isSheetOpen, openSheet } from './sheet';
+import { SHEET_CLOSE_MS, isSheetOpen, openSheet } from './sheet';
 
 let opener: HTMLButtonElement;
 
@@ -13,10 +13,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  closeAllSheets();
   vi.runAllTimers();
-  vi.useRealTimers();
-  document.body.replaceChildren();
 });
 
 const key = (k: string, shiftKey = false): void => {

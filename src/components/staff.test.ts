@@ -1,14 +1,8 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { html } from '../core/dom';
-import { deferred, fakeServer, settle } from '../screens/main/presence.fake';
+import { deferred, fakeServer, settle } from '../test/fakeServer';
 import { ANNOUNCE_DELAY_MS } from '../core/announce';
 import { employeInitiales, employeNom, jobColours, readEmployes, wireStaffSearch } from './staff';
-
-afterEach(() => {
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 describe('staff names and initials', () => {
   test.each([

@@ -104,7 +104,7 @@ export function wireStaffSearch(opts: {
     paint([]);
   };
 
-  const search = debounce(async () => {
+  const find = async () => {
     const q = input.value.trim();
     if (q.length < STAFF_SEARCH_MIN) return clear();
     const my = ++seq;
@@ -120,7 +120,8 @@ export function wireStaffSearch(opts: {
     } catch (err) {
       if (my === seq && !isAbort(err)) paint([]);
     }
-  }, STAFF_SEARCH_DELAY_MS);
+  };
+  const search = debounce(() => void find(), STAFF_SEARCH_DELAY_MS);
 
   const undo = [
     on(input, 'input', () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { Html, html, mount } from '../core/dom';
 import { icon } from '../core/icons';
 import { loadPhotos } from '../core/photos';
@@ -30,10 +30,6 @@ function render(content: Html): HTMLElement {
 
 const drawing = (root: Element): string | null | undefined =>
   root.querySelector('svg path')?.getAttribute('d');
-
-afterEach(() => {
-  document.body.replaceChildren();
-});
 
 describe('avatar', () => {
   test.each([

@@ -10,7 +10,6 @@ describe('announce', () => {
   });
   afterEach(() => {
     vi.runOnlyPendingTimers();
-    vi.useRealTimers();
   });
 
   test('a burst is told once, its last message, in one polite atomic region', () => {

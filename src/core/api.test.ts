@@ -37,9 +37,6 @@ beforeEach(() => {
   clearSession();
   location.hash = '';
 });
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
 
 describe('request address', () => {
   test.each<[string, Parameters<typeof buildUrl>[1], string]>([

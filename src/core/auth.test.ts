@@ -52,7 +52,6 @@ beforeEach(() => {
   clearSession();
   location.hash = '';
 });
-afterEach(() => vi.unstubAllGlobals());
 
 describe('token expiry', () => {
   test.each([

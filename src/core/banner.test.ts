@@ -69,7 +69,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  clearSession();
   vi.restoreAllMocks();
 });
 

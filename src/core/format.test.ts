@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import {
   debounce,
   escapeHtml,
@@ -127,10 +127,6 @@ describe('jourDeSemaine', () => {
 });
 
 describe('debounce', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
   test('runs only the trailing call, with its arguments, after the pause', () => {
     vi.useFakeTimers();
     const fn = vi.fn();

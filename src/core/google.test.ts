@@ -57,9 +57,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.useRealTimers();
   delete (window as unknown as { google?: unknown }).google;
-  document.body.replaceChildren();
   document.head.querySelectorAll('script').forEach((s) => s.remove());
 });
 

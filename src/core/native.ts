@@ -201,7 +201,7 @@ async function paintSystemBars(dark: boolean): Promise<void> {
   } catch {
     // a bridge that throws at once is as good as absent
   }
-  await Promise.allSettled(attempts);
+  await Promise.allSettled(attempts.filter((p) => p !== undefined));
 }
 
 /** Styles the system bars for the phone's scheme, and again each time the phone switches. */

@@ -38,8 +38,6 @@ afterEach(() => {
     skip().click();
     endFade();
   }
-  vi.useRealTimers();
-  document.body.replaceChildren();
 });
 
 describe('first-run tutorial', () => {

@@ -15,7 +15,7 @@ vi.mock('./api', () => ({ apiPost }));
 import { setBridge, type Bridge } from './native';
 import { CHANNEL, initPush, resetPushForTests, routeForType, startPush } from './push';
 import { changePassword } from './auth';
-import { clearSession, setSession } from './session';
+import { setSession } from './session';
 
 type Listener = (arg: never) => void;
 
@@ -47,7 +47,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setBridge(null);
-  clearSession();
 });
 
 describe('registration', () => {

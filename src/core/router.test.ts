@@ -392,6 +392,7 @@ describe('render cycle', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     setSession('tok', user('Directeur'));
     overrides.set('/eleves', async () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- one case throws a bare string on purpose
       throw failure;
     });
     await visit('#/eleves');

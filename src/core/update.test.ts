@@ -62,7 +62,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setBridge(null);
-  vi.unstubAllGlobals();
 });
 
 describe('reading the manifest', () => {

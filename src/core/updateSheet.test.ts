@@ -64,9 +64,7 @@ beforeEach(() => {
   resetUpdateSheetForTests();
 });
 afterEach(() => {
-  vi.useRealTimers();
   setBridge(null);
-  vi.unstubAllGlobals();
 });
 
 test.each([

@@ -20,7 +20,7 @@ const GSI = 'https://accounts.google.com/gsi/';
 function helmetHeaders(options: HelmetOptions): OutgoingHttpHeaders {
   const res = new ServerResponse(new IncomingMessage(new Socket()));
   helmet(options)(res.req, res, (err?: unknown) => {
-    if (err) throw err;
+    if (err) throw err instanceof Error ? err : new Error(String(err));
   });
   return res.getHeaders();
 }

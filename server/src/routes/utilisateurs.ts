@@ -437,7 +437,7 @@ export const utilisateursRoutes: FastifyPluginAsync = async (app) => {
       limits: { fileSize: settings.photoMaxBytes, files: 1, fields: 4, fieldSize: 200, parts: 5 },
     });
     // A multipart type the parser refuses (an empty boundary) is a bad upload here, not a wish for JSON.
-    photo.setErrorHandler((err: { statusCode?: number }) => {
+    photo.setErrorHandler((err: Error & { statusCode?: number }) => {
       if (err.statusCode === 415) throw new ApiError(400, USER_MESSAGES.notMultipart);
       throw err;
     });

@@ -39,9 +39,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  vi.unstubAllGlobals();
   ctx.cleanup.run();
-  document.body.replaceChildren();
 });
 
 describe('password change', () => {

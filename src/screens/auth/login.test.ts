@@ -86,8 +86,6 @@ beforeEach(() => {
 
 afterEach(() => {
   ctx.cleanup.run();
-  vi.useRealTimers();
-  document.body.replaceChildren();
 });
 
 describe('branch list', () => {

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
+import { setSession } from '../../core/session';
 import { diagHint, diagLines, render, testOutcome, type FeedItem } from './actualites';
-import { deferred, fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { deferred, fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
 
 const annonce = (id: number, extra: Partial<FeedItem> = {}): FeedItem => ({
   IDNOTIFICATION: id,
@@ -75,10 +75,7 @@ const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g
 const cards = (root: Element) => [...root.querySelectorAll('.fd-card')];
 
 afterEach(() => {
-  document.body.replaceChildren();
-  clearSession();
   vi.restoreAllMocks();
-  vi.unstubAllGlobals();
 });
 
 describe('the feed', () => {

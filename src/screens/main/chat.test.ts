@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
+import { describe, expect, test, vi } from 'vitest';
+import { setSession } from '../../core/session';
 import {
   addPending,
   chatList,
@@ -13,7 +11,8 @@ import {
   render,
   type ChatMessage,
 } from './chat';
-import { deferred, fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { deferred, fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
+import { mountScreen } from '../../test/screen';
 
 const OWN = 5;
 const msg = (id: number, user: number, text = `m${id}`, at = '2026-03-20 09:00:00'): ChatMessage => ({
@@ -32,13 +31,6 @@ function signIn() {
     typeUtilisateur: 'Surveillant',
   });
 }
-
-afterEach(() => {
-  document.body.replaceChildren();
-  clearSession();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
 
 describe('merging polls and sends', () => {
   const state = () => {
@@ -128,14 +120,8 @@ describe('the screen', () => {
   function open(handler: (call: Call) => Reply) {
     signIn();
     const server = fakeServer(handler);
-    const root = document.createElement('div');
-    document.body.append(root);
-    const controller = new AbortController();
-    const cleanup = new CleanupBag();
-    cleanup.add(() => controller.abort());
-    const ctx: RenderContext = { path: '/chat', signal: controller.signal, cleanup, refreshing: false };
-    const done = render(root, {}, ctx);
-    return { root, server, done, leave: () => cleanup.run() };
+    const { root, done, leave } = mountScreen(render, '/chat');
+    return { root, server, done, leave };
   }
 
   test('polls every 5 s with the mark, never two at once, and stops when the screen is left', async () => {

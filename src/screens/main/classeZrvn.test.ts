@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
+import { describe, expect, test, vi } from 'vitest';
+import { setSession } from '../../core/session';
 import { checkFix, checkPayment, detailSummary, filterEleves, render, type InscritZrvn } from './classeZrvn';
-import { fakeServer, settle, type Call, type Handler } from './presence.fake';
+import { fakeServer, settle, type Call, type Handler } from '../../test/fakeServer';
+import { mountScreen } from '../../test/screen';
 
 const ELEVES: InscritZrvn[] = [
   { NUMERO: 1, NOM: 'Rabe', PRENOM: 'Soa', MONTANT: 40000, RESTE: 0, IDCLASSE_LIEE: 0, DERNIER_NUMRECU: 41 },
@@ -22,19 +21,8 @@ const CLASSES = { classes: [{ IDCLASSEZRVN: 3, NOMCLASSE: 'Prépa BAC D' }] };
 
 function open(handler: Handler, id = '3') {
   const srv = fakeServer(handler);
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = {
-    path: `/classe-zrvn/${id}`,
-    signal: controller.signal,
-    cleanup,
-    refreshing: false,
-  };
-  void render(root, { idClasseZrvn: id }, ctx);
-  return { srv, root, leave: () => cleanup.run() };
+  const { root, leave } = mountScreen(render, `/classe-zrvn/${id}`, { params: { idClasseZrvn: id } });
+  return { srv, root, leave };
 }
 
 /** A server with the class list, these enrolees, and a handler for the rest. */
@@ -60,13 +48,6 @@ function fill(fields: Record<string, string>) {
   }
 }
 const submit = () => $(sheet()!, '.zr-form').dispatchEvent(new Event('submit', { cancelable: true }));
-
-afterEach(() => {
-  clearSession();
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 describe('the class summary', () => {
   test.each([

@@ -414,7 +414,8 @@ function openPayment(
     const fixBtn = form.querySelector('.zr-fix');
     if (fixBtn && openFix) undoAll.push(on(fixBtn, 'click', () => openFix(e)));
   }
-  const undo = on(form, 'submit', async (ev: Event) => {
+  // The sending step catches its own failures and shows them in the form.
+  const send = async (ev: Event) => {
     ev.preventDefault();
     if (sending) return;
     mount(errorEl, html``);
@@ -443,7 +444,8 @@ function openPayment(
     handle.close();
     announce('Reçu émis.');
     reload();
-  });
+  };
+  const undo = on(form, 'submit', (ev: Event) => void send(ev));
   undoAll.push(undo);
   (form.querySelector<HTMLInputElement>(e ? '[name="montant"]' : '[name="nom"]') ?? form).focus();
   return handle;
@@ -462,33 +464,33 @@ function openFixSheet(st: DetailState, e: InscritZrvn, reload: () => void): Shee
   const errorEl = form.querySelector<HTMLElement>('.zr-error')!;
   const submit = form.querySelector<HTMLButtonElement>('.zr-submit')!;
   const value = (name: string) => (form.elements.namedItem(name) as HTMLInputElement).value;
-  undo.push(
-    on(form, 'submit', async (ev: Event) => {
-      ev.preventDefault();
-      if (sending) return;
-      mount(errorEl, html``);
-      const checked = checkFix(st.idClasse, e, {
-        nom: value('nom'),
-        prenom: value('prenom'),
-        ecolage: value('ecolage'),
-      });
-      if ('error' in checked) return mount(errorEl, errorBox(checked.error));
-      sending = true;
-      setButtonBusy(submit, true);
-      try {
-        await apiPost('classeszrvn/eleve/update', checked.body);
-      } catch (err) {
-        sending = false;
-        if (handle.closed) return;
-        setButtonBusy(submit, false);
-        mount(errorEl, errorBox(failureText(err, "La correction n'a pas pu être enregistrée")));
-        return;
-      }
-      handle.close();
-      announce('Fiche corrigée.');
-      reload();
-    }),
-  );
+  // The sending step catches its own failures and shows them in the form.
+  const send = async (ev: Event) => {
+    ev.preventDefault();
+    if (sending) return;
+    mount(errorEl, html``);
+    const checked = checkFix(st.idClasse, e, {
+      nom: value('nom'),
+      prenom: value('prenom'),
+      ecolage: value('ecolage'),
+    });
+    if ('error' in checked) return mount(errorEl, errorBox(checked.error));
+    sending = true;
+    setButtonBusy(submit, true);
+    try {
+      await apiPost('classeszrvn/eleve/update', checked.body);
+    } catch (err) {
+      sending = false;
+      if (handle.closed) return;
+      setButtonBusy(submit, false);
+      mount(errorEl, errorBox(failureText(err, "La correction n'a pas pu être enregistrée")));
+      return;
+    }
+    handle.close();
+    announce('Fiche corrigée.');
+    reload();
+  };
+  undo.push(on(form, 'submit', (ev: Event) => void send(ev)));
   form.querySelector<HTMLInputElement>('[name="nom"]')!.focus();
   return handle;
 }

@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
+import { describe, expect, test, vi } from 'vitest';
 import { classesZrvnSummary, render } from './classesZrvn';
-import { deferred, fakeServer, settle, type Handler } from './presence.fake';
+import { deferred, fakeServer, settle, type Handler } from '../../test/fakeServer';
+import { mountScreen } from '../../test/screen';
 
 const CLASSES = [
   { IDCLASSEZRVN: 3, NOMCLASSE: 'Prépa BAC D', NIVEAU: 'Terminale', ECOLAGE: 40000, nbEleves: 6 },
@@ -11,14 +10,8 @@ const CLASSES = [
 
 function open(handler: Handler) {
   const srv = fakeServer(handler);
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = { path: '/classes-zrvn', signal: controller.signal, cleanup, refreshing: false };
-  void render(root, {}, ctx);
-  return { srv, root, leave: () => cleanup.run() };
+  const { root, leave } = mountScreen(render, '/classes-zrvn');
+  return { srv, root, leave };
 }
 
 const $ = (root: ParentNode, sel: string) => root.querySelector<HTMLElement>(sel)!;
@@ -30,12 +23,6 @@ function type(root: ParentNode, value: string) {
   input.value = value;
   input.dispatchEvent(new Event('input'));
 }
-
-afterEach(() => {
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 describe('the programme class list', () => {
   test.each([

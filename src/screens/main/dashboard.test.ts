@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
+import { setSession } from '../../core/session';
+import { renderScreen } from '../../test/screen';
 
 const apiGet = vi.fn();
 vi.mock('../../core/api', async (orig) => ({
@@ -36,16 +35,7 @@ function signIn(role: string, over: Record<string, unknown> = {}) {
 }
 
 async function open() {
-  const root = document.createElement('div');
-  document.body.replaceChildren(root);
-  const ctx: RenderContext = {
-    path: '/dashboard',
-    signal: new AbortController().signal,
-    cleanup: new CleanupBag(),
-    refreshing: false,
-  };
-  await render(root, {}, ctx);
-  return root;
+  return renderScreen(render, '/dashboard');
 }
 
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
@@ -54,10 +44,6 @@ const tiles = (root: Element) =>
 
 beforeEach(() => {
   apiGet.mockReset();
-});
-afterEach(() => {
-  clearSession();
-  vi.useRealTimers();
 });
 
 describe('attendance rate', () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError, buildUrl } from '../../core/api';
 import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
 import type { Eleve } from '../../core/records';
+import { renderScreen } from '../../test/screen';
 
 type Handler = (params: Record<string, unknown>) => unknown;
 const apiGet = vi.fn();
@@ -45,16 +45,7 @@ let bag: CleanupBag;
 async function open(hash = '#/eleves') {
   location.hash = hash;
   bag = new CleanupBag();
-  const ctx: RenderContext = {
-    path: '/eleves',
-    signal: new AbortController().signal,
-    cleanup: bag,
-    refreshing: false,
-  };
-  const root = document.createElement('div');
-  document.body.replaceChildren(root);
-  await render(root, {}, ctx);
-  return root;
+  return renderScreen(render, '/eleves', { cleanup: bag });
 }
 
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
@@ -68,7 +59,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   bag?.run();
-  vi.useRealTimers();
 });
 
 describe('opening', () => {

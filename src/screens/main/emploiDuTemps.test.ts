@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
-import { clearSession, getState, setSelectedChild, setSession } from '../../core/session';
+import { getState, setSelectedChild, setSession } from '../../core/session';
+import { renderScreen } from '../../test/screen';
 
 const apiGet = vi.fn();
 vi.mock('../../core/api', async (orig) => ({
@@ -50,16 +49,7 @@ function signIn(role: string) {
   setSession('t', { idUtilisateur: 1, nomUtilisateur: 'U', pseudoUtilisateur: 'u', typeUtilisateur: role });
 }
 async function open(screen = render) {
-  const root = document.createElement('div');
-  document.body.replaceChildren(root);
-  const ctx: RenderContext = {
-    path: '/emploi-du-temps',
-    signal: new AbortController().signal,
-    cleanup: new CleanupBag(),
-    refreshing: false,
-  };
-  await screen(root, {}, ctx);
-  return root;
+  return renderScreen(screen, '/emploi-du-temps');
 }
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
 const summary = (root: Element) => text(root.querySelector('[data-summary]'));
@@ -67,7 +57,6 @@ const summary = (root: Element) => text(root.querySelector('[data-summary]'));
 beforeEach(() => {
   apiGet.mockReset();
 });
-afterEach(() => clearSession());
 
 describe('the grid', () => {
   test('07:30:00 and 10:00 on Monday, 08:00 on Wednesday: three time rows, two day columns', () => {

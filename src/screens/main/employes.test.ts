@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
+import { describe, expect, test, vi } from 'vitest';
+import { setSession } from '../../core/session';
 import { employesQuery, render } from './employes';
-import { deferred, fakeServer, settle, type Reply } from './presence.fake';
+import { deferred, fakeServer, settle, type Reply } from '../../test/fakeServer';
+import { mountScreen } from '../../test/screen';
 
 const STAFF = [
   {
@@ -33,26 +32,13 @@ function open(handler: () => Reply) {
     pseudoUtilisateur: 'a',
     typeUtilisateur: 'Secretaire',
   });
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = { path: '/employes', signal: controller.signal, cleanup, refreshing: false };
-  void render(root, {}, ctx);
-  return { srv, root, leave: () => cleanup.run() };
+  const { root, leave } = mountScreen(render, '/employes');
+  return { srv, root, leave };
 }
 
 const $ = (root: ParentNode, sel: string) => root.querySelector<HTMLElement>(sel)!;
 const text = (root: ParentNode, sel: string) => $(root, sel).textContent!.replace(/\s+/g, ' ').trim();
 const chip = (root: ParentNode, value: string) => $(root, `.chip[data-value="${value}"]`);
-
-afterEach(() => {
-  document.body.replaceChildren();
-  clearSession();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 describe('the query of the staff list', () => {
   test.each([

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
-import { clearSession, setSession, type SessionUser } from '../../core/session';
+import { setSession, type SessionUser } from '../../core/session';
+import { renderScreen } from '../../test/screen';
 
 const apiGet = vi.fn();
 const apiPost = vi.fn();
@@ -53,16 +53,7 @@ let bag: CleanupBag;
 async function open(role: string): Promise<HTMLElement> {
   setSession('jeton', { idUtilisateur: 3, typeUtilisateur: role, nomUtilisateur: 'X' } as SessionUser);
   bag = new CleanupBag();
-  const ctx: RenderContext = {
-    path: '/journal',
-    signal: new AbortController().signal,
-    cleanup: bag,
-    refreshing: false,
-  };
-  const root = document.createElement('div');
-  document.body.replaceChildren(root);
-  await render(root, {}, ctx);
-  return root;
+  return renderScreen(render, '/journal', { cleanup: bag });
 }
 
 function serve(rows: object[] = ROWS, solde = -15000) {
@@ -81,17 +72,9 @@ const journalCalls = () => apiGet.mock.calls.filter((c) => c[0] === 'journal').m
 beforeEach(() => {
   apiGet.mockReset();
   apiPost.mockReset().mockResolvedValue({ ok: true });
-  vi.stubGlobal(
-    'confirm',
-    vi.fn(() => true),
-  );
-  vi.stubGlobal('alert', vi.fn());
 });
 afterEach(() => {
   bag?.run();
-  document.querySelectorAll('.sheet-layer').forEach((l) => l.remove());
-  clearSession();
-  vi.unstubAllGlobals();
 });
 
 describe('periods', () => {

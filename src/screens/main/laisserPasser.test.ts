@@ -1,7 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
-import { closeAllSheets } from '../../components/sheet';
+import { describe, expect, test } from 'vitest';
 import {
   addDaysText,
   dateProblem,
@@ -12,7 +9,8 @@ import {
   render,
   type Pass,
 } from './laisserPasser';
-import { fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
+import { mountScreen } from '../../test/screen';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -141,19 +139,8 @@ function server(o: Options = {}) {
 }
 
 function open() {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = {
-    path: '/laisser-passer',
-    signal: controller.signal,
-    cleanup,
-    refreshing: false,
-  };
-  void render(root, {}, ctx);
-  return { root, leave: () => cleanup.run() };
+  const { root, leave } = mountScreen(render, '/laisser-passer');
+  return { root, leave };
 }
 
 const $ = (root: ParentNode, sel: string) => root.querySelector<HTMLElement>(sel)!;
@@ -167,13 +154,6 @@ function pick(sel: string, value: string): void {
   select.value = value;
   select.dispatchEvent(new Event('change'));
 }
-
-afterEach(() => {
-  closeAllSheets();
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 describe('the list', () => {
   test('banner, filter counts and cards with their colours, days left and motive as text', async () => {

@@ -1,28 +1,15 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CleanupBag, fragment } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
-import { closeAllSheets } from '../../components/sheet';
+import { describe, expect, test } from 'vitest';
+import { fragment } from '../../core/dom';
+import { setSession } from '../../core/session';
 import { enfantsLine, linkCard, render, waitingCard, type WaitingRow } from './liaisonParent';
-import { fakeServer, settle, type Handler } from './presence.fake';
+import { fakeServer, settle, type Handler } from '../../test/fakeServer';
+import { mountScreen } from '../../test/screen';
+import { dialogs } from '../../test/setup';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let confirmSpy: ReturnType<typeof vi.fn>;
-let alertSpy: ReturnType<typeof vi.fn>;
-beforeEach(() => {
-  confirmSpy = vi.fn(() => true);
-  alertSpy = vi.fn();
-  vi.stubGlobal('confirm', confirmSpy);
-  vi.stubGlobal('alert', alertSpy);
-});
-afterEach(() => {
-  closeAllSheets();
-  clearSession();
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-});
+const { confirm: confirmSpy, alert: alertSpy } = dialogs;
 
 const PARENTS = [
   {
@@ -59,18 +46,8 @@ function open(role = 'Secretaire') {
     pseudoUtilisateur: 'agent',
     typeUtilisateur: role,
   });
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = {
-    path: '/liaison-parent',
-    signal: controller.signal,
-    cleanup,
-    refreshing: false,
-  };
-  return { root, done: render(root, {}, ctx) };
+  const { root, done } = mountScreen(render, '/liaison-parent');
+  return { root, done };
 }
 
 async function type(input: HTMLInputElement, value: string): Promise<void> {

@@ -3,7 +3,7 @@ import * as api from '../../core/api';
 import * as auth from '../../core/auth';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, setSession, type SessionUser } from '../../core/session';
+import { setSession, type SessionUser } from '../../core/session';
 import { render } from './menu';
 
 vi.mock('../../core/api', async (orig) => ({
@@ -63,9 +63,6 @@ beforeEach(() => {
 
 afterEach(() => {
   ctx.cleanup.run();
-  clearSession();
-  vi.unstubAllGlobals();
-  document.body.replaceChildren();
 });
 
 const BASE_DIRECTEUR = [

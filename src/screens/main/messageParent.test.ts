@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
+import { setSession } from '../../core/session';
 import {
   createComposer,
   fillChild,
@@ -14,7 +14,7 @@ import {
   validate,
   type Absent,
 } from './messageParent';
-import { fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
 
 const MODELES = [
   {
@@ -148,9 +148,6 @@ describe('the screen', () => {
   const area = (root: Element) => root.querySelector<HTMLTextAreaElement>('#mp-text')!;
 
   afterEach(() => {
-    document.body.replaceChildren();
-    clearSession();
-    vi.unstubAllGlobals();
     vi.restoreAllMocks();
   });
 

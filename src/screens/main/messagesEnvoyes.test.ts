@@ -1,9 +1,9 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
+import { setSession } from '../../core/session';
 import { render, type SentMessage } from './messagesEnvoyes';
-import { fakeServer, settle, type Reply } from './presence.fake';
+import { fakeServer, settle, type Reply } from '../../test/fakeServer';
 
 const row = (id: number, extra: Partial<SentMessage> = {}): SentMessage => ({
   IDNOTIFICATION: id,
@@ -40,12 +40,6 @@ async function open(rows: SentMessage[] | Reply, del: Reply = { body: { ok: true
 }
 
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-
-afterEach(() => {
-  document.body.replaceChildren();
-  clearSession();
-  vi.unstubAllGlobals();
-});
 
 describe('sent messages', () => {
   test('an empty outbox: "0 messages" and the empty state', async () => {

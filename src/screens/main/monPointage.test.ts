@@ -1,7 +1,6 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
+import { renderScreen } from '../../test/screen';
 
 const apiGet = vi.fn();
 vi.mock('../../core/api', async (orig) => ({
@@ -12,15 +11,7 @@ vi.mock('../../core/api', async (orig) => ({
 const { render } = await import('./monPointage');
 
 async function open() {
-  const root = document.createElement('div');
-  const ctx: RenderContext = {
-    path: '/mon-pointage',
-    signal: new AbortController().signal,
-    cleanup: new CleanupBag(),
-    refreshing: false,
-  };
-  await render(root, {}, ctx);
-  return root;
+  return renderScreen(render, '/mon-pointage');
 }
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
 

@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api';
-import { CleanupBag, mount } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
+import { mount } from '../../core/dom';
+import { renderScreen } from '../../test/screen';
 
 const apiGet = vi.fn();
 vi.mock('../../core/api', async (orig) => ({
@@ -25,21 +25,12 @@ function serve(fiches: unknown, courant: unknown) {
   });
 }
 async function open() {
-  const root = document.createElement('div');
-  const ctx: RenderContext = {
-    path: '/mon-salaire',
-    signal: new AbortController().signal,
-    cleanup: new CleanupBag(),
-    refreshing: false,
-  };
-  await render(root, {}, ctx);
-  return root;
+  return renderScreen(render, '/mon-salaire');
 }
 
 beforeEach(() => {
   apiGet.mockReset();
 });
-afterEach(() => vi.useRealTimers());
 
 describe('live salary card', () => {
   test.each([

@@ -1,6 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
+import { describe, expect, test, vi } from 'vitest';
 import {
   classAverage,
   DECIMALS_MESSAGE,
@@ -13,7 +11,9 @@ import {
   render,
   type GradeRow,
 } from './notes';
-import { deferred, fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { deferred, fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
+import { dialogs } from '../../test/setup';
+import { mountScreen } from '../../test/screen';
 
 describe('reading a grade field', () => {
   test.each([
@@ -124,14 +124,8 @@ function server(o: Options = {}) {
 }
 
 function open(refreshing = false) {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = { path: '/notes', signal: controller.signal, cleanup, refreshing };
-  const done = render(root, {}, ctx);
-  return { root, done, leave: () => cleanup.run() };
+  const { root, done, leave } = mountScreen(render, '/notes', { refreshing });
+  return { root, done, leave };
 }
 
 const $ = (root: ParentNode, sel: string) => root.querySelector<HTMLElement>(sel)!;
@@ -160,16 +154,7 @@ async function openSheet(o: Options = {}, idClasse = 10, idMatiere = 1) {
   return { srv, ...screen };
 }
 
-let alertSpy: ReturnType<typeof vi.fn>;
-beforeEach(() => {
-  alertSpy = vi.fn();
-  vi.stubGlobal('alert', alertSpy);
-});
-afterEach(() => {
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const alertSpy = dialogs.alert;
 
 describe('choosing the sheet', () => {
   test('class, subject, then the grades of period 1 with their colours, numbers and the average', async () => {

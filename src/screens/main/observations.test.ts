@@ -1,7 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
-import { closeAllSheets } from '../../components/sheet';
+import { describe, expect, test, vi } from 'vitest';
 import {
   countText,
   objetStyle,
@@ -10,7 +7,8 @@ import {
   SEARCH_DELAY_MS,
   type Observation,
 } from './observations';
-import { fakeServer, settle as settleReal, type Call, type Reply } from './presence.fake';
+import { fakeServer, settle as settleReal, type Call, type Reply } from '../../test/fakeServer';
+import { mountScreen } from '../../test/screen';
 
 const HOSTILE = '<img src=x onerror=alert(1)>';
 
@@ -79,14 +77,8 @@ function server(o: { list?: () => Reply; eleves?: (c: Call) => Reply; post?: (c:
 }
 
 function open() {
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = { path: '/observations', signal: controller.signal, cleanup, refreshing: false };
-  void render(root, {}, ctx);
-  return { root, leave: () => cleanup.run() };
+  const { root, leave } = mountScreen(render, '/observations');
+  return { root, leave };
 }
 
 /** Lets answers and repaints run, under fake timers too. */
@@ -106,13 +98,6 @@ async function typeSearch(value: string): Promise<void> {
   await vi.advanceTimersByTimeAsync(SEARCH_DELAY_MS);
   await settle();
 }
-
-afterEach(() => {
-  closeAllSheets();
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
 
 describe('the list', () => {
   test('cards with the object’s style, class and date, the reason as text; the count in the header', async () => {

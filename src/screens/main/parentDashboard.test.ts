@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
-import { clearSession, getState, setSelectedChild, setSession } from '../../core/session';
+import { getState, setSelectedChild, setSession } from '../../core/session';
+import { renderScreen } from '../../test/screen';
 
 const apiGet = vi.fn();
 vi.mock('../../core/api', async (orig) => ({
@@ -48,16 +47,7 @@ const childCalls = (m: string) =>
   apiGet.mock.calls.filter((c) => c[0] !== 'eleves' && String(c[1]?.numMatricule) === m).length;
 
 async function open() {
-  const root = document.createElement('div');
-  document.body.replaceChildren(root);
-  const ctx: RenderContext = {
-    path: '/dashboard',
-    signal: new AbortController().signal,
-    cleanup: new CleanupBag(),
-    refreshing: false,
-  };
-  await render(root, {}, ctx);
-  return root;
+  return renderScreen(render, '/dashboard');
 }
 const text = (el: Element | null | undefined) => el?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -74,7 +64,6 @@ beforeEach(() => {
     nomFiliale: 'LP-Antananarivo',
   });
 });
-afterEach(() => clearSession());
 
 describe('children', () => {
   test('one child: no chip row, that child shown and stored', async () => {

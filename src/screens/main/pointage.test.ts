@@ -1,8 +1,6 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext, Screen } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
-import { closeAllSheets } from '../../components/sheet';
+import { describe, expect, test, vi } from 'vitest';
+import type { Screen } from '../../core/router';
+import { setSession } from '../../core/session';
 import {
   MESSAGES,
   normaliseHeure,
@@ -11,7 +9,9 @@ import {
   sessionBody,
   type SessionForm,
 } from './pointage';
-import { fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
+import { dialogs } from '../../test/setup';
+import { mountScreen } from '../../test/screen';
 
 describe('time entry', () => {
   test.each([
@@ -104,14 +104,8 @@ function open(screen: Screen = pointageRegulier, refreshing = false) {
     pseudoUtilisateur: 'a',
     typeUtilisateur: 'Surveillant',
   });
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = { path: '/pointage', signal: controller.signal, cleanup, refreshing };
-  const done = screen(root, {}, ctx);
-  return { root, done, leave: () => cleanup.run() };
+  const { root, done, leave } = mountScreen(screen, '/pointage', { refreshing });
+  return { root, done, leave };
 }
 
 const $ = (root: ParentNode, sel: string) => root.querySelector<HTMLElement>(sel)!;
@@ -134,18 +128,7 @@ async function fillSheet(root: HTMLElement, debut = '8', fin = '10') {
   type($(sheet(), '[name="fin"]'), fin);
 }
 
-let alertSpy: ReturnType<typeof vi.fn>;
-beforeEach(() => {
-  alertSpy = vi.fn();
-  vi.stubGlobal('alert', alertSpy);
-});
-afterEach(() => {
-  closeAllSheets();
-  document.body.replaceChildren();
-  clearSession();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const alertSpy = dialogs.alert;
 
 describe('the day list', () => {
   test('today: dot, next step disabled, times cut to HH:MM, hostile names as text; one day back no recording', async () => {

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext, Screen } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
-import { closeAllSheets } from '../../components/sheet';
+import { describe, expect, test } from 'vitest';
+import type { Screen } from '../../core/router';
+import { setSession } from '../../core/session';
 import { arrivalMessage, arriveeRegulier, arriveeZrvn } from './pointageArrivee';
-import { fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
+import { dialogs } from '../../test/setup';
+import { mountScreen } from '../../test/screen';
 
 const ARRIVALS = [
   { NOMEMPLOYE: 'RABE', PRENOMEMPLOYE: 'Hery', FONCTIONEMPLOYE: 'Enseignant', HEUREARRIVEE: '07:12:45' },
@@ -30,19 +30,7 @@ function open(screen: Screen = arriveeRegulier) {
     pseudoUtilisateur: 'a',
     typeUtilisateur: 'Secretaire',
   });
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = {
-    path: '/pointage-arrivee',
-    signal: controller.signal,
-    cleanup,
-    refreshing: false,
-  };
-  void screen(root, {}, ctx);
-  return root;
+  return mountScreen(screen, '/pointage-arrivee').root;
 }
 
 const $ = (root: ParentNode, sel: string) => root.querySelector<HTMLElement>(sel)!;
@@ -58,17 +46,7 @@ async function search(q: string) {
   await settle();
 }
 
-let alertSpy: ReturnType<typeof vi.fn>;
-beforeEach(() => {
-  alertSpy = vi.fn();
-  vi.stubGlobal('alert', alertSpy);
-});
-afterEach(() => {
-  closeAllSheets();
-  document.body.replaceChildren();
-  clearSession();
-  vi.unstubAllGlobals();
-});
+const alertSpy = dialogs.alert;
 
 describe('the answer to a tap', () => {
   test.each([

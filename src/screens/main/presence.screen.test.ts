@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { ANNOUNCE_DELAY_MS } from '../../core/announce';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
-import { closeAllSheets } from '../../components/sheet';
+import { setSession } from '../../core/session';
 import { render, type PresenceRow } from './presence';
-import { deferred, fakeServer, settle, type Call, type Reply } from './presence.fake';
+import { deferred, fakeServer, settle, type Call, type Reply } from '../../test/fakeServer';
+import { dialogs } from '../../test/setup';
+import { mountScreen } from '../../test/screen';
 
 const CLASSES = [
   { IDCLASSE: 10, NOMCLASSE: '6e A' },
@@ -48,14 +47,7 @@ function open(role = 'Surveillant', refreshing = false) {
     pseudoUtilisateur: 'agent',
     typeUtilisateur: role,
   });
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = { path: '/presence', signal: controller.signal, cleanup, refreshing };
-  const done = render(root, {}, ctx);
-  return { root, ctx, done, leave: () => cleanup.run() };
+  return mountScreen(render, '/presence', { refreshing });
 }
 
 const $ = (root: ParentNode, sel: string) => root.querySelector<HTMLElement>(sel)!;
@@ -63,18 +55,7 @@ const text = (root: ParentNode, sel: string) => $(root, sel).textContent!.replac
 const click = (el: Element) => (el as HTMLElement).click();
 const rows = (root: ParentNode) => [...root.querySelectorAll<HTMLElement>('.pr-row')];
 
-let alertSpy: ReturnType<typeof vi.fn>;
-beforeEach(() => {
-  alertSpy = vi.fn();
-  vi.stubGlobal('alert', alertSpy);
-});
-afterEach(() => {
-  closeAllSheets();
-  document.body.replaceChildren();
-  clearSession();
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
+const alertSpy = dialogs.alert;
 
 describe('branch kinds', () => {
   test('course branch: no session switch, GET carries seance 1, POST has no seance', async () => {

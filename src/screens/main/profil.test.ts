@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, getState, setSession, type SessionUser } from '../../core/session';
+import { getState, setSession, type SessionUser } from '../../core/session';
 import type { UpdateStatus } from '../../core/update';
 
 const apiGet = vi.fn();
@@ -77,17 +77,10 @@ beforeEach(() => {
   apiPost.mockReset().mockResolvedValue({});
   googleStatus.mockReset().mockResolvedValue({ linked: false, email: null });
   status.value = { native: false };
-  vi.stubGlobal('alert', vi.fn());
-  vi.stubGlobal(
-    'confirm',
-    vi.fn(() => true),
-  );
   flags.google = '';
 });
 afterEach(() => {
   bag?.run();
-  clearSession();
-  vi.unstubAllGlobals();
 });
 
 describe('what the screen shows', () => {

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
-import { clearSession, setSession } from '../../core/session';
+import { setSession } from '../../core/session';
+import { renderScreen } from '../../test/screen';
 
 const apiGet = vi.fn();
 const apiPost = vi.fn();
@@ -46,16 +45,7 @@ function signIn(role: string) {
 async function open(answer: unknown, params = { source: 'normal', numRecu: '12' }) {
   if (answer instanceof Error) apiGet.mockRejectedValueOnce(answer);
   else apiGet.mockResolvedValueOnce(answer);
-  const ctx: RenderContext = {
-    path: '/recu',
-    signal: new AbortController().signal,
-    cleanup: new CleanupBag(),
-    refreshing: false,
-  };
-  const root = document.createElement('div');
-  document.body.replaceChildren(root);
-  await render(root, params, ctx);
-  return root;
+  return renderScreen(render, '/recu', { params });
 }
 
 beforeEach(() => {
@@ -73,7 +63,6 @@ function stub<K extends (typeof dialogs)[number]>(name: K, impl: (...a: never[])
   return fn;
 }
 afterEach(() => {
-  clearSession();
   vi.restoreAllMocks();
   dialogs.forEach((d, i) => ((window as unknown as Record<string, unknown>)[d] = saved[i]));
   delete (window as unknown as { navigation?: unknown }).navigation;

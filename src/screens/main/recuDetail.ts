@@ -167,19 +167,19 @@ export async function render(root: HTMLElement, params: RouteParams, ctx: Render
   if (!del) return;
   // One key per opening: a retry after a lost answer is the same deletion.
   const idempotencyKey = newIdempotencyKey();
-  ctx.cleanup.add(
-    on(del, 'click', async () => {
-      if (!window.confirm(confirmText(detail.recu?.NUMRECU ?? key.numRecu))) return;
-      setButtonBusy(del, true);
-      try {
-        await apiPost('recu/delete', key, { idempotencyKey });
-      } catch (err) {
-        if (ctx.signal.aborted) return;
-        setButtonBusy(del, false);
-        window.alert(failureText(err, 'Impossible de supprimer ce reçu.'));
-        return;
-      }
-      if (!ctx.signal.aborted) leave();
-    }),
-  );
+  // A failed deletion is told in an alert, the French error path of this screen.
+  const remove = async () => {
+    if (!window.confirm(confirmText(detail.recu?.NUMRECU ?? key.numRecu))) return;
+    setButtonBusy(del, true);
+    try {
+      await apiPost('recu/delete', key, { idempotencyKey });
+    } catch (err) {
+      if (ctx.signal.aborted) return;
+      setButtonBusy(del, false);
+      window.alert(failureText(err, 'Impossible de supprimer ce reçu.'));
+      return;
+    }
+    if (!ctx.signal.aborted) leave();
+  };
+  ctx.cleanup.add(on(del, 'click', () => void remove()));
 }

@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api';
 import { CleanupBag } from '../../core/dom';
 import type { RenderContext } from '../../core/router';
-import { clearSession, getState, setSelectedChild, setSession } from '../../core/session';
+import { getState, setSelectedChild, setSession } from '../../core/session';
 
 const apiGet = vi.fn();
 vi.mock('../../core/api', async (orig) => ({
@@ -64,10 +64,6 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 beforeEach(() => {
   apiGet.mockReset();
   refresh.mockClear();
-});
-afterEach(() => {
-  clearSession();
-  vi.useRealTimers();
 });
 
 describe('period chips', () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { INTRODUCTION, SECTIONS, render } from './reglement';
 
 const TITLES = [
@@ -36,11 +36,6 @@ function paint(): HTMLElement {
   render(root, {});
   return root;
 }
-
-afterEach(() => {
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-});
 
 describe('school rules screen', () => {
   test('header, introduction card and closing line', () => {

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { ApiError } from '../../core/api';
-import { CleanupBag } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
+import { renderScreen } from '../../test/screen';
 
 const apiGet = vi.fn();
 vi.mock('../../core/api', async (orig) => ({
@@ -17,15 +16,7 @@ const NN = '\u202F';
 async function open(answer: unknown) {
   if (answer instanceof Error) apiGet.mockRejectedValueOnce(answer);
   else apiGet.mockResolvedValueOnce(answer);
-  const ctx: RenderContext = {
-    path: '/statistiques',
-    signal: new AbortController().signal,
-    cleanup: new CleanupBag(),
-    refreshing: false,
-  };
-  const root = document.createElement('div');
-  await render(root, {}, ctx);
-  return root;
+  return renderScreen(render, '/statistiques');
 }
 
 beforeEach(() => apiGet.mockReset());

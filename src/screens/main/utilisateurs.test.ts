@@ -1,10 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { CleanupBag, fragment } from '../../core/dom';
-import type { RenderContext } from '../../core/router';
-import { clearSession, getState, setSession } from '../../core/session';
+import { describe, expect, test } from 'vitest';
+import { fragment } from '../../core/dom';
+import { getState, setSession } from '../../core/session';
 import { closeAllSheets } from '../../components/sheet';
 import { addChosen } from '../../components/liaisonSheets';
-import { fakeServer, settle, type Handler } from './presence.fake';
+import { fakeServer, settle, type Handler } from '../../test/fakeServer';
 import {
   compteForm,
   compteRow,
@@ -15,6 +14,8 @@ import {
   staffBody,
   type Compte,
 } from './utilisateurs';
+import { dialogs } from '../../test/setup';
+import { mountScreen } from '../../test/screen';
 
 const HOSTILE = '<img src=x onerror="window.__pwned=1">';
 
@@ -34,20 +35,7 @@ const el = (h: ReturnType<typeof compteRow>) => fragment(h) as HTMLElement;
 const buttons = (e: Element) => Array.from(e.querySelectorAll('.cpt-act'), (b) => b.textContent!.trim());
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-let confirmSpy: ReturnType<typeof vi.fn>;
-let alertSpy: ReturnType<typeof vi.fn>;
-beforeEach(() => {
-  confirmSpy = vi.fn(() => true);
-  alertSpy = vi.fn();
-  vi.stubGlobal('confirm', confirmSpy);
-  vi.stubGlobal('alert', alertSpy);
-});
-afterEach(() => {
-  closeAllSheets();
-  clearSession();
-  document.body.replaceChildren();
-  vi.unstubAllGlobals();
-});
+const { confirm: confirmSpy, alert: alertSpy } = dialogs;
 
 function open() {
   setSession('tok', {
@@ -56,14 +44,8 @@ function open() {
     pseudoUtilisateur: 'dir',
     typeUtilisateur: 'Directeur',
   });
-  const root = document.createElement('div');
-  document.body.append(root);
-  const controller = new AbortController();
-  const cleanup = new CleanupBag();
-  cleanup.add(() => controller.abort());
-  const ctx: RenderContext = { path: '/utilisateurs', signal: controller.signal, cleanup, refreshing: false };
-  const done = render(root, {}, ctx);
-  return { root, done, leave: () => cleanup.run() };
+  const { root, done, leave } = mountScreen(render, '/utilisateurs');
+  return { root, done, leave };
 }
 
 function server(

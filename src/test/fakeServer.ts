@@ -1,4 +1,4 @@
-// Test double of the server for the attendance screen and the presence calendar: every request is
+// Test double of the API server for screen and component tests: every request the client sends is
 // recorded and answered by a handler, which may hold the answer back to test overlapping requests.
 import { vi } from 'vitest';
 
