@@ -7,6 +7,7 @@ import { ApiError, NetworkError } from '../../core/api';
 import {
   GROUP_NAME,
   TYPES_SUBTITLE,
+  isLyceeName,
   plural,
   typeChoices,
   type EstablishmentType,
@@ -31,9 +32,8 @@ function nameOf(f: Filiale): string {
   return typeof f.nom === 'string' ? f.nom : '';
 }
 
-/** "LP-" at the start, case counting, marks a lycée branch. */
 function isLycee(f: Filiale): boolean {
-  return nameOf(f).startsWith('LP-');
+  return isLyceeName(f.nom);
 }
 
 interface ApiData {

@@ -40,12 +40,13 @@ function server(
   });
 }
 
-function open(role = 'Surveillant', refreshing = false) {
+function open(role = 'Surveillant', refreshing = false, nomFiliale?: string) {
   setSession('tok', {
     idUtilisateur: 1,
     nomUtilisateur: 'Agent',
     pseudoUtilisateur: 'agent',
     typeUtilisateur: role,
+    nomFiliale,
   });
   return mountScreen(render, '/presence', { refreshing });
 }
@@ -349,6 +350,29 @@ describe('class chooser', () => {
     expect(text(root, '.pr-classname')).toBe(evil);
     expect(text(document, '.pr-choice')).toBe(evil);
     expect(text(root, '.pr-name')).toBe(`${evil} <script>`);
+  });
+});
+
+describe('the session switch while the first roll loads', () => {
+  test.each<[string, string | undefined, boolean, boolean]>([
+    // branch name, room kept before the answer, the answer's isLP
+    ['a lycée', 'LP-Antananarivo', true, true],
+    ['a course branch', 'Antananarivo', false, false],
+    ['no branch name', undefined, false, false],
+    // The name misleads: the answer has the last word.
+    ['a name that misleads', 'LP-Erreur', true, false],
+  ])('%s', async (_label, nomFiliale, waiting, shown) => {
+    const answer = deferred();
+    server(() => answer.promise);
+    const { root } = open('Surveillant', false, nomFiliale);
+    await settle();
+    // Before the answer: the room is kept (but the switch cannot be used) only on a lycée's name.
+    expect($(root, '.pr-seances').hidden).toBe(!waiting);
+    if (waiting) expect($(root, '.pr-seances').hasAttribute('inert')).toBe(true);
+    answer.resolve({ eleves: roll(2, 1), isLP: shown });
+    await settle();
+    expect($(root, '.pr-seances').hidden).toBe(!shown);
+    expect($(root, '.pr-seances').hasAttribute('inert')).toBe(false);
   });
 });
 

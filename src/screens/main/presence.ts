@@ -28,6 +28,7 @@ import {
 } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
 import { getState } from '../../core/session';
+import { isLyceeName } from '../../components/loginChoices';
 import { openSheet, type SheetHandle } from '../../components/sheet';
 import { buttonSpinner, emptyState, errorBox, spinner } from '../../components/ui';
 import { openPresenceCalendarModal } from '../../components/presenceCalendar';
@@ -358,7 +359,12 @@ interface RollState {
   loadSeq: number;
 }
 
-function createRollState(readOnly: boolean, signal: AbortSignal, kept: Draft | null): RollState {
+function createRollState(
+  readOnly: boolean,
+  signal: AbortSignal,
+  kept: Draft | null,
+  lyceeBranch = false,
+): RollState {
   return {
     readOnly,
     signal,
@@ -366,7 +372,9 @@ function createRollState(readOnly: boolean, signal: AbortSignal, kept: Draft | n
     classId: null,
     day: (kept && parseDay(kept.day)) || clockNow(),
     seance: kept?.seance ?? 1,
-    isLP: false,
+    // Until the roll's answer says, the branch's name tells: a lycée's session switch then keeps
+    // its room from the first paint instead of pushing the list down when the answer comes.
+    isLP: lyceeBranch,
     taken: true,
     rows: [],
     marks: [],
@@ -793,7 +801,13 @@ function dockBelowContent(bar: HTMLElement, root: HTMLElement, bag: CleanupBag):
 
 export async function render(root: HTMLElement, _params: RouteParams, ctx: RenderContext): Promise<void> {
   const kept = takeDraft(ctx.refreshing);
-  const st = createRollState(getState().user?.typeUtilisateur === 'Enseignant', ctx.signal, kept);
+  const user = getState().user;
+  const st = createRollState(
+    user?.typeUtilisateur === 'Enseignant',
+    ctx.signal,
+    kept,
+    isLyceeName(user?.nomFiliale),
+  );
   let ui: RollSlots | null = null;
   ctx.cleanup.add(() => {
     ui?.sheet?.close();
