@@ -376,6 +376,25 @@ describe('the session switch while the first roll loads', () => {
   });
 });
 
+describe('the first roll', () => {
+  test.each([
+    ['comes', { body: { eleves: roll(2, 1), isLP: false } }, 2],
+    ['fails', { status: 500, body: { error: 'Panne' } }, 0],
+  ] as const)('waits above an empty list, and leaves no spinner when it %s', async (_c, reply, n) => {
+    const answer = deferred();
+    server(() => answer.promise);
+    const { root } = open();
+    await settle();
+    expect(root.querySelectorAll('.spinner')).toHaveLength(1);
+    expect($(root, '.pr-list').childElementCount).toBe(0);
+    answer.resolve(reply.body, reply.status ?? 200);
+    await settle();
+    expect(root.querySelector('.spinner')).toBeNull();
+    expect(rows(root)).toHaveLength(n);
+    if (!n) expect(text(root, '.pr-list')).toBe('Panne');
+  });
+});
+
 describe('stale answers never paint', () => {
   test('class switch: the slow answer of the first class arrives last and is dropped', async () => {
     const first = deferred();

@@ -599,8 +599,11 @@ async function loadRoll(
   const key = rollKey(st, st.classId);
   // Keep the list's height while the spinner shows, so the page does not jump under the thumb.
   ui.list.style.minHeight = `${Math.min(ui.list.offsetHeight, 480)}px`;
+  // A first roll waits above the list: its bar and buttons then fill in above an empty list, and
+  // nothing on screen is pushed down.
+  const waitIn = ui.list.hasChildNodes() ? ui.list : ui.progress;
   dropRoll(st, ui);
-  mount(ui.list, spinner());
+  mount(waitIn, spinner());
   paintSeances(ui, wasLP ? 'waiting' : 'hidden');
   try {
     const answer = await apiGet<{ eleves?: unknown; isLP?: unknown; prise?: unknown } | null>(
@@ -621,6 +624,7 @@ async function loadRoll(
   } catch (err) {
     if (!current() || isAbort(err)) return;
     paintSeances(ui, wasLP ? 'shown' : 'hidden');
+    if (waitIn !== ui.list) mount(waitIn, html``);
     mount(ui.list, errorBox(failureText(err, 'Erreur de chargement')));
   } finally {
     if (current()) ui.list.style.minHeight = '';
