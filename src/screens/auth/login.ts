@@ -592,29 +592,38 @@ function googleWait(st: LoginState): void {
   if (line) mount(line, googleWaitView());
 }
 
-async function googleSignIn(st: LoginState, token: string): Promise<void> {
+/** A Google token sent for the branch chosen, the wait line under the button meanwhile. */
+async function sendGoogle(
+  st: LoginState,
+  send: (branch: Filiale, seq: number) => Promise<void>,
+  failure: (err: unknown) => string,
+): Promise<void> {
   const branch = st.selected;
   if (!branch || busy(st)) return;
   googleWait(st);
   await sendFromStep(
     st,
     null,
-    async () => {
-      await googleLogin(branch.id, token);
-      if (!gone(st)) location.hash = '#/';
-    },
-    (err) => ({ line: '.login-google-error', message: googleFailure(err) }),
+    (seq) => send(branch, seq),
+    (err) => ({ line: '.login-google-error', message: failure(err) }),
   );
 }
 
-async function googleSignup(st: LoginState, token: string): Promise<void> {
-  const branch = st.selected;
-  if (!branch || busy(st)) return;
-  googleWait(st);
-  await sendFromStep(
+function googleSignIn(st: LoginState, token: string): Promise<void> {
+  return sendGoogle(
     st,
-    null,
-    async (seq) => {
+    async (branch) => {
+      await googleLogin(branch.id, token);
+      if (!gone(st)) location.hash = '#/';
+    },
+    googleFailure,
+  );
+}
+
+function googleSignup(st: LoginState, token: string): Promise<void> {
+  return sendGoogle(
+    st,
+    async (branch, seq) => {
       const answer = await googleRegister(branch.id, token, 'Parent');
       if (leftStep(st, seq)) return;
       showCreated(
@@ -623,7 +632,7 @@ async function googleSignup(st: LoginState, token: string): Promise<void> {
         text(answer?.message) ?? 'Votre compte a été créé à partir de votre compte Google.',
       );
     },
-    (err) => ({ line: '.login-google-error', message: refusalText(err, 'Inscription Google impossible.') }),
+    (err) => refusalText(err, 'Inscription Google impossible.'),
   );
 }
 

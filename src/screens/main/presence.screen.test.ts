@@ -377,10 +377,10 @@ describe('the session switch while the first roll loads', () => {
 });
 
 describe('the first roll', () => {
-  test.each([
+  test.each<[string, { status?: number; body: unknown }, number]>([
     ['comes', { body: { eleves: roll(2, 1), isLP: false } }, 2],
     ['fails', { status: 500, body: { error: 'Panne' } }, 0],
-  ] as const)('waits above an empty list, and leaves no spinner when it %s', async (_c, reply, n) => {
+  ])('waits above an empty list, and leaves no spinner when it %s', async (_c, reply, n) => {
     const answer = deferred();
     server(() => answer.promise);
     const { root } = open();
