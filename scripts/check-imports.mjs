@@ -35,8 +35,8 @@ function listSources(dir, out = []) {
 export function importsOf(file, text = readFileSync(file, 'utf8')) {
   const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
   const found = [];
-  const add = (node, spec, kind) =>
-    found.push({ spec, kind, line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
+  const add = (node, specifier, kind) =>
+    found.push({ specifier, kind, line: source.getLineAndCharacterOfPosition(node.getStart()).line + 1 });
   const visit = (node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
       add(node, node.moduleSpecifier.text, node.importClause?.isTypeOnly ? 'type' : 'static');
@@ -67,9 +67,9 @@ export function importsOf(file, text = readFileSync(file, 'utf8')) {
 }
 
 /** The file a relative specifier names, or null for a package or a file that is not source. */
-function resolveSpec(fromFile, spec) {
-  if (!spec.startsWith('.')) return null;
-  const bare = spec.split('?')[0];
+function resolveSpecifier(fromFile, specifier) {
+  if (!specifier.startsWith('.')) return null;
+  const bare = specifier.split('?')[0];
   const base = resolve(dirname(fromFile), bare);
   const candidates = TRY_SUFFIXES.map((s) => base + s);
   // An ESM-style "./x.js" names "./x.ts".
@@ -183,8 +183,9 @@ export function checkImports({ roots, config = DEFAULT_CONFIG, cwd = process.cwd
     const from = rel(cwd, abs);
     const edges = [];
     for (const imp of importsOf(abs)) {
-      const target = resolveSpec(abs, imp.spec);
-      if (target) edges.push({ from, to: rel(cwd, target), line: imp.line, kind: imp.kind, spec: imp.spec });
+      const target = resolveSpecifier(abs, imp.specifier);
+      if (target)
+        edges.push({ from, to: rel(cwd, target), line: imp.line, kind: imp.kind, specifier: imp.specifier });
     }
     graph.set(from, edges);
   }

@@ -1,8 +1,9 @@
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey } from 'jose';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { build, COURS, LP, type TestApp } from './helpers';
+import { SCHOOL_TUESDAY } from './instants';
 
 // Google's keys, played by a key pair of our own served from a local address.
 const AUDIENCE = 'test-client.apps.googleusercontent.com';
@@ -11,7 +12,12 @@ let stranger: CryptoKey;
 let server: Server;
 let t: TestApp;
 
+// Google's tokens are judged by the machine's calendar, as they come from Google: the tokens here and
+// their check both read it set at one instant, so that no real date changes the test.
+const NOW_S = Date.parse(SCHOOL_TUESDAY) / 1000;
+
 beforeAll(async () => {
+  vi.useFakeTimers({ now: NOW_S * 1000, toFake: ['Date'] });
   const pair = await generateKeyPair('RS256');
   google = pair.privateKey;
   stranger = (await generateKeyPair('RS256')).privateKey;
@@ -27,6 +33,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await t.close();
   await new Promise((resolve) => server.close(resolve));
+  vi.useRealTimers();
 });
 
 interface IdTokenOptions {
@@ -49,8 +56,8 @@ function idToken(o: IdTokenOptions = {}): Promise<string> {
     .setSubject(o.sub ?? 'google-sub-1')
     .setAudience(o.aud ?? AUDIENCE)
     .setIssuer(o.iss ?? 'https://accounts.google.com')
-    .setIssuedAt()
-    .setExpirationTime(o.exp ?? Math.floor(Date.now() / 1000) + 600)
+    .setIssuedAt(NOW_S)
+    .setExpirationTime(o.exp ?? NOW_S + 600)
     .sign(o.key ?? google);
 }
 
@@ -58,7 +65,7 @@ describe('Google identity tokens', () => {
   test.each([
     ['for another audience', (): IdTokenOptions => ({ aud: 'someone-else' })],
     ['from another issuer', (): IdTokenOptions => ({ iss: 'https://evil.example' })],
-    ['expired', (): IdTokenOptions => ({ exp: Math.floor(Date.now() / 1000) - 60 })],
+    ['expired', (): IdTokenOptions => ({ exp: NOW_S - 60 })],
     ['signed by another key', (): IdTokenOptions => ({ key: stranger })],
   ])('a token %s is refused', async (_name, options) => {
     const res = await t.post('/api/auth/google-login', { idFiliale: LP, idToken: await idToken(options()) });

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   addMonths,
   calendarCells,
@@ -143,10 +143,11 @@ describe('calendarGrid markup', () => {
 });
 
 describe('openPresenceCalendarModal', () => {
-  const thisMonth = () => {
-    const t = new Date();
-    return new Date(t.getFullYear(), t.getMonth(), 1);
-  };
+  // A school Tuesday in March: the sheet opens on that month.
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date('2027-03-16T10:00:00+03:00'), toFake: ['Date'] });
+  });
+  const thisMonth = () => new Date(2027, 2, 1);
   const q = (sel: string) => document.querySelector<HTMLElement>(sel)!;
   const txt = (sel: string) => q(sel).textContent!.replace(/\s+/g, ' ').trim();
 
