@@ -8,6 +8,89 @@ import { Type, type TSchema } from '@sinclair/typebox';
 
 const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
 
+/** The class key of a programme's sessions: the school's classes or the Zorvana programme's. */
+type ClassKey = 'IDCLASSE' | 'IDCLASSEZRVN';
+
+/** Who taught which class: the head of a recorded session. */
+const sessionHead = (classKey: ClassKey) => ({
+  IDPOINTAGE: Type.Integer(),
+  NUMEMPLOYE: Type.Integer(),
+  NOMEMPLOYE: Type.String(),
+  PRENOMEMPLOYE: Nullable(Type.String()),
+  [classKey]: Type.Integer(),
+  LIBELLECLASSE: Type.String(),
+});
+
+/** A day's recorded sessions, as the clock-in screen lists them. */
+const sessionList = (classKey: ClassKey) =>
+  Type.Object({
+    pointages: Type.Array(
+      Type.Object({
+        ...sessionHead(classKey),
+        HEUREDEBUT: Type.String(),
+        HEUREFIN: Type.String(),
+        OBSERVATIONPOINTAGE: Type.String(),
+        SUPPRIMABLE: Type.Boolean(),
+      }),
+    ),
+  });
+
+/** A session recorded, or found already recorded (`doublon`). */
+const sessionRecorded = (classKey: ClassKey) =>
+  Type.Object({
+    ok: Type.Boolean(),
+    doublon: Type.Boolean(),
+    pointage: Type.Object({
+      ...sessionHead(classKey),
+      DATEPOINTAGE: Type.String(),
+      HEUREDEBUT: Type.String(),
+      HEUREFIN: Type.String(),
+      OBSERVATIONPOINTAGE: Type.String(),
+    }),
+  });
+
+const Ok = Type.Object({ ok: Type.Boolean() });
+
+/** The day's arrivals of a programme's staff. */
+const Arrivals = Type.Object({
+  arrivees: Type.Array(
+    Type.Object({
+      NUMEMPLOYE: Type.Integer(),
+      NOMEMPLOYE: Type.String(),
+      PRENOMEMPLOYE: Nullable(Type.String()),
+      FONCTIONEMPLOYE: Type.String(),
+      HEUREARRIVEE: Type.String(),
+    }),
+  ),
+});
+
+/** An arrival recorded (201) or already on record (200). */
+const Arrived = Type.Object({
+  status: Type.String(),
+  heure: Type.String(),
+  NOMEMPLOYE: Type.String(),
+  PRENOMEMPLOYE: Nullable(Type.String()),
+});
+
+/** A timetable's lessons, the school's or the programme's. */
+const Timetable = Type.Object({
+  emploidutemps: Type.Array(
+    Type.Object({
+      JOUR: Type.String(),
+      HEUREDEBUT: Type.String(),
+      HEUREFIN: Type.String(),
+      IDCLASSE: Type.Integer(),
+      LIBELLECLASSE: Type.String(),
+      LIBELLEMATIERE: Type.Optional(Type.String()),
+      ABREVIATION: Type.Optional(Type.String()),
+      NUMEMPLOYE: Type.Optional(Type.Integer()),
+      NOMEMPLOYE: Type.Optional(Type.String()),
+      PRENOMEMPLOYE: Type.Optional(Type.String()),
+      LIBELLEACTIVITE: Type.Optional(Type.String()),
+    }),
+  ),
+});
+
 /** The user record of a sign-in answer. */
 const SessionUser = Type.Object({
   idUtilisateur: Type.Integer(),
@@ -816,136 +899,16 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
       ),
     }),
   },
-  'GET /api/pointage': {
-    200: Type.Object({
-      pointages: Type.Array(
-        Type.Object({
-          IDPOINTAGE: Type.Integer(),
-          NUMEMPLOYE: Type.Integer(),
-          NOMEMPLOYE: Type.String(),
-          PRENOMEMPLOYE: Nullable(Type.String()),
-          IDCLASSE: Type.Integer(),
-          LIBELLECLASSE: Type.String(),
-          HEUREDEBUT: Type.String(),
-          HEUREFIN: Type.String(),
-          OBSERVATIONPOINTAGE: Type.String(),
-          SUPPRIMABLE: Type.Boolean(),
-        }),
-      ),
-    }),
-  },
-  'POST /api/pointage': {
-    200: Type.Object({
-      ok: Type.Boolean(),
-      doublon: Type.Boolean(),
-      pointage: Type.Object({
-        IDPOINTAGE: Type.Integer(),
-        NUMEMPLOYE: Type.Integer(),
-        NOMEMPLOYE: Type.String(),
-        PRENOMEMPLOYE: Nullable(Type.String()),
-        IDCLASSE: Type.Integer(),
-        LIBELLECLASSE: Type.String(),
-        DATEPOINTAGE: Type.String(),
-        HEUREDEBUT: Type.String(),
-        HEUREFIN: Type.String(),
-        OBSERVATIONPOINTAGE: Type.String(),
-      }),
-    }),
-  },
-  'POST /api/pointage/supprimer': {
-    200: Type.Object({
-      ok: Type.Boolean(),
-    }),
-  },
-  'GET /api/pointage/arrivee': {
-    200: Type.Object({
-      arrivees: Type.Array(
-        Type.Object({
-          NUMEMPLOYE: Type.Integer(),
-          NOMEMPLOYE: Type.String(),
-          PRENOMEMPLOYE: Nullable(Type.String()),
-          FONCTIONEMPLOYE: Type.String(),
-          HEUREARRIVEE: Type.String(),
-        }),
-      ),
-    }),
-  },
-  'POST /api/pointage/arrivee': {
-    200: Type.Object({
-      status: Type.String(),
-      heure: Type.String(),
-      NOMEMPLOYE: Type.String(),
-      PRENOMEMPLOYE: Nullable(Type.String()),
-    }),
-    201: Type.Object({
-      status: Type.String(),
-      heure: Type.String(),
-      NOMEMPLOYE: Type.String(),
-      PRENOMEMPLOYE: Nullable(Type.String()),
-    }),
-  },
-  'GET /api/pointagezrvn': {
-    200: Type.Object({
-      pointages: Type.Array(
-        Type.Object({
-          IDPOINTAGE: Type.Integer(),
-          NUMEMPLOYE: Type.Integer(),
-          NOMEMPLOYE: Type.String(),
-          PRENOMEMPLOYE: Nullable(Type.String()),
-          IDCLASSEZRVN: Type.Integer(),
-          LIBELLECLASSE: Type.String(),
-          HEUREDEBUT: Type.String(),
-          HEUREFIN: Type.String(),
-          OBSERVATIONPOINTAGE: Type.String(),
-          SUPPRIMABLE: Type.Boolean(),
-        }),
-      ),
-    }),
-  },
-  'POST /api/pointagezrvn': {
-    200: Type.Object({
-      ok: Type.Boolean(),
-      doublon: Type.Boolean(),
-      pointage: Type.Object({
-        IDPOINTAGE: Type.Integer(),
-        NUMEMPLOYE: Type.Integer(),
-        NOMEMPLOYE: Type.String(),
-        PRENOMEMPLOYE: Nullable(Type.String()),
-        IDCLASSEZRVN: Type.Integer(),
-        LIBELLECLASSE: Type.String(),
-        DATEPOINTAGE: Type.String(),
-        HEUREDEBUT: Type.String(),
-        HEUREFIN: Type.String(),
-        OBSERVATIONPOINTAGE: Type.String(),
-      }),
-    }),
-  },
-  'POST /api/pointagezrvn/supprimer': {
-    200: Type.Object({
-      ok: Type.Boolean(),
-    }),
-  },
-  'GET /api/pointagezrvn/arrivee': {
-    200: Type.Object({
-      arrivees: Type.Array(
-        Type.Object({
-          NUMEMPLOYE: Type.Integer(),
-          NOMEMPLOYE: Type.String(),
-          PRENOMEMPLOYE: Nullable(Type.String()),
-          FONCTIONEMPLOYE: Type.String(),
-          HEUREARRIVEE: Type.String(),
-        }),
-      ),
-    }),
-  },
-  'POST /api/pointagezrvn/arrivee': {
-    201: Type.Object({
-      status: Type.String(),
-      heure: Type.String(),
-      NOMEMPLOYE: Type.String(),
-      PRENOMEMPLOYE: Nullable(Type.String()),
-    }),
-  },
+  'GET /api/pointage': { 200: sessionList('IDCLASSE') },
+  'POST /api/pointage': { 200: sessionRecorded('IDCLASSE') },
+  'POST /api/pointage/supprimer': { 200: Ok },
+  'GET /api/pointage/arrivee': { 200: Arrivals },
+  'POST /api/pointage/arrivee': { 200: Arrived, 201: Arrived },
+  'GET /api/pointagezrvn': { 200: sessionList('IDCLASSEZRVN') },
+  'POST /api/pointagezrvn': { 200: sessionRecorded('IDCLASSEZRVN') },
+  'POST /api/pointagezrvn/supprimer': { 200: Ok },
+  'GET /api/pointagezrvn/arrivee': { 200: Arrivals },
+  'POST /api/pointagezrvn/arrivee': { 201: Arrived },
   'GET /api/classeszrvn': {
     200: Type.Object({
       classes: Type.Array(
@@ -1067,44 +1030,8 @@ export const ANSWERS: Record<string, Record<number, TSchema>> = {
       ),
     }),
   },
-  'GET /api/emploidutemps': {
-    200: Type.Object({
-      emploidutemps: Type.Array(
-        Type.Object({
-          JOUR: Type.String(),
-          HEUREDEBUT: Type.String(),
-          HEUREFIN: Type.String(),
-          IDCLASSE: Type.Integer(),
-          LIBELLECLASSE: Type.String(),
-          LIBELLEMATIERE: Type.Optional(Type.String()),
-          ABREVIATION: Type.Optional(Type.String()),
-          NUMEMPLOYE: Type.Optional(Type.Integer()),
-          NOMEMPLOYE: Type.Optional(Type.String()),
-          PRENOMEMPLOYE: Type.Optional(Type.String()),
-          LIBELLEACTIVITE: Type.Optional(Type.String()),
-        }),
-      ),
-    }),
-  },
-  'GET /api/emploidutempszrvn': {
-    200: Type.Object({
-      emploidutemps: Type.Array(
-        Type.Object({
-          JOUR: Type.String(),
-          HEUREDEBUT: Type.String(),
-          HEUREFIN: Type.String(),
-          IDCLASSE: Type.Integer(),
-          LIBELLECLASSE: Type.String(),
-          LIBELLEMATIERE: Type.Optional(Type.String()),
-          ABREVIATION: Type.Optional(Type.String()),
-          NUMEMPLOYE: Type.Optional(Type.Integer()),
-          NOMEMPLOYE: Type.Optional(Type.String()),
-          PRENOMEMPLOYE: Type.Optional(Type.String()),
-          LIBELLEACTIVITE: Type.Optional(Type.String()),
-        }),
-      ),
-    }),
-  },
+  'GET /api/emploidutemps': { 200: Timetable },
+  'GET /api/emploidutempszrvn': { 200: Timetable },
   'GET /api/pointage/mes': {
     200: Type.Object({
       pointages: Type.Array(
