@@ -6,6 +6,7 @@ import { apiGet, isAbort, type RequestOptions } from '../core/api';
 import { html, on, type Html } from '../core/dom';
 import { formatDateFR, formatDateLocal, MOIS_LONGS } from '../core/format';
 import { icon } from '../core/icons';
+import { catLabel } from '../core/news';
 import { eleveNom, filled, isObject, matiereLabelTableau, matriculeText, type Eleve } from '../core/records';
 import {
   bulletinPeriod,
@@ -179,18 +180,8 @@ export function presenceJourCard(answer: PresenceJour | null | undefined): Html 
 // ---------------------------------------------------------------------------------------------
 // School messages
 
-const CATEGORIES: Record<string, string> = {
-  absence: 'Absence',
-  retard: 'Retard',
-  comportement: 'Comportement',
-  travail: 'Travail scolaire',
-  rappel: 'Rappel',
-  info: 'Information',
-};
-
 export function categorieLabel(key: unknown): string {
-  const k = String(key ?? '').trim();
-  return Object.hasOwn(CATEGORIES, k) ? CATEGORIES[k] : 'Message';
+  return catLabel(String(key ?? '').trim());
 }
 
 export function messagesEcoleCard(messages: readonly MessageEcole[]): Html {
