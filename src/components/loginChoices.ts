@@ -10,11 +10,6 @@ export type EstablishmentType = 'cours' | 'lycee';
 export const GROUP_NAME = 'Groupe Kelvane Madagascar';
 export const TYPES_SUBTITLE = "Choisissez le type d'établissement pour continuer";
 
-/** "LP-" at the start of its name, case counting, marks a lycée branch. */
-export function isLyceeName(nom: unknown): boolean {
-  return typeof nom === 'string' && nom.startsWith('LP-');
-}
-
 export function plural(n: number, word: string): string {
   return n === 1 ? word : `${word}s`;
 }

@@ -10,6 +10,11 @@ export interface Filiale {
   nom: string;
 }
 
+/** "LP-" at the start of its name, case counting, marks a lycée branch. */
+export function isLyceeName(nom: unknown): boolean {
+  return typeof nom === 'string' && nom.startsWith('LP-');
+}
+
 export interface SignInAnswer {
   token: string;
   user: SessionUser;

@@ -7,12 +7,19 @@ import { ApiError, NetworkError } from '../../core/api';
 import {
   GROUP_NAME,
   TYPES_SUBTITLE,
-  isLyceeName,
   plural,
   typeChoices,
   type EstablishmentType,
 } from '../../components/loginChoices';
-import { fetchFiliales, googleLogin, googleRegister, login, register, type Filiale } from '../../core/auth';
+import {
+  isLyceeName,
+  fetchFiliales,
+  googleLogin,
+  googleRegister,
+  login,
+  register,
+  type Filiale,
+} from '../../core/auth';
 import { CleanupBag, html, mount, on, type Html } from '../../core/dom';
 import { debounce } from '../../core/format';
 import { icon } from '../../core/icons';

@@ -27,8 +27,8 @@ import {
   type Eleve,
 } from '../../core/records';
 import type { RenderContext, RouteParams } from '../../core/router';
+import { isLyceeName } from '../../core/auth';
 import { getState } from '../../core/session';
-import { isLyceeName } from '../../components/loginChoices';
 import { openSheet, type SheetHandle } from '../../components/sheet';
 import { buttonSpinner, emptyState, errorBox, spinner } from '../../components/ui';
 import { openPresenceCalendarModal } from '../../components/presenceCalendar';
