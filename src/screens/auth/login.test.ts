@@ -10,7 +10,9 @@ import { loginFrame } from '../../core/firstStart';
 import { typeChoices } from '../../components/loginChoices';
 import { FIRST_STEP_WAIT_MS, render } from './login';
 
-vi.mock('../../core/auth', () => ({
+vi.mock('../../core/auth', async (orig) => ({
+  // The branch rule is the real one; the requests are the test's.
+  isLyceeName: (await orig<typeof import('../../core/auth')>()).isLyceeName,
   fetchFiliales: vi.fn(),
   login: vi.fn(),
   register: vi.fn(),
