@@ -1,7 +1,8 @@
 // What the page does before its code has loaded: the script the build writes at the top of the
 // page's head. It announces the first screen's code (from the address, signed in or not) and starts
 // that screen's first requests, so that none of them waits for the entry to download and run.
-// Kept free of imports: the build configuration loads this module too.
+// The build configuration loads this module too: its imports name their files, as its loader wants.
+import { escapeHtml } from './format.ts';
 
 /** A first screen's files, as the build found them (`assets/…` names). */
 export interface ScreenFiles {
@@ -26,9 +27,6 @@ export const FILIALES_BLOCK = 'kelvane-filiales';
 /** The login's subtitle and choices in the page's frame, hidden until the server says there are branches to choose. */
 export const FRAME_SUBTITLE = 'data-several hidden';
 
-const escapeAttr = (s: string) =>
-  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-
 /**
  * The login's first step as the page itself draws it, before any script: the background, the header
  * and the two types of establishment (`choices`, drawn by the build with the screen's own view), in
@@ -40,7 +38,7 @@ export function loginFrame(logoSrc: string, choices: string): string {
   return (
     `<div class="screen" data-first-frame><div class="login"><div class="login-bg" aria-hidden="true"></div>` +
     `<div class="login-scroll"><div class="login-step"><header class="login-head">` +
-    `<img class="login-logo" src="${escapeAttr(logoSrc)}" alt="Logo Kelvane" width="72" height="72" />` +
+    `<img class="login-logo" src="${escapeHtml(logoSrc)}" alt="Logo Kelvane" width="72" height="72" />` +
     `<h1 class="login-title" tabindex="-1">Groupe Kelvane Madagascar</h1>` +
     `<p class="login-sub" ${FRAME_SUBTITLE}>Choisissez le type d&#39;établissement pour continuer</p>` +
     `</header><div class="login-choices" ${FRAME_SUBTITLE}>${choices}</div></div></div></div></div>`
