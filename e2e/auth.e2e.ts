@@ -149,6 +149,28 @@ test('a cold start draws the type step from the branches in the page, without as
   expect(asked.filter((p) => p === '/api/filiales')).toHaveLength(1);
 });
 
+test('a type tapped in the page before its code has loaded leads to that type’s branches', async ({
+  page,
+}) => {
+  await offline(page);
+  // The entry's code is held back until the tap is made on the page's own drawing.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await page.locator('[data-first-frame] .login-choice[data-type="cours"]').click();
+  release();
+  await expect(page.getByRole('button', { name: 'Antananarivo', exact: true })).toBeVisible();
+  await expect(page.locator('.login-choice')).toHaveCount(0);
+  // Back to the types, the screen's own buttons answer as usual.
+  await page.locator('#login-back-type').click();
+  await page.getByRole('button', { name: /Lycée Privé Kelvane/ }).click();
+  await expect(page.getByRole('button', { name: 'LP-Antananarivo', exact: true })).toBeVisible();
+});
+
 test('the enter key signs in; a wrong password shows the server text and keeps what was typed', async ({
   page,
 }) => {

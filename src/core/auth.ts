@@ -108,6 +108,14 @@ function pageAsked(): Promise<Response> | undefined {
   return asked instanceof Promise ? (asked as Promise<Response>) : undefined;
 }
 
+/** The type of establishment tapped in the page's frame before the code ran, once. */
+export function takeFrameChoice(): 'cours' | 'lycee' | null {
+  const w = globalThis as { __kelvaneChoice?: { type?: unknown } | null };
+  const chosen = w.__kelvaneChoice?.type;
+  delete w.__kelvaneChoice;
+  return chosen === 'cours' || chosen === 'lycee' ? chosen : null;
+}
+
 /**
  * Whether this page came from the server just now: a page restored from the browser's cache (back,
  * forward, a tab brought back) carries the branches of the day it was first written.

@@ -69,6 +69,8 @@ afterEach(() => {
   localStorage.clear();
   delete (window as { __kelvaneEarly?: unknown }).__kelvaneEarly;
   delete (window as { __kelvaneFiliales?: unknown }).__kelvaneFiliales;
+  delete (window as { __kelvaneChoice?: unknown }).__kelvaneChoice;
+  document.body.replaceChildren();
 });
 
 describe('a signed-out start', () => {
@@ -162,6 +164,32 @@ describe('a signed-out start', () => {
     startPage('', undefined);
     hidden.mockRestore();
     expect(announced().filter((l) => CODE.includes(l))).toEqual(CODE);
+  });
+});
+
+describe('a type tapped in the frame before the code', () => {
+  const chosen = () => (window as { __kelvaneChoice?: { type: unknown } }).__kelvaneChoice?.type;
+  function frame(): void {
+    document.body.innerHTML =
+      '<div data-first-frame><div class="login-choices">' +
+      '<button class="login-choice" data-type="lycee"><span class="login-choice-label">Lycée</span></button>' +
+      '</div></div><button class="login-choice" data-type="cours">ailleurs</button>';
+  }
+
+  test('is kept for the login; a button outside the frame is not', () => {
+    frame();
+    startPage('', undefined, true);
+    document.querySelector<HTMLElement>('body > .login-choice')!.click();
+    expect(chosen()).toBeNull();
+    document.querySelector<HTMLElement>('[data-first-frame] .login-choice-label')!.click();
+    expect(chosen()).toBe('lycee');
+  });
+
+  test('is not watched on a signed-in start', () => {
+    frame();
+    startPage('#/eleves', session('Secretaire'));
+    document.querySelector<HTMLElement>('[data-first-frame] .login-choice')!.click();
+    expect(chosen()).toBeUndefined();
   });
 });
 

@@ -66,8 +66,9 @@ function patternSource(pattern: string): string {
 /**
  * The page's early script, which also loads the entry. Signed out: the page's frame shown with the
  * login's styles applied before the first paint, the branches asked unless the server wrote them
- * into the page, and the code loaded only once the frame is on screen, so that nothing the frame does
- * not need shares the network with it. Signed in: the entry, the files of the screen the address
+ * into the page, and the code loaded only once the frame is on screen, so that nothing the frame
+ * does not need shares the network with it; a type tapped in the frame meanwhile is kept for the
+ * login (`__kelvaneChoice`), so that a quick tap is not lost. Signed in: the entry, the files of the screen the address
  * leads to, and its first requests with the saved token (`__kelvaneEarly`), which the API client
  * takes once; the entry runs when the page is parsed, as a module script in the page would.
  */
@@ -90,7 +91,7 @@ function files(f,apply){f.js.forEach(function(x){link('modulepreload',x)});f.css
 function get(path,tok){var h={'Content-Type':'application/json'};if(tok){h.Authorization='Bearer '+tok;h['X-Token']=tok}var p=fetch(P.a+'/'+path,{headers:h,cache:'no-store'});p.catch(function(){});return p}
 var s=null;try{s=JSON.parse(localStorage.getItem('kelvane_session')||'null')}catch(e){}
 var t=s&&typeof s.token==='string'&&s.token&&s.user&&typeof s.user==='object'?s.token:'';
-if(!t){late=true;d.documentElement.classList.add('signed-out');P.l.css.forEach(function(x){link('stylesheet',x).setAttribute('blocking','render')});if(P.l.img)link('preload',P.l.img,'image');if(!d.getElementById(P.b))w.__kelvaneFiliales=get('filiales');return}
+if(!t){late=true;d.documentElement.classList.add('signed-out');var c=w.__kelvaneChoice={type:null};d.addEventListener('click',function(e){var b=e.target&&e.target.closest?e.target.closest('[data-first-frame] .login-choice'):null;if(b)c.type=b.getAttribute('data-type')},true);P.l.css.forEach(function(x){link('stylesheet',x).setAttribute('blocking','render')});if(P.l.img)link('preload',P.l.img,'image');if(!d.getElementById(P.b))w.__kelvaneFiliales=get('filiales');return}
 link('modulepreload',P.e);
 var full=location.hash.replace(/^#/,'')||'/';if(full.charAt(0)!=='/')full='/'+full;
 var path=full.split('?')[0];

@@ -11,8 +11,9 @@ import { typeChoices } from '../../components/loginChoices';
 import { FIRST_STEP_WAIT_MS, render } from './login';
 
 vi.mock('../../core/auth', async (orig) => ({
-  // The branch rule is the real one; the requests are the test's.
+  // The branch rule and the frame's tap are the real ones; the requests are the test's.
   isLyceeName: (await orig<typeof import('../../core/auth')>()).isLyceeName,
+  takeFrameChoice: (await orig<typeof import('../../core/auth')>()).takeFrameChoice,
   fetchFiliales: vi.fn(),
   login: vi.fn(),
   register: vi.fn(),
@@ -623,5 +624,37 @@ describe("the page's own frame of the first step", () => {
     expect(textOf('.login-choice[data-type="lycee"] .login-choice-count')).toBe('2 filiales');
     expect(page.querySelector('.login-head, .login-choice')).toBeNull();
     page.remove();
+  });
+
+  test.each<[string, unknown, string[]]>([
+    ['a course tap opens the course branches', 'cours', ['Antananarivo', 'Fianarantsoa', 'Antsirabe']],
+    ['a lycée tap opens the lycées', 'lycee', ['LP-Antananarivo', 'LP-Toamasina']],
+    ['anything else leaves the choice to make', 'autre', []],
+  ])('a type tapped before the code ran: %s, once', async (_case, tapped, shown) => {
+    (window as { __kelvaneChoice?: unknown }).__kelvaneChoice = { type: tapped };
+    await open();
+    expect(rows()).toEqual(shown);
+    expect(root.querySelectorAll('.login-choice')).toHaveLength(shown.length ? 0 : 2);
+    expect((window as { __kelvaneChoice?: unknown }).__kelvaneChoice).toBeUndefined();
+    // Back on the types, the step is the user's to choose again.
+    if (shown.length) click('#login-back-type');
+    expect(root.querySelectorAll('.login-choice')).toHaveLength(2);
+  });
+
+  test('a tap kept while a spinner stood in for the step is not acted on later', async () => {
+    vi.useFakeTimers();
+    try {
+      (window as { __kelvaneChoice?: unknown }).__kelvaneChoice = { type: 'cours' };
+      let answer!: (list: Filiale[]) => void;
+      fetchFiliales.mockReturnValueOnce(new Promise((r) => (answer = r)));
+      const shown = render(root, {}, ctx);
+      await vi.advanceTimersByTimeAsync(FIRST_STEP_WAIT_MS + 10);
+      expect($('.spinner')).not.toBeNull();
+      answer(BRANCHES);
+      await shown;
+      expect(root.querySelectorAll('.login-choice')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

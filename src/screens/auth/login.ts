@@ -19,6 +19,7 @@ import {
   login,
   register,
   type Filiale,
+  takeFrameChoice,
 } from '../../core/auth';
 import { CleanupBag, html, mount, on, type Html } from '../../core/dom';
 import { debounce } from '../../core/format';
@@ -430,6 +431,13 @@ function showLoadFailed(st: LoginState): void {
 }
 
 function showTypes(st: LoginState): void {
+  // A type tapped in the page's frame while the code loaded is the user's choice all the same,
+  // when this step takes the frame over.
+  const tapped = takeFrameChoice();
+  if (tapped && st.firstPaint) {
+    st.type = tapped;
+    return showBranches(st);
+  }
   paintStep(st, typesView(st.filiales), '.login-title');
   wire(st, '.login-choices', 'click', (ev) => {
     const btn = (ev.target as Element).closest<HTMLElement>('.login-choice');
