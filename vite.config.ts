@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type Rolldown } from 'vite';
 import { firstStartScript, loginFrame, type ScreenFiles } from './src/core/firstStart.ts';
 import { typeChoices } from './src/components/loginChoices.ts';
+import { pageTabBars } from './src/components/tabBar.ts';
 
 // The dev server forwards API, photo and download calls to the reference server.
 const target = `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
@@ -85,6 +86,7 @@ function preloadFirstScreen(apiBase: string): Plugin {
           entry: entry.fileName,
           login: { ...filesOf(login, bundle), img: background?.fileName },
           routes,
+          tabs: pageTabBars(),
         });
         return {
           // The early script loads the entry itself: a tag would start its download with the page's.

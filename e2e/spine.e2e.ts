@@ -58,6 +58,35 @@ test.describe('signed in with a saved session', () => {
     await expect(page).toHaveURL(/#\/login$/);
   });
 
+  test("the role's tab bar is on show before the code has loaded, and the shell keeps it as it stands", async ({
+    page,
+  }) => {
+    const session = await apiSignIn(page.request, 'LP-Antananarivo', 'directeur');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.addInitScript((s) => {
+      localStorage.setItem('kelvane_session', JSON.stringify({ ...s, selectedChild: null }));
+      localStorage.setItem('kelvane_onboarding_done', '1');
+    }, session);
+    // The page's load waits for the code held back: parsed is enough.
+    await page.goto('/#/eleves', { waitUntil: 'domcontentloaded' });
+    await expect(page.locator('#bottom-tabs [aria-current="page"]')).toHaveText('Élèves');
+    await expect(page.locator('#app .screen-header')).toHaveCount(0);
+    expect(await tabLabels(page)).toEqual(['Accueil', 'Élèves', 'Présence', 'Chat', 'Menu']);
+    const before = await page.locator('#bottom-tabs').boundingBox();
+    await shot(page, 'tabs-before-code');
+    release();
+    await expect(page.locator('.screen-header')).toContainText('Élèves');
+    await expect(page.locator('#bottom-tabs [aria-current="page"]')).toHaveText('Élèves');
+    expect(await page.locator('#bottom-tabs').boundingBox()).toEqual(before);
+    await page.locator('#bottom-tabs').getByRole('link', { name: 'Présence' }).click();
+    await expect(page.locator('#bottom-tabs [aria-current="page"]')).toHaveText('Présence');
+  });
+
   test('wide screens keep the frame at 560 px, centred', async ({ page }) => {
     await page.setViewportSize({ width: 1000, height: 800 });
     await openAs(page, 'Antananarivo', 'secretaire', '#/dashboard');

@@ -9,8 +9,7 @@ import { googleEnabled } from './config';
 import { loadSessionAtBoot, prefetchFiliales } from './core/auth';
 import { OFFLINE_TEXT, isOffline, onConnectivity } from './core/connectivity';
 import { dropEarlyRequests } from './core/api';
-import { html, mount, on } from './core/dom';
-import { icon } from './core/icons';
+import { mount, on } from './core/dom';
 import { exitApp, onBackButton, onResume, styleSystemBars } from './core/native';
 import {
   currentPath,
@@ -35,6 +34,7 @@ import {
   updateNewsBadge,
 } from './core/shellHooks';
 import { mayOpenRoute, tabsFor, type Tab } from './menuConfig';
+import { tabBarView } from './components/tabBar';
 
 /**
  * Every screen, in matching order. A screen that is built is loaded on first use:
@@ -104,25 +104,8 @@ function shellTabs(state: SessionState): readonly Tab[] | null {
   return tabsFor(state.user?.typeUtilisateur);
 }
 
-/** One row of equal tabs; the active one in the primary colour, its icon on a tinted pill. */
 export function renderBottomTabs(bar: HTMLElement, tabs: readonly Tab[], activeRoute: string): void {
-  mount(
-    bar,
-    html`<div class="tabbar-row">
-      ${tabs.map((t) => {
-        const active = t.route === activeRoute;
-        return html`<a
-          class="tab${active ? ' is-active' : ''}"
-          href="#${t.route}"
-          data-route="${t.route}"
-          ${active ? html`aria-current="page"` : ''}
-        >
-          <span class="tab-icon">${icon(t.icon, { size: 22 })}</span>
-          <span class="tab-label">${t.label}</span>
-        </a>`;
-      })}
-    </div>`,
-  );
+  mount(bar, tabBarView(tabs, activeRoute));
 }
 
 let drawnKey = '';

@@ -359,9 +359,14 @@ const STAFF_TABS: readonly Tab[] = [
   { route: '/menu', label: 'Menu', icon: 'grid' },
 ];
 
+/** The roles with a tab bar of their own, and every other role's (`*`). */
+export const TAB_BARS: Readonly<Record<string, readonly Tab[]>> = {
+  Enseignant: TEACHER_TABS,
+  Parent: PARENT_TABS,
+  '*': STAFF_TABS,
+};
+
 /** The tab bar of a role, left to right; the first tab is the home tab. */
 export function tabsFor(role: string | null | undefined): readonly Tab[] {
-  if (role === 'Enseignant') return TEACHER_TABS;
-  if (role === 'Parent') return PARENT_TABS;
-  return STAFF_TABS;
+  return role && Object.hasOwn(TAB_BARS, role) ? TAB_BARS[role] : STAFF_TABS;
 }

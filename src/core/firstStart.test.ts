@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { firstStartScript, type FirstStartPlan } from './firstStart';
 
+function tabRow(routes: string[]): string {
+  return `<div class="tabbar-row">${routes.map((r) => `<a class="tab" href="#${r}" data-route="${r}">${r}</a>`).join('')}</div>`;
+}
+
 const PLAN: FirstStartPlan = {
   apiBase: '/api',
   entry: 'assets/index-z.js',
@@ -17,6 +21,10 @@ const PLAN: FirstStartPlan = {
     ['/eleve/:matricule', { js: ['assets/detail-j.js'], css: [] }],
     ['/presence', { js: ['assets/presence-k.js'], css: [] }],
   ],
+  tabs: {
+    Parent: { routes: ['/dashboard', '/reglement'], markup: tabRow(['/dashboard', '/reglement']) },
+    '*': { routes: ['/dashboard', '/eleves'], markup: tabRow(['/dashboard', '/eleves']) },
+  },
 };
 
 let fetched: Array<{ url: string; headers: Record<string, string> }>;
@@ -258,6 +266,87 @@ describe('a signed-in start', () => {
     await new Promise((r) => setTimeout(r, 0));
     window.removeEventListener('unhandledrejection', errors);
     expect(errors).not.toHaveBeenCalled();
+  });
+});
+
+describe("a signed-in start's tab bar", () => {
+  const b64 = (o: unknown) =>
+    btoa(JSON.stringify(o)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+  const NOW_S = Math.floor(Date.now() / 1000);
+  const tokenFor = (payload: unknown) => `${b64({ alg: 'HS256' })}.${b64(payload)}.sig`;
+  const live = tokenFor({ sub: 1, exp: NOW_S + 3600 });
+  const bar = () => document.getElementById('bottom-tabs')!;
+  const drawn = () => ({
+    hidden: bar().hidden,
+    routes: [...bar().querySelectorAll<HTMLElement>('a')].map((a) => a.dataset.route),
+    active: [...bar().querySelectorAll<HTMLElement>('a.is-active[aria-current="page"]')].map(
+      (a) => a.dataset.route,
+    ),
+    room: document.body.classList.contains('has-tabs'),
+  });
+
+  beforeEach(() => {
+    document.body.innerHTML = '<main id="app"></main><nav id="bottom-tabs" hidden></nav>';
+    document.body.classList.remove('has-tabs');
+  });
+
+  test.each<[string, string, string, Record<string, unknown>, ReturnType<typeof drawn> | null]>([
+    [
+      'a staff tab',
+      '#/eleves',
+      'Secretaire',
+      {},
+      { hidden: false, routes: ['/dashboard', '/eleves'], active: ['/eleves'], room: true },
+    ],
+    [
+      'no address: home',
+      '',
+      'Directeur',
+      {},
+      { hidden: false, routes: ['/dashboard', '/eleves'], active: ['/dashboard'], room: true },
+    ],
+    [
+      "a parent's own bar",
+      '#/reglement',
+      'Parent',
+      {},
+      { hidden: false, routes: ['/dashboard', '/reglement'], active: ['/reglement'], room: true },
+    ],
+    [
+      "a role's name that is no own key",
+      '#/eleves',
+      'constructor',
+      {},
+      { hidden: false, routes: ['/dashboard', '/eleves'], active: ['/eleves'], room: true },
+    ],
+    ['a screen off the bar', '#/eleve/M1', 'Secretaire', {}, null],
+    ["another role's tab", '#/reglement', 'Secretaire', {}, null],
+    ['a password to change', '#/eleves', 'Secretaire', { doitChangerMdp: true }, null],
+  ])('%s', (_case, hash, role, over, expected) => {
+    localStorage.setItem(
+      'kelvane_session',
+      JSON.stringify({ token: live, user: { typeUtilisateur: role, ...over } }),
+    );
+    location.hash = hash;
+    new Function(firstStartScript(PLAN))();
+    if (expected) expect(drawn()).toEqual(expected);
+    else expect(drawn()).toEqual({ hidden: true, routes: [], active: [], room: false });
+    // The start's requests go on as before.
+    expect(announced()).toContain('script /assets/index-z.js');
+  });
+
+  test.each([
+    ['expired', tokenFor({ sub: 1, exp: NOW_S - 60 })],
+    ['unreadable', 'not-a-token'],
+  ])('a token %s draws no bar: the login is where it leads', (_case, token) => {
+    localStorage.setItem(
+      'kelvane_session',
+      JSON.stringify({ token, user: { typeUtilisateur: 'Secretaire' } }),
+    );
+    location.hash = '#/eleves';
+    new Function(firstStartScript(PLAN))();
+    expect(bar().hidden).toBe(true);
+    expect(bar().childElementCount).toBe(0);
   });
 });
 

@@ -19,6 +19,8 @@ export interface FirstStartPlan {
   login: ScreenFiles & { img?: string };
   /** Route patterns ("/eleve/:matricule") and the files of the screen that draws them. */
   routes: Array<[string, ScreenFiles]>;
+  /** Each role's tab bar (`*`: every other role): its routes, and its markup with no tab active. */
+  tabs: Record<string, { routes: string[]; markup: string }>;
 }
 
 /** The id of the branches' data block the server may write into the page. */
@@ -68,9 +70,10 @@ function patternSource(pattern: string): string {
  * login's styles applied before the first paint, the branches asked unless the server wrote them
  * into the page, and the code loaded only once the frame is on screen, so that nothing the frame
  * does not need shares the network with it; a type tapped in the frame meanwhile is kept for the
- * login (`__kelvaneChoice`), so that a quick tap is not lost. Signed in: the entry, the files of the screen the address
- * leads to, and its first requests with the saved token (`__kelvaneEarly`), which the API client
- * takes once; the entry runs when the page is parsed, as a module script in the page would.
+ * login (`__kelvaneChoice`), so that a quick tap is not lost. Signed in: the entry, the files of
+ * the screen the address leads to, and its first requests with the saved token (`__kelvaneEarly`),
+ * which the API client takes once; on one of the role's tabs, the tab bar drawn as soon as the page
+ * is parsed (the shell redraws it alike); the entry runs then, as a module script in the page would.
  */
 export function firstStartScript(plan: FirstStartPlan): string {
   const routes = plan.routes.map(([p, f]) => [patternSource(p), f.js, f.css]);
@@ -81,6 +84,7 @@ export function firstStartScript(plan: FirstStartPlan): string {
     q: FIRST_REQUESTS,
     b: FILIALES_BLOCK,
     e: plan.entry,
+    t: Object.fromEntries(Object.entries(plan.tabs).map(([role, t]) => [role, [t.routes, t.markup]])),
   }).replace(/</g, '\\u003c');
   return `(function(){var P=${data},d=document,w=window,late=false;
 function entry(){if(w.__kelvaneEntry)return;w.__kelvaneEntry=1;var x=d.createElement('script');x.type='module';x.crossOrigin='';x.src='/'+P.e;d.head.appendChild(x)}
@@ -89,6 +93,9 @@ try{
 function link(rel,href,as){var l=d.createElement('link');l.rel=rel;l.href='/'+href;if(as){l.as=as;if(as==='style')l.crossOrigin=''}d.head.appendChild(l);return l}
 function files(f,apply){f.js.forEach(function(x){link('modulepreload',x)});f.css.forEach(function(x){if(apply){link('stylesheet',x).setAttribute('blocking','render')}else link('preload',x,'style')})}
 function get(path,tok){var h={'Content-Type':'application/json'};if(tok){h.Authorization='Bearer '+tok;h['X-Token']=tok}var p=fetch(P.a+'/'+path,{headers:h,cache:'no-store'});p.catch(function(){});return p}
+function of(o,role){return Object.prototype.hasOwnProperty.call(o,role)?o[role]:o['*']}
+function live(tok){try{var p=JSON.parse(atob(tok.split('.')[1].replace(/-/g,'+').replace(/_/g,'/')));return typeof p.exp!=='number'||p.exp*1000>=Date.now()}catch(e){return false}}
+function bar(markup,path){var n=d.getElementById('bottom-tabs');if(!n||n.childElementCount)return;n.innerHTML=markup;var a=n.querySelector('a[data-route="'+path+'"]');if(a){a.classList.add('is-active');a.setAttribute('aria-current','page')}n.hidden=false;d.body.classList.add('has-tabs')}
 var s=null;try{s=JSON.parse(localStorage.getItem('kelvane_session')||'null')}catch(e){}
 var t=s&&typeof s.token==='string'&&s.token&&s.user&&typeof s.user==='object'?s.token:'';
 if(!t){late=true;d.documentElement.classList.add('signed-out');var c=w.__kelvaneChoice={type:null};d.addEventListener('click',function(e){var b=e.target&&e.target.closest?e.target.closest('[data-first-frame] .login-choice'):null;if(b)c.type=b.getAttribute('data-type')},true);P.l.css.forEach(function(x){link('stylesheet',x).setAttribute('blocking','render')});if(P.l.img)link('preload',P.l.img,'image');if(!d.getElementById(P.b))w.__kelvaneFiliales=get('filiales');return}
@@ -96,9 +103,10 @@ link('modulepreload',P.e);
 var full=location.hash.replace(/^#/,'')||'/';if(full.charAt(0)!=='/')full='/'+full;
 var path=full.split('?')[0];
 if(s.user.doitChangerMdp===true)path='/change-password';else if(path==='/'||path==='/login')path='/dashboard';
+var tb=of(P.t,s.user.typeUtilisateur);if(tb&&tb[0].indexOf(path)>=0&&live(t))parsed(function(){bar(tb[1],path)});
 for(var i=0;i<P.r.length;i++){if(new RegExp(P.r[i][0]).test(path)){files({js:P.r[i][1],css:P.r[i][2]});break}}
 var q=P.q[path];if(!q||full.indexOf('?')>=0)return;
-var list=q[s.user.typeUtilisateur]||q['*']||[],asked={};
+var list=of(q,s.user.typeUtilisateur)||[],asked={};
 list.forEach(function(p){asked[p]=get(p,t)});
 w.__kelvaneEarly={token:t,asked:asked}}catch(e){}finally{
 if(!late)parsed(entry);else parsed(function(){var gone=false,O=w.PerformanceObserver;
