@@ -54,6 +54,8 @@ interface Lh {
   cls: number;
   score: number;
   bytes: number;
+  /** The elements that moved, with their share of the shift. */
+  shifts: string[];
 }
 
 /** One Lighthouse mobile run; a session, when given, is saved in the page before the run. */
@@ -88,6 +90,7 @@ async function lighthouseRun(hash: string, session?: DemoSession): Promise<Lh> {
       cls: a['cumulative-layout-shift'].numericValue ?? NaN,
       score: (result!.lhr.categories.performance.score ?? 0) * 100,
       bytes: a['total-byte-weight'].numericValue ?? NaN,
+      shifts: shiftsOf(a),
     };
   } finally {
     await browser.close();
@@ -124,6 +127,20 @@ function chainOf(a: Audits): string {
   return [...rows.map((r) => name(r.url)), 'paint'].join(' → ');
 }
 
+interface ShiftRow {
+  score?: number;
+  node?: { selector?: string; nodeLabel?: string };
+}
+
+/** What moved in a run, so that a shift that shows only now and then can be traced. */
+function shiftsOf(a: Audits): string[] {
+  const items = (a['layout-shifts']?.details as { items?: ShiftRow[] } | undefined)?.items ?? [];
+  return items.map(
+    (i) =>
+      `${(i.score ?? 0).toFixed(3)} ${i.node?.selector ?? '?'} (${(i.node?.nodeLabel ?? '').slice(0, 60)})`,
+  );
+}
+
 async function lighthouseRows(label: string, hash: string, session?: DemoSession, target = '') {
   const runs: Lh[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(hash, session));
@@ -131,6 +148,9 @@ async function lighthouseRows(label: string, hash: string, session?: DemoSession
   // The chain of the run whose largest paint is the median one.
   const mid = [...runs].sort((x, y) => x.lcp - y.lcp)[Math.floor(runs.length / 2)];
   chains.push([label, mid.chain]);
+  runs.forEach((r, i) => {
+    for (const shift of r.shifts) shiftsSeen.push(`${label}, run ${i + 1}: ${shift}`);
+  });
   return [
     [`${label}: largest paint`, `${m('lcp').toFixed(0)} ms`, target],
     [`${label}: first paint`, `${m('fcp').toFixed(0)} ms`, ''],
@@ -192,6 +212,8 @@ function bench(file: string, env: Record<string, string>): string[] {
 }
 
 const chains: string[][] = [];
+/** Every element that moved, in every run, labelled by page and run. */
+const shiftsSeen: string[] = [];
 
 function printRows(rows: string[][]): void {
   const w = Math.max(...rows.map((r) => r[0].length));
@@ -200,6 +222,10 @@ function printRows(rows: string[][]): void {
     console.log(`${name.padEnd(w)}  ${value.padStart(16)}  ${target}`);
   console.log('\nWhat each largest paint waited for (the median run):');
   for (const [label, chain] of chains) console.log(`  ${label}: ${chain}`);
+  if (shiftsSeen.length) {
+    console.log('\nWhat moved (any run):');
+    for (const line of shiftsSeen) console.log(`  ${line}`);
+  }
 }
 
 async function main(): Promise<void> {
