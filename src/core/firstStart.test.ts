@@ -272,7 +272,9 @@ describe('a signed-in start', () => {
 describe("a signed-in start's tab bar", () => {
   const b64 = (o: unknown) =>
     btoa(JSON.stringify(o)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-  const NOW_S = Math.floor(Date.now() / 1000);
+  // A school morning; the tokens' expiry is read against it.
+  const NOW = new Date('2027-01-05T08:00:00+03:00');
+  const NOW_S = NOW.getTime() / 1000;
   const tokenFor = (payload: unknown) => `${b64({ alg: 'HS256' })}.${b64(payload)}.sig`;
   const live = tokenFor({ sub: 1, exp: NOW_S + 3600 });
   const bar = () => document.getElementById('bottom-tabs')!;
@@ -286,6 +288,8 @@ describe("a signed-in start's tab bar", () => {
   });
 
   beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
     document.body.innerHTML = '<main id="app"></main><nav id="bottom-tabs" hidden></nav>';
     document.body.classList.remove('has-tabs');
   });
