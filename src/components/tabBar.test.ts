@@ -1,4 +1,4 @@
-import { afterEach, expect, test } from 'vitest';
+import { afterEach, expect, test, vi } from 'vitest';
 import { firstStartScript } from '../core/firstStart';
 import { mount } from '../core/dom';
 import { TAB_BARS } from '../menuConfig';
@@ -36,6 +36,11 @@ test.each(
     routes: [],
     tabs: pageTabBars(),
   };
+  // The start's own early requests go nowhere here.
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response('{}')),
+  );
   document.body.innerHTML = '<nav id="bottom-tabs" hidden></nav><nav id="shell"></nav>';
   localStorage.setItem('kelvane_session', JSON.stringify({ token: TOKEN, user: { typeUtilisateur: role } }));
   location.hash = `#${route}`;
