@@ -45,6 +45,26 @@ export default tseslint.config(
     },
   },
   {
+    // A journey runs on the journeys' clock, which the fixtures install: Playwright's own `test` would
+    // leave the browser on the machine's date, and the journey would pass or fail with the day.
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/fixtures.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test'],
+              message: "Take test from './fixtures': it runs on the journeys' clock.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // "Now" for the school day comes from the clock modules only, so that a test or a demo sets it in one place.
     files: ['src/**/*.ts', 'server/src/**/*.ts'],
     ignores: ['**/*.test.ts', 'src/core/clock.ts', 'server/src/lib/clock.ts'],

@@ -1,5 +1,6 @@
 // What the screens look like at phone size: nothing cut, hidden or left in the browser's own style.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { openAs, screenshots } from './support';
 
 const shot = screenshots('looks', 250);
