@@ -1,6 +1,6 @@
 // The application spine in a real browser: saved sessions, each role's tab bar, sign-out, expiry.
 import { type Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { e2eNow, expect, test } from './fixtures';
 import { apiSignIn, expectAccessible, openAs, openWith, screenshots } from './support';
 
 const tabLabels = (page: Page) => page.locator('#bottom-tabs .tab-label').allTextContents();
@@ -98,7 +98,7 @@ test.describe('signed in with a saved session', () => {
 
 test('a saved token that has expired lands on the login, with no tab bar', async ({ page }) => {
   const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
-  const token = `${b64({ alg: 'HS256' })}.${b64({ sub: 1, exp: Math.floor(Date.now() / 1000) - 3600 })}.x`;
+  const token = `${b64({ alg: 'HS256' })}.${b64({ sub: 1, exp: Math.floor(e2eNow().getTime() / 1000) - 3600 })}.x`;
   const user = {
     idUtilisateur: 1,
     nomUtilisateur: 'Ancien',
