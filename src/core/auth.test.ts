@@ -48,6 +48,9 @@ const absenceChecks = () => requests.filter((r) => r.url.endsWith('/parent/absen
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
+  // A saved token's expiry is read against this instant, not the machine's.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
   requests = [];
   clearSession();
   location.hash = '';
@@ -87,7 +90,7 @@ describe('boot check', () => {
     ['Secretaire', 0],
   ])('a live %s session asks for the absence check %i time(s)', async (role, count) => {
     server({ 'parent/absences/check': [200, {}] });
-    setSession(jwt({ exp: Date.now() / 1000 + 3600 }), person(role));
+    setSession(jwt({ exp: nowS + 3600 }), person(role));
     loadSessionAtBoot();
     await flush();
     expect(getState().token).not.toBeNull();
@@ -100,7 +103,7 @@ describe('sign-in', () => {
     ['Parent', 1],
     ['Secretaire', 0],
   ])('a %s sign-in opens the session and makes %i absence check(s)', async (role, count) => {
-    const token = jwt({ exp: Date.now() / 1000 + 3600 });
+    const token = jwt({ exp: nowS + 3600 });
     server({ 'auth/login': [200, { token, user: person(role) }], 'parent/absences/check': [500, 'x'] });
     const answer = await login(2, 'fara', 'kelvane');
     await flush();

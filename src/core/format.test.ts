@@ -30,10 +30,11 @@ describe('formatDateLocal', () => {
 
   test('pads month and day, defaults to today, and gives empty text for an invalid date', () => {
     expect(formatDateLocal(new Date(2026, 0, 5, 23, 59))).toBe('2026-01-05');
-    const now = new Date();
-    expect(formatDateLocal()).toBe(
-      `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`,
-    );
+    // Today is the clock's: a Saturday just after midnight, on the machine's own calendar.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 2, 0, 10));
+    expect(formatDateLocal()).toBe('2027-01-02');
+    vi.useRealTimers();
     expect(formatDateLocal(new Date('nope'))).toBe('');
   });
 });

@@ -16,10 +16,9 @@ const { render, periodRange, journalQuery, rangeLabel, readAmount, summaryView, 
   await import('./journal');
 
 const HOSTILE = '<img src=x onerror="window.pwned=1">';
-const today = (() => {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-})();
+// The screen's today: a Tuesday morning on the machine's own calendar, set before each test.
+const NOW = new Date(2027, 0, 5, 10, 0);
+const today = '2027-01-05';
 const ROWS = [
   {
     type: 'recu',
@@ -70,6 +69,8 @@ function serve(rows: object[] = ROWS, solde = -15000) {
 const journalCalls = () => apiGet.mock.calls.filter((c) => c[0] === 'journal').map((c) => c[1]);
 
 beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
   apiGet.mockReset();
   apiPost.mockReset().mockResolvedValue({ ok: true });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import {
   addDaysText,
   dateProblem,
@@ -244,6 +244,8 @@ describe('issuing a pass', () => {
   }
 
   test('class, number, check card, "1 sem.", a motive: posted with idNace, datFin and the trimmed motive', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 5, 10, 0));
     const { srv } = await openForm();
     expect($(sheet(), '[data-slot="numero"]').hidden).toBe(true);
     pick('.lp-class-in', '20');
@@ -270,7 +272,7 @@ describe('issuing a pass', () => {
     ]);
     $(sheet(), '[data-days="7"]').click();
     const date = ($(sheet(), '.lp-date-in') as HTMLInputElement).value;
-    expect(date).toBe(addDaysText(new Date(), 7));
+    expect(date).toBe('2027-01-12');
     expect(sheet().querySelector('[data-days].is-active')).toBeNull();
     $(sheet(), '[data-motif="Autre"]').click();
     expect(($(sheet(), '.lp-motif-in') as HTMLInputElement).value).toBe('Autre');

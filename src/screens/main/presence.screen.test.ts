@@ -250,6 +250,8 @@ describe('a roll nobody has saved yet', () => {
 
 describe('days', () => {
   test('forward past today asks for the future day and labels it with its short date', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 5, 10, 0));
     const srv = server(() => ({ body: { eleves: roll(1, 1) } }));
     const { root } = open();
     await settle();
@@ -257,10 +259,8 @@ describe('days', () => {
     click($(root, '[data-step="1"]'));
     click($(root, '[data-step="1"]'));
     await settle();
-    const t = new Date();
-    const later = new Date(t.getFullYear(), t.getMonth(), t.getDate() + 2);
-    const iso = `${later.getFullYear()}-${String(later.getMonth() + 1).padStart(2, '0')}-${String(later.getDate()).padStart(2, '0')}`;
-    expect(srv.of('GET', 'presence').at(-1)!.query.date).toBe(iso);
+    const later = new Date(2027, 0, 7);
+    expect(srv.of('GET', 'presence').at(-1)!.query.date).toBe('2027-01-07');
     expect(text(root, '[data-slot="day"]')).toBe(
       later.toLocaleDateString('fr-FR', { weekday: 'short', day: 'numeric', month: 'short' }),
     );

@@ -142,7 +142,13 @@ const RECUS = [
 ];
 
 describe('staff view', () => {
-  beforeEach(() => signIn('Secretaire'));
+  // Today and this month are those of a set Tuesday, not the machine's.
+  const NOW = new Date(2027, 0, 5, 10, 0);
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(NOW);
+    signIn('Secretaire');
+  });
 
   test("opens on today's receipts: count and total, rows in order, cashier chips", async () => {
     serve({
@@ -155,7 +161,7 @@ describe('staff view', () => {
       },
     });
     const { root } = await open();
-    const today = periods(new Date())[0].debut;
+    const today = periods(NOW)[0].debut;
     expect(calls('recus')).toEqual([{ debut: today, fin: today, q: '', idUtilisateur: '' }]);
     expect(text(root.querySelector('.sh-sub'))).toBe(`2 reçus · 75${NN}000 Ar`);
     expect(text(root.querySelector('.rcs-summary'))).toContain(`2 reçus 75${NN}000 Ar`);
@@ -182,7 +188,7 @@ describe('staff view', () => {
       'journal/utilisateurs': { utilisateurs: [{ IDUTILISATEUR: 6, PSEUDOUTILISATEUR: 'c2' }] },
     });
     const { root } = await open();
-    const [, mois] = periods(new Date());
+    const [, mois] = periods(NOW);
     (root.querySelector('.rcs-periods [data-value="mois"]') as HTMLElement).click();
     await flush();
     expect(calls('recus').at(-1)).toMatchObject({ debut: mois.debut, fin: mois.fin });
