@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { isTokenExpired } from './auth';
 import { firstStartScript, type FirstStartPlan } from './firstStart';
 
 function tabRow(routes: string[]): string {
@@ -351,6 +352,24 @@ describe("a signed-in start's tab bar", () => {
     new Function(firstStartScript(PLAN))();
     expect(bar().hidden).toBe(true);
     expect(bar().childElementCount).toBe(0);
+  });
+
+  // The page reads a token's expiry with its own copy of the app's rule: the two must agree.
+  test.each([
+    ['expired', tokenFor({ exp: NOW_S - 60 })],
+    ['live', tokenFor({ exp: NOW_S + 60 })],
+    ['without expiry', tokenFor({ sub: 1 })],
+    ['with an expiry that is no number', tokenFor({ exp: '99' })],
+    ['with a payload that is null', tokenFor(null)],
+    ['unreadable', 'x.y'],
+  ])('a token %s: the bar is drawn exactly when the app keeps the session', (_case, token) => {
+    localStorage.setItem(
+      'kelvane_session',
+      JSON.stringify({ token, user: { typeUtilisateur: 'Secretaire' } }),
+    );
+    location.hash = '#/eleves';
+    new Function(firstStartScript(PLAN))();
+    expect(bar().hidden).toBe(isTokenExpired(token));
   });
 });
 
